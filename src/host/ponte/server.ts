@@ -1,0 +1,353 @@
+// The bridge server: the window's only way into the host. Loopback only, a
+// per-launch secret on every request, Origin and Host checked (no other page,
+// site or DNS-rebound name may drive the host), no CORS.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  type FallimentoPonte,
+  INTESTAZIONE_SEGRETO,
+  leggiMessaggio,
+  type MessaggioGiu,
+  type MessaggioSu,
+  PARAMETRO_SEGRETO,
+  PERCORSO_WS,
+} from "../../ponte/messaggi";
+
+/** Something the window mirrors: it announces changes, and gives its current value. */
+export interface SorgenteParte {
+  ascolta(fn: () => void): () => void;
+  valore(): unknown;
+  /** A counter that changes only when the value changes; without it every announcement counts. */
+  versione?(): number;
+}
+
+/** Handler of an HTTP route under a prefix; the secret has already been checked. */
+export type GestoreRotta = (req: IncomingMessage, res: ServerResponse, resto: string) => void | Promise<void>;
+
+export interface OpzioniPonte {
+  /** Folder of the built window (index.html and its assets). */
+  cartellaUi?: string;
+  /** Milliseconds between snapshots at most: coalesces bursts of announcements. */
+  intervallo?: number;
+  segreto?: string;
+}
+
+interface StatoParte {
+  sorgente: SorgenteParte;
+  contatore: number;
+  smetti: () => void;
+}
+
+interface Connessione {
+  socket: WebSocket;
+  inviate: Map<string, number>;
+  numero: number;
+}
+
+const TIPI: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".map": "application/json",
+};
+
+export function fallimentoDa(e: unknown): FallimentoPonte {
+  if (
+    e &&
+    typeof e === "object" &&
+    "messaggio" in e &&
+    typeof (e as { messaggio: unknown }).messaggio === "string"
+  ) {
+    const x = e as { messaggio: string; stato?: unknown; corpo?: unknown };
+    return {
+      messaggio: x.messaggio,
+      stato: typeof x.stato === "number" ? x.stato : 0,
+      corpo: x.corpo && typeof x.corpo === "object" ? (x.corpo as Record<string, unknown>) : null,
+    };
+  }
+  if (e instanceof Error) return { messaggio: e.message, stato: 0, corpo: null };
+  return { messaggio: String(e), stato: 0, corpo: null };
+}
+
+export class PonteHost {
+  readonly segreto: string;
+  private _server: Server;
+  private _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private _parti = new Map<string, StatoParte>();
+  private _oggetti = new Map<string, { oggetto: object; metodi: Set<string> }>();
+  private _rotte = new Map<string, GestoreRotta>();
+  private _connessioni = new Set<Connessione>();
+  private _tick: NodeJS.Timeout | null = null;
+  private _porta = 0;
+  private readonly _intervallo: number;
+  private readonly _cartellaUi: string | undefined;
+
+  constructor(opzioni: OpzioniPonte = {}) {
+    this.segreto = opzioni.segreto ?? randomBytes(24).toString("base64url");
+    this._intervallo = opzioni.intervallo ?? 16;
+    this._cartellaUi = opzioni.cartellaUi;
+    this._server = createServer((req, res) => {
+      this._richiesta(req, res).catch((e) => {
+        if (!res.headersSent) {
+          res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+          res.end(fallimentoDa(e).messaggio);
+        } else res.destroy();
+      });
+    });
+    this._server.on("upgrade", (req, socket, testa) => {
+      const url = this._url(req);
+      if (!url || url.pathname !== PERCORSO_WS || !this._ammesso(req, url, true)) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      this._wss.handleUpgrade(req, socket, testa, (ws) => this._nuovaConnessione(ws));
+    });
+  }
+
+  get porta(): number {
+    return this._porta;
+  }
+
+  get origine(): string {
+    return `http://127.0.0.1:${this._porta}`;
+  }
+
+  /** The address a window opens: the secret travels once in the query, then in a cookie. */
+  get indirizzoFinestra(): string {
+    return `${this.origine}/?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.segreto)}`;
+  }
+
+  get numeroFinestre(): number {
+    return this._connessioni.size;
+  }
+
+  async avvia(porta = 0): Promise<void> {
+    await new Promise<void>((ok, ko) => {
+      this._server.once("error", ko);
+      this._server.listen(porta, "127.0.0.1", () => {
+        this._server.off("error", ko);
+        ok();
+      });
+    });
+    this._porta = (this._server.address() as AddressInfo).port;
+  }
+
+  async chiudi(): Promise<void> {
+    if (this._tick) clearTimeout(this._tick);
+    this._tick = null;
+    for (const p of this._parti.values()) p.smetti();
+    for (const c of this._connessioni) c.socket.terminate();
+    this._connessioni.clear();
+    this._wss.close();
+    this._server.closeAllConnections?.();
+    await new Promise<void>((ok) => this._server.close(() => ok()));
+  }
+
+  /** Mirrors a source into every window under `nome`. */
+  registraParte(nome: string, sorgente: SorgenteParte): void {
+    this._parti.get(nome)?.smetti();
+    const stato: StatoParte = { sorgente, contatore: 0, smetti: () => {} };
+    stato.smetti = sorgente.ascolta(() => {
+      stato.contatore++;
+      this._programma();
+    });
+    this._parti.set(nome, stato);
+    this._programma();
+  }
+
+  /** Lets windows call the listed methods of `oggetto` as `su`. */
+  registraOggetto(su: string, oggetto: object, metodi: readonly string[]): void {
+    this._oggetti.set(su, { oggetto, metodi: new Set(metodi) });
+  }
+
+  /** An HTTP route under `/prefisso/…` (files, thumbnails, staging). */
+  registraRotta(prefisso: string, gestore: GestoreRotta): void {
+    this._rotte.set(prefisso.replace(/^\/|\/$/g, ""), gestore);
+  }
+
+  /** A one-off event to every window. */
+  evento(nome: string, dati: unknown = null): void {
+    const testo = JSON.stringify({ t: "evento", nome, dati } satisfies MessaggioGiu);
+    for (const c of this._connessioni) c.socket.send(testo);
+  }
+
+  private _versione(p: StatoParte): number {
+    return p.sorgente.versione ? p.sorgente.versione() : p.contatore;
+  }
+
+  private _programma(): void {
+    if (this._tick || this._connessioni.size === 0) return;
+    this._tick = setTimeout(() => {
+      this._tick = null;
+      for (const c of this._connessioni) this._invia(c);
+    }, this._intervallo);
+  }
+
+  private _invia(c: Connessione): void {
+    const parti: Record<string, { versione: number; valore: unknown }> = {};
+    let qualcosa = false;
+    for (const [nome, p] of this._parti) {
+      const v = this._versione(p);
+      if (c.inviate.get(nome) === v) continue;
+      parti[nome] = { versione: v, valore: p.sorgente.valore() ?? null };
+      c.inviate.set(nome, v);
+      qualcosa = true;
+    }
+    if (!qualcosa || c.socket.readyState !== c.socket.OPEN) return;
+    c.numero++;
+    c.socket.send(JSON.stringify({ t: "istantanea", numero: c.numero, parti } satisfies MessaggioGiu));
+  }
+
+  private _nuovaConnessione(ws: WebSocket): void {
+    const c: Connessione = { socket: ws, inviate: new Map(), numero: 0 };
+    this._connessioni.add(c);
+    ws.on("close", () => this._connessioni.delete(c));
+    ws.on("error", () => ws.terminate());
+    ws.on("message", (dati) => {
+      const m = leggiMessaggio<MessaggioSu>(String(dati));
+      if (!m || m.t !== "chiama" || typeof m.id !== "number") return;
+      void this._chiama(c, m);
+    });
+    this._invia(c);
+  }
+
+  private async _chiama(c: Connessione, m: MessaggioSu): Promise<void> {
+    let risposta: MessaggioGiu;
+    try {
+      const voce = this._oggetti.get(String(m.su));
+      const metodo = String(m.metodo);
+      if (!voce || !voce.metodi.has(metodo)) throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
+      const fn = (voce.oggetto as Record<string, unknown>)[metodo];
+      if (typeof fn !== "function") throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
+      const argomenti = Array.isArray(m.argomenti) ? m.argomenti : [];
+      const valore = await fn.apply(voce.oggetto, argomenti);
+      risposta = { t: "risposta", id: m.id, ok: true, valore: valore === undefined ? null : valore };
+    } catch (e) {
+      risposta = { t: "risposta", id: m.id, ok: false, errore: fallimentoDa(e) };
+    }
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(risposta));
+    // A call usually changes state: let the snapshot follow the answer promptly.
+    this._programma();
+  }
+
+  private _url(req: IncomingMessage): URL | null {
+    try {
+      return new URL(req.url ?? "/", this.origine);
+    } catch {
+      return null;
+    }
+  }
+
+  private _segretoValido(dato: string | undefined | null): boolean {
+    if (!dato) return false;
+    const a = Buffer.from(dato);
+    const b = Buffer.from(this.segreto);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private get _nomeCookie(): string {
+    return `nuvora_${this._porta}`;
+  }
+
+  private _cookie(req: IncomingMessage): string | null {
+    for (const pezzo of (req.headers.cookie ?? "").split(";")) {
+      const [k, ...v] = pezzo.trim().split("=");
+      if (k === this._nomeCookie) return v.join("=");
+    }
+    return null;
+  }
+
+  /** Host must name this server exactly; Origin, when sent (always for WebSocket), must be ours. */
+  private _ammesso(req: IncomingMessage, url: URL, websocket: boolean): boolean {
+    const host = req.headers.host ?? "";
+    if (host !== `127.0.0.1:${this._porta}` && host !== `localhost:${this._porta}`) return false;
+    const origin = req.headers.origin;
+    if (websocket || origin !== undefined) {
+      if (origin !== `http://127.0.0.1:${this._porta}` && origin !== `http://localhost:${this._porta}`)
+        return false;
+    }
+    const dato =
+      url.searchParams.get(PARAMETRO_SEGRETO) ?? req.headers[INTESTAZIONE_SEGRETO] ?? this._cookie(req);
+    return this._segretoValido(Array.isArray(dato) ? dato[0] : dato);
+  }
+
+  private async _richiesta(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = this._url(req);
+    res.setHeader("x-content-type-options", "nosniff");
+    res.setHeader("referrer-policy", "no-referrer");
+    if (!url || !this._ammesso(req, url, false)) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Accesso negato.");
+      return;
+    }
+    if (url.searchParams.has(PARAMETRO_SEGRETO)) {
+      res.setHeader("set-cookie", `${this._nomeCookie}=${this.segreto}; HttpOnly; SameSite=Strict; Path=/`);
+    }
+    const [primo, ...resto] = url.pathname.replace(/^\//, "").split("/");
+    const rotta = this._rotte.get(primo ?? "");
+    if (rotta) {
+      await rotta(req, res, decodeURIComponent(resto.join("/")));
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    await this._statico(url.pathname, res);
+  }
+
+  private async _statico(percorso: string, res: ServerResponse): Promise<void> {
+    if (!this._cartellaUi) {
+      res.writeHead(404).end();
+      return;
+    }
+    const radice = normalize(this._cartellaUi);
+    let relativo: string;
+    try {
+      relativo = decodeURIComponent(percorso);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (relativo === "/" || relativo === "") relativo = "/index.html";
+    const file = normalize(join(radice, relativo));
+    if (file !== radice && !file.startsWith(radice + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      info = await stat(file);
+      if (!info.isFile()) throw new Error();
+    } catch {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Non trovato.");
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": TIPI[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": info.size,
+      "cache-control": relativo === "/index.html" ? "no-store" : "max-age=3600",
+      "content-security-policy":
+        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; worker-src 'self' blob:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
+    });
+    createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
+  }
+}

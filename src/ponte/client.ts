@@ -1,0 +1,134 @@
+// The window's side of the bridge: keeps the latest parts, reconnects by itself,
+// and turns calls into promises that fail with ErroreApi.
+
+import { ErroreApi } from "../modelli/errore_api";
+import {
+  leggiMessaggio,
+  type MessaggioChiama,
+  type MessaggioGiu,
+  PARAMETRO_SEGRETO,
+  PERCORSO_WS,
+} from "./messaggi";
+
+type Ascoltatore = () => void;
+
+export interface OpzioniClient {
+  /** Address of the host, e.g. "http://127.0.0.1:1234". */
+  origine: string;
+  segreto: string;
+  /** Factory for tests; defaults to the browser's WebSocket. */
+  creaSocket?: (url: string) => WebSocket;
+  attesaRiconnessione?: number;
+}
+
+export class ClientPonte {
+  private _parti: Record<string, unknown> = {};
+  private _versioni: Record<string, number> = {};
+  private _numero = 0;
+  private _ascoltatori = new Set<Ascoltatore>();
+  private _eventi = new Set<(nome: string, dati: unknown) => void>();
+  private _attese = new Map<number, { ok: (v: unknown) => void; ko: (e: unknown) => void }>();
+  private _prossimoId = 1;
+  private _socket: WebSocket | null = null;
+  private _chiuso = false;
+  private _connesso = false;
+  /** Grows at every change: the snapshot identity for useSyncExternalStore. */
+  private _revisione = 0;
+
+  constructor(private readonly opzioni: OpzioniClient) {}
+
+  get connesso(): boolean {
+    return this._connesso;
+  }
+
+  get revisione(): number {
+    return this._revisione;
+  }
+
+  parte<T>(nome: string): T | undefined {
+    return this._parti[nome] as T | undefined;
+  }
+
+  ascolta(fn: Ascoltatore): () => void {
+    this._ascoltatori.add(fn);
+    return () => this._ascoltatori.delete(fn);
+  }
+
+  suEvento(fn: (nome: string, dati: unknown) => void): () => void {
+    this._eventi.add(fn);
+    return () => this._eventi.delete(fn);
+  }
+
+  connetti(): void {
+    if (this._chiuso) return;
+    const ws = this.opzioni.origine.replace(/^http/, "ws");
+    const url = `${ws}${PERCORSO_WS}?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.opzioni.segreto)}`;
+    const socket = this.opzioni.creaSocket ? this.opzioni.creaSocket(url) : new WebSocket(url);
+    this._socket = socket;
+    socket.onopen = () => {
+      this._connesso = true;
+      this._cambia();
+    };
+    socket.onmessage = (ev) => this._ricevi(String(ev.data));
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      const eraConnesso = this._connesso;
+      this._connesso = false;
+      // The host restarted or went away: forget its state so the window shows the logo page.
+      this._parti = {};
+      this._versioni = {};
+      this._numero = 0;
+      for (const [, a] of this._attese) a.ko(new ErroreApi("Connessione interrotta. Riprova.", 0));
+      this._attese.clear();
+      if (eraConnesso) this._cambia();
+      if (!this._chiuso) setTimeout(() => this.connetti(), this.opzioni.attesaRiconnessione ?? 500);
+    };
+  }
+
+  chiudi(): void {
+    this._chiuso = true;
+    this._socket?.close();
+  }
+
+  chiama<T = unknown>(su: string, metodo: string, ...argomenti: unknown[]): Promise<T> {
+    const socket = this._socket;
+    if (!socket || !this._connesso) {
+      return Promise.reject(new ErroreApi("Connessione interrotta. Riprova.", 0));
+    }
+    const id = this._prossimoId++;
+    const msg: MessaggioChiama = { t: "chiama", id, su, metodo, argomenti };
+    return new Promise<T>((ok, ko) => {
+      this._attese.set(id, { ok: ok as (v: unknown) => void, ko });
+      socket.send(JSON.stringify(msg));
+    });
+  }
+
+  private _ricevi(testo: string): void {
+    const m = leggiMessaggio<MessaggioGiu>(testo);
+    if (!m) return;
+    if (m.t === "istantanea") {
+      if (m.numero <= this._numero) return;
+      this._numero = m.numero;
+      for (const [nome, p] of Object.entries(m.parti)) {
+        if ((this._versioni[nome] ?? -1) > p.versione) continue;
+        this._versioni[nome] = p.versione;
+        this._parti[nome] = p.valore;
+      }
+      this._cambia();
+    } else if (m.t === "risposta") {
+      const a = this._attese.get(m.id);
+      if (!a) return;
+      this._attese.delete(m.id);
+      if (m.ok) a.ok(m.valore);
+      else a.ko(new ErroreApi(m.errore.messaggio, m.errore.stato, m.errore.corpo));
+    } else if (m.t === "evento") {
+      for (const fn of [...this._eventi]) fn(m.nome, m.dati);
+    }
+  }
+
+  private _cambia(): void {
+    this._revisione++;
+    for (const fn of [...this._ascoltatori]) fn();
+  }
+}

@@ -1,0 +1,42 @@
+// The window's one bridge client and the React hooks that read it.
+
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { ClientPonte } from "../ponte/client";
+import { PARAMETRO_SEGRETO } from "../ponte/messaggi";
+
+/** The client of this window: the secret comes from the address the host opened. */
+export function creaClienteFinestra(): ClientPonte {
+  const param = new URLSearchParams(window.location.search).get(PARAMETRO_SEGRETO) ?? "";
+  if (param) sessionStorage.setItem("nuvora-segreto", param);
+  const segreto = param || sessionStorage.getItem("nuvora-segreto") || "";
+  return new ClientPonte({ origine: window.location.origin, segreto });
+}
+
+const ContestoPonte = createContext<ClientPonte | null>(null);
+
+export function FornitorePonte({ client, children }: { client: ClientPonte; children: ReactNode }) {
+  return <ContestoPonte.Provider value={client}>{children}</ContestoPonte.Provider>;
+}
+
+export function usaPonte(): ClientPonte {
+  const c = useContext(ContestoPonte);
+  if (!c) throw new Error("FornitorePonte mancante");
+  return c;
+}
+
+/** The latest value of one snapshot part ("app", "elenco", "blocco", …); re-renders when it changes. */
+export function usaParte<T>(nome: string): T | undefined {
+  const c = usaPonte();
+  return useSyncExternalStore(
+    (fn) => c.ascolta(fn),
+    () => c.parte<T>(nome),
+  );
+}
+
+export function usaConnesso(): boolean {
+  const c = usaPonte();
+  return useSyncExternalStore(
+    (fn) => c.ascolta(fn),
+    () => c.connesso,
+  );
+}
