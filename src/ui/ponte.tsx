@@ -18,25 +18,30 @@ export function FornitorePonte({ client, children }: { client: ClientPonte; chil
   return <ContestoPonte.Provider value={client}>{children}</ContestoPonte.Provider>;
 }
 
-export function usaPonte(): ClientPonte {
+export function usePonte(): ClientPonte {
   const c = useContext(ContestoPonte);
   if (!c) throw new Error("FornitorePonte mancante");
   return c;
 }
 
 /** The latest value of one snapshot part ("app", "elenco", "blocco", …); re-renders when it changes. */
-export function usaParte<T>(nome: string): T | undefined {
-  const c = usaPonte();
+export function useParte<T>(nome: string): T | undefined {
+  const c = usePonte();
   return useSyncExternalStore(
     (fn) => c.ascolta(fn),
     () => c.parte<T>(nome),
   );
 }
 
-export function usaConnesso(): boolean {
-  const c = usaPonte();
+export function useConnesso(): boolean {
+  const c = usePonte();
   return useSyncExternalStore(
     (fn) => c.ascolta(fn),
     () => c.connesso,
   );
 }
+
+// Italian spellings of the same hooks.
+export const usaPonte = usePonte;
+export const usaParte = useParte;
+export const usaConnesso = useConnesso;
