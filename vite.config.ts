@@ -6,5 +6,5 @@ export default defineConfig({
   base: "./",
   publicDir: "pubblico",
   plugins: [react()],
-  build: { outDir: "../../dist/ui", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: { outDir: "../../dist/ui", assetsDir: "_app", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });

@@ -203,7 +203,7 @@ describe("snapshots and calls", () => {
     c.connetti();
     await attendi(() => c.connesso);
     expect(await c.chiama("app", "somma", 2, 3)).toBe(5);
-    const e = await c.chiama("app", "rompi").catch((x) => x);
+    const e = (await c.chiama("app", "rompi").catch((x: unknown) => x)) as ErroreApi;
     expect(e).toBeInstanceOf(ErroreApi);
     expect(e).toMatchObject({ messaggio: "Sessione scaduta.", stato: 401 });
     expect(e.corpo).toEqual({ success: false, message: "Sessione scaduta." });
@@ -213,7 +213,7 @@ describe("snapshots and calls", () => {
       ["app", "constructor"],
       ["altro", "somma"],
     ]) {
-      const x = await c.chiama(su!, metodo!).catch((y) => y);
+      const x = (await c.chiama(su!, metodo!).catch((y: unknown) => y)) as ErroreApi;
       expect(x).toBeInstanceOf(ErroreApi);
       expect(x.stato).toBe(0);
     }

@@ -1,0 +1,71 @@
+// `npm start`: the program, on the embedded demo server when no server is configured.
+
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { cartellaDatiHost } from "./cartelle";
+
+const radiceProgetto = fileURLToPath(new URL("../..", import.meta.url));
+
+function configurato(): boolean {
+  return ["NUVORA_TORVENA", "NUVORA_QUADREL", "NUVORA_WEBAPP"].some(
+    (k) => (process.env[k] ?? "").trim() !== "",
+  );
+}
+
+/** Starts the demo server as a child and gives its address. */
+async function avviaBancoDemo(): Promise<{ indirizzo: string; ferma: () => void } | null> {
+  const ingresso = join(radiceProgetto, "banco", "main.ts");
+  if (!existsSync(ingresso)) return null;
+  const figlio = spawn(process.execPath, ["--import", "tsx", ingresso], {
+    cwd: radiceProgetto,
+    env: { ...process.env, BANCO_DATI: process.env.BANCO_DATI ?? join(cartellaDatiHost, "banco") },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const righe = createInterface({ input: figlio.stdout! });
+  const indirizzo = await new Promise<string | null>((ok) => {
+    righe.on("line", (riga) => {
+      const m = /^banco: (http:\/\/127\.0\.0\.1:\d+)/.exec(riga);
+      if (m) ok(m[1]!);
+      else console.log(riga);
+    });
+    figlio.on("exit", () => ok(null));
+  });
+  if (!indirizzo) return null;
+  console.log(`banco: ${indirizzo}`);
+  return { indirizzo, ferma: () => figlio.kill() };
+}
+
+async function principale(): Promise<void> {
+  const { delegaAllIstanzaAttiva } = await import("./delega");
+  if (await delegaAllIstanzaAttiva()) return;
+  let ferma: (() => void) | undefined;
+  if (!configurato()) {
+    const banco = await avviaBancoDemo();
+    if (banco) {
+      process.env.NUVORA_TORVENA = banco.indirizzo;
+      process.env.NUVORA_QUADREL = banco.indirizzo;
+      process.env.NUVORA_WEBAPP = banco.indirizzo;
+      ferma = banco.ferma;
+    } else {
+      console.warn("Nuvora: server dimostrativo non disponibile.");
+    }
+  }
+  // The addresses are read once, when the host's modules load: only now.
+  const { avviaHost } = await import("./main");
+  const host = await avviaHost();
+  const esci = async () => {
+    await host.chiudi();
+    ferma?.();
+    process.exit(0);
+  };
+  process.on("SIGINT", esci);
+  process.on("SIGTERM", esci);
+}
+
+principale().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

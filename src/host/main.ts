@@ -1,0 +1,107 @@
+// Program start: bridge, lock settings, window, notifications, state, update.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { cartellaDatiHost } from "./cartelle";
+import { apriFinestra } from "./finestra";
+import { leggiIstanza, PERCORSO_ISTANZA, scriviIstanza } from "./istanza";
+import { PonteHost } from "./ponte/server";
+import { AggiornamentoMinimo, AppMinima, BloccoMinimo, NotificheMinime } from "./sostituti";
+
+export const cartellaUi = fileURLToPath(new URL("../../dist/ui", import.meta.url));
+
+export interface Host {
+  ponte: PonteHost;
+  chiudi(): Promise<void>;
+}
+
+import { senzaFinestra } from "./delega";
+
+function mostraFinestra(ponte: PonteHost, profilo: string): void {
+  if (senzaFinestra()) console.log(`Nuvora: ${ponte.indirizzoFinestra}`);
+  else apriFinestra(ponte.indirizzoFinestra, profilo);
+}
+
+/**
+ * A restarted host takes the port and secret of the previous one when it can, so
+ * windows still open reconnect by themselves; otherwise a fresh port and secret.
+ */
+async function apriPonte(cartella: string): Promise<PonteHost> {
+  const prima = await leggiIstanza(cartella);
+  if (prima) {
+    const ponte = new PonteHost({ cartellaUi, segreto: prima.segreto });
+    try {
+      await ponte.avvia(prima.porta);
+      return ponte;
+    } catch {
+      await ponte.chiudi().catch(() => {});
+    }
+  }
+  const ponte = new PonteHost({ cartellaUi });
+  await ponte.avvia(0);
+  return ponte;
+}
+
+export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
+  if (!existsSync(join(cartellaUi, "index.html"))) {
+    console.warn("Nuvora: la finestra non è compilata; eseguire prima `npm run build:ui`.");
+  }
+  // 1. The UI bindings: the bridge that serves the window.
+  const ponte = await apriPonte(cartella);
+  const profilo = join(cartella, "finestra");
+
+  const app = new AppMinima();
+  const blocco = new BloccoMinimo();
+  const notifiche = new NotificheMinime();
+
+  ponte.registraParte("app", {
+    ascolta: (fn) => app.ascolta(fn),
+    valore: () => ({ pronto: app.pronto, utente: app.utente }),
+  });
+  ponte.registraParte("blocco", {
+    ascolta: (fn) => blocco.ascolta(fn),
+    valore: () => ({ attivo: blocco.attivo, minuti: blocco.minuti, bloccato: blocco.bloccato }),
+  });
+  ponte.registraRotta(PERCORSO_ISTANZA, (req, res) => {
+    if (req.method !== "POST") {
+      res.writeHead(405).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", ponte.origine);
+    if (url.searchParams.get("finestra") === "1") apriFinestra(ponte.indirizzoFinestra, profilo);
+    res
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify({ indirizzo: ponte.indirizzoFinestra }));
+  });
+  await scriviIstanza(cartella, {
+    porta: ponte.porta,
+    segreto: ponte.segreto,
+    pid: process.pid,
+  });
+
+  // 2. The lock settings, before anything is shown.
+  await blocco.carica();
+  // 3. The root: the window shows the logo page until the state is ready.
+  mostraFinestra(ponte, profilo);
+  // 4. Local notifications, without waiting.
+  void notifiche.avvia().catch(() => {});
+  // 5. The application state.
+  await app.avvia();
+  // 6. The shared update object.
+  const aggiornamento = new AggiornamentoMinimo();
+  ponte.registraParte("aggiornamento", {
+    ascolta: (fn) => aggiornamento.ascolta(fn),
+    valore: () => ({ stato: aggiornamento.stato }),
+  });
+
+  let chiuso = false;
+  return {
+    ponte,
+    async chiudi() {
+      if (chiuso) return;
+      chiuso = true;
+      await ponte.chiudi();
+    },
+  };
+}

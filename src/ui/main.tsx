@@ -1,0 +1,16 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { creaClienteFinestra, FornitorePonte } from "./ponte";
+import { NuvoraApp } from "./radice/NuvoraApp";
+import { schermate } from "./radice/schermate";
+
+const client = creaClienteFinestra();
+client.connetti();
+
+createRoot(document.getElementById("radice")!).render(
+  <StrictMode>
+    <FornitorePonte client={client}>
+      <NuvoraApp schermate={schermate} />
+    </FornitorePonte>
+  </StrictMode>,
+);
