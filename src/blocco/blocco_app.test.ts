@@ -87,7 +87,8 @@ describe("BloccoApp clock", () => {
   });
 
   it("runs no clock with the lock off or with 0 minutes", async () => {
-    for (const pref of [{}, { blocco_attivo: true, blocco_minuti: 0 }]) {
+    const casi: Record<string, boolean | number>[] = [{}, { blocco_attivo: true, blocco_minuti: 0 }];
+    for (const pref of casi) {
       const { b, orologio } = crea(pref);
       await b.carica();
       expect(orologio.timerAttivi).toBe(0);
