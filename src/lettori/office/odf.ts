@@ -1,0 +1,113 @@
+// OpenDocument reader (text, spreadsheet, presentation), from content.xml.
+import { documento, intero, rettangolo, vuoto } from "./comuni";
+import { MASSIMO_BLOCCHI } from "./docx";
+import type { BloccoTesto, Diapositiva, DocumentoOffice, Foglio } from "./modello";
+import { MASSIMO_COLONNE, MASSIMO_RIGHE } from "./xlsx";
+import { analizzaXml, type Elemento, nomeLocale } from "./xml";
+import type { ArchivioZip } from "./zip";
+
+/** Text nodes in order, a tab for each tab element; other elements add nothing of their own. */
+export function testoParagrafo(el: Elemento): string {
+  let r = "";
+  for (const n of el.nodi()) {
+    if (typeof n === "string") r += n;
+    else if (nomeLocale(n.nome) === "tab") r += "\t";
+  }
+  return r;
+}
+
+function testoCella(cella: Elemento): string {
+  return cella.elementi("text:p").map(testoParagrafo).join("\n");
+}
+
+export function leggiOdf(zip: ArchivioZip, estensione: "odt" | "ods" | "odp"): DocumentoOffice {
+  const fonte = zip.apri("content.xml");
+  if (!fonte) throw new Error("documento OpenDocument senza contenuto");
+  const { documento: d } = analizzaXml(fonte, "content.xml", potatura(estensione));
+  if (estensione === "ods") return documento("fogli", { fogli: d.discendenti("table:table").map(foglio) });
+  if (estensione === "odp")
+    return documento("diapositive", { diapositive: d.discendenti("draw:page").map(pagina) });
+  return testo(d);
+}
+
+function foglio(tabella: Elemento): Foglio {
+  const righe: string[][] = [];
+  for (const tr of tabella.discendenti("table:table-row")) {
+    if (righe.length >= MASSIMO_RIGHE) break;
+    const riga: string[] = [];
+    for (const tc of tr.elementi("table:table-cell")) {
+      if (riga.length >= MASSIMO_COLONNE) break;
+      const ripetuta = intero(tc.attributo("table:number-columns-repeated")) ?? 1;
+      const volte = Math.min(MASSIMO_COLONNE, Math.max(1, ripetuta));
+      const t = testoCella(tc);
+      for (let k = 0; k < volte && riga.length < MASSIMO_COLONNE; k++) riga.push(t);
+    }
+    righe.push(riga);
+  }
+  return { nome: tabella.attributo("table:name") ?? "Foglio", righe: rettangolo(righe) };
+}
+
+function pagina(p: Elemento): Diapositiva {
+  const righe = p
+    .discendenti("text:p")
+    .map(testoParagrafo)
+    .filter((r) => !vuoto(r));
+  return { titolo: righe[0] ?? "", righe: righe.slice(1) };
+}
+
+function testo(d: Elemento): DocumentoOffice {
+  const corpo = d.primoDiscendente("office:text");
+  const blocchi: BloccoTesto[] = [];
+  if (!corpo) return documento("testo", { blocchi });
+  for (const n of corpo.nodi()) {
+    if (blocchi.length >= MASSIMO_BLOCCHI) break;
+    if (typeof n === "string") continue;
+    if (n.nome === "text:h") {
+      const livello = intero(n.attributo("text:outline-level")) ?? 1;
+      blocchi.push({
+        testo: testoParagrafo(n),
+        livello: Math.min(3, Math.max(1, livello)),
+        elenco: false,
+        tabella: null,
+      });
+    } else if (n.nome === "text:p" && n.padre?.nome !== "table:table-cell") {
+      const elenco = n.antenati().some((a) => a.nome === "text:list-item");
+      blocchi.push({ testo: testoParagrafo(n), livello: 0, elenco, tabella: null });
+    } else if (n.nome === "table:table") {
+      const righe = n
+        .discendenti("table:table-row")
+        .map((tr) => tr.elementi("table:table-cell").map(testoCella));
+      blocchi.push({ testo: "", livello: 0, elenco: false, tabella: rettangolo(righe) });
+    }
+  }
+  return documento("testo", { blocchi });
+}
+
+/**
+ * Keeps the tree small for big spreadsheets: a row that no enclosing table will read (each already
+ * holds its maximum of rows) is dropped as soon as it ends, unless it holds a table of its own.
+ */
+function potatura(estensione: string) {
+  if (estensione !== "ods") return {};
+  const contate = new Map<Elemento, number>();
+  const serve = new Set<Elemento>();
+  return {
+    alAprire: (el: Elemento) => {
+      if (el.nome === "table:table") contate.set(el, 0);
+      else if (el.nome === "table:table-row") {
+        for (let p = el.padre; p; p = p.padre) {
+          const n = contate.get(p);
+          if (n === undefined) continue;
+          contate.set(p, n + 1);
+          if (n < MASSIMO_RIGHE) serve.add(el);
+        }
+      }
+      return false;
+    },
+    alChiudere: (el: Elemento) => {
+      if (el.nome === "table:table-row" && !serve.has(el) && !el.primoDiscendente("table:table")) el.stacca();
+      else serve.delete(el);
+      return false;
+    },
+  };
+}
