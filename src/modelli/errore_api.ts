@@ -6,8 +6,13 @@ export class ErroreApi extends Error {
   readonly stato: number;
   readonly corpo: Record<string, unknown> | null;
 
-  constructor(messaggio: string, stato = 0, corpo: Record<string, unknown> | null = null) {
-    super(messaggio);
+  constructor(
+    messaggio: string,
+    stato = 0,
+    corpo: Record<string, unknown> | null = null,
+    opzioni?: { cause?: unknown },
+  ) {
+    super(messaggio, opzioni);
     this.name = "ErroreApi";
     this.messaggio = messaggio;
     this.stato = stato;

@@ -1,0 +1,738 @@
+// Client of the app API of the Torvena server: one POST endpoint that takes the operation in the
+// query parameter "path" and a JSON body, and answers with the envelope success/data/message.
+// Also the chunked uploads and streamed downloads, and the content fingerprint.
+
+import { createHash } from "node:crypto";
+import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import type { Dispatcher } from "undici";
+import { indirizzoTorvena } from "../impostazioni";
+import { ErroreApi } from "../modelli/errore_api";
+import {
+  _in,
+  _mappa,
+  _numero,
+  _oggetti,
+  _t,
+  AssegnazioneCloud,
+  ClienteBreve,
+  CloudCollegato,
+  Dettaglio,
+  Elenco,
+  type Mappa,
+  Nodo,
+  rispostaNonValida,
+  Spazio,
+  TipoCloud,
+  Utente,
+} from "../modelli/modelli";
+import { clientComune, GuastoTrasporto, richiediFlusso, richiediIntera, type TipoGuasto } from "./client";
+
+export type Avanzamento = (fatti: number, totale: number) => void;
+
+export interface OpzioniNuvoraApi {
+  /** Base address of the Torvena server, without trailing slash. */
+  indirizzo?: string;
+  client?: Dispatcher;
+  token?: string | null;
+  /** Unit of the pauses between chunk attempts, in ms (pauses are 1, 2, 3 units). */
+  ritardoTentativo?: number;
+  /** How to wait between chunk attempts (tests record the pauses here). */
+  attendi?: (ms: number) => Promise<void>;
+}
+
+export interface OpzioniCarica {
+  annullato?: () => boolean;
+  avanzamento?: Avanzamento;
+  /** Name on the server; the file's base name when not given. */
+  nome?: string;
+  /** Id of the node whose content the upload replaces. */
+  sostituisci?: number | null;
+}
+
+export interface OpzioniScarica {
+  avanzamento?: Avanzamento;
+  versione?: number | null;
+  /** Stops the download; the partial file is removed. */
+  segnale?: AbortSignal;
+}
+
+const _messaggiChiama: Record<TipoGuasto, string> = {
+  socket: "Nessuna connessione a Internet.",
+  tempo: "Il server non risponde. Riprova tra poco.",
+  altro: "Connessione interrotta. Riprova.",
+};
+const _messaggiCaricamento: Record<TipoGuasto, string> = {
+  socket: "Caricamento interrotto: nessuna connessione a Internet.",
+  tempo: "Caricamento interrotto: il server non risponde.",
+  altro: "Caricamento interrotto: la connessione si è chiusa.",
+};
+const _messaggiDownload: Record<TipoGuasto, string> = {
+  socket: "Download interrotto: nessuna connessione a Internet.",
+  tempo: "Download interrotto: il server non risponde.",
+  altro: "Download interrotto: la connessione si è chiusa.",
+};
+
+const SECONDI = 1000;
+const BLOCCO_CLOUD = 8 * 1024 * 1024;
+const BUFFER = 1 << 20;
+export const SUFFISSO_PARZIALE = ".vknuvora-parziale";
+
+function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void {
+  if (v !== null && v !== undefined) corpo[chiave] = v;
+}
+
+function _seGuasto(e: unknown, messaggi: Record<TipoGuasto, string>): unknown {
+  return e instanceof GuastoTrasporto ? new ErroreApi(messaggi[e.tipo], 0, null, { cause: e.cause }) : e;
+}
+
+function _blocco(v: unknown, predefinito: number | null): number {
+  if ((v === undefined || v === null) && predefinito !== null) return predefinito;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 1) throw rispostaNonValida("«blocco» non valido");
+  return v;
+}
+
+function _codice(e: unknown): string {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === "string" ? ` (${c})` : "";
+}
+
+function _nonLeggibile(file: string, e: unknown): ErroreApi {
+  if (e instanceof ErroreApi) return e;
+  return new ErroreApi(`Impossibile leggere «${basename(file)}»${_codice(e)}.`, 0, null, { cause: e });
+}
+
+function _nonScrivibile(file: string, e: unknown): ErroreApi {
+  return new ErroreApi(`Impossibile salvare «${basename(file)}»${_codice(e)}.`, 0, null, { cause: e });
+}
+
+/** Reads exactly `n` bytes at `posizione`; fewer only at the end of the file. */
+async function _leggi(fh: FileHandle, buf: Buffer, n: number, posizione: number): Promise<number> {
+  let letti = 0;
+  while (letti < n) {
+    const { bytesRead } = await fh.read(buf, letti, n - letti, posizione + letti);
+    if (bytesRead === 0) break;
+    letti += bytesRead;
+  }
+  return letti;
+}
+
+async function _scriviTutto(fh: FileHandle, buf: Buffer, n: number): Promise<void> {
+  let scritti = 0;
+  while (scritti < n) {
+    const { bytesWritten } = await fh.write(buf, scritti, n - scritti);
+    scritti += bytesWritten;
+  }
+}
+
+/** Lower-case hexadecimal SHA-256 of a file, read in 1 MiB blocks while the previous one is hashed. */
+export async function impronta(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  let fh: FileHandle;
+  try {
+    fh = await open(file, "r");
+  } catch (e) {
+    throw _nonLeggibile(file, e);
+  }
+  try {
+    let a = Buffer.allocUnsafe(BUFFER);
+    let b = Buffer.allocUnsafe(BUFFER);
+    let posizione = 0;
+    let lettura = fh.read(a, 0, BUFFER, posizione);
+    for (;;) {
+      const { bytesRead } = await lettura;
+      if (bytesRead === 0) break;
+      posizione += bytesRead;
+      const pieno = a;
+      lettura = fh.read(b, 0, BUFFER, posizione);
+      hash.update(bytesRead === BUFFER ? pieno : pieno.subarray(0, bytesRead));
+      a = b;
+      b = pieno;
+    }
+  } catch (e) {
+    throw _nonLeggibile(file, e);
+  } finally {
+    await fh.close();
+  }
+  return hash.digest("hex");
+}
+
+export class NuvoraApi {
+  /** Bearer token of the signed-in session; read every time headers are built. */
+  token: string | null;
+  readonly client: Dispatcher;
+  readonly indirizzo: string;
+  private readonly _ritardo: number;
+  private readonly _attendi: (ms: number) => Promise<void>;
+
+  constructor(opzioni: OpzioniNuvoraApi = {}) {
+    this.indirizzo = (opzioni.indirizzo ?? indirizzoTorvena).replace(/\/+$/, "");
+    this.client = opzioni.client ?? clientComune;
+    this.token = opzioni.token ?? null;
+    this._ritardo = opzioni.ritardoTentativo ?? 2 * SECONDI;
+    this._attendi = opzioni.attendi ?? ((ms) => new Promise((ok) => setTimeout(ok, ms)));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Transport
+
+  /** Endpoint address with "path" = the operation, then the further parameters. */
+  _uri(operazione: string, query: Record<string, string> = {}): string {
+    const q = new URLSearchParams({ path: operazione });
+    for (const [k, v] of Object.entries(query)) q.append(k, v);
+    return `${this.indirizzo}/api/app/v2/index.php?${q.toString()}`;
+  }
+
+  /** The common headers, in their order. */
+  _intestazioni(): Record<string, string> {
+    const h: Record<string, string> = {};
+    if (this.token) h["Authorization"] = `Bearer ${this.token}`;
+    h["Accept"] = "application/json";
+    h["User-Agent"] = "VelmoraNuvora/1.0 (android)";
+    return h;
+  }
+
+  /** One JSON operation; gives the "data" map of the answer. `limite` in milliseconds. */
+  async chiama(operazione: string, corpo: Mappa = {}, limite = 60 * SECONDI): Promise<Mappa> {
+    let r: { stato: number; corpo: Buffer };
+    try {
+      r = await richiediIntera({
+        metodo: "POST",
+        url: this._uri(operazione),
+        intestazioni: { ...this._intestazioni(), "Content-Type": "application/json" },
+        corpo: JSON.stringify(corpo),
+        limite,
+        client: this.client,
+      });
+    } catch (e) {
+      throw _seGuasto(e, _messaggiChiama);
+    }
+    return this._risposta(r.stato, r.corpo);
+  }
+
+  /** Reads a complete answer: the "data" map of a successful envelope, else an ErroreApi. */
+  _risposta(stato: number, corpo: Uint8Array | string): Mappa {
+    let j: unknown;
+    try {
+      const testo =
+        typeof corpo === "string" ? corpo : new TextDecoder("utf-8", { fatal: true }).decode(corpo);
+      j = JSON.parse(testo);
+    } catch {
+      j = undefined;
+    }
+    if (typeof j !== "object" || j === null || Array.isArray(j)) {
+      throw new ErroreApi(
+        stato >= 500 ? `Il server ha avuto un problema (${stato}).` : "Risposta non valida dal server.",
+        stato,
+      );
+    }
+    const busta = j as Mappa;
+    if (busta["success"] === true) {
+      const d = busta["data"];
+      return typeof d === "object" && d !== null && !Array.isArray(d) ? (d as Mappa) : {};
+    }
+    const m = busta["message"];
+    throw new ErroreApi(m === undefined || m === null ? "Operazione non riuscita." : _t(m), stato, busta);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Files and folders
+
+  async io(): Promise<{ utente: Utente; spazi: Spazio[] }> {
+    const d = await this.chiama("nuvora/io");
+    return {
+      utente: Utente.da(_mappa(d["utente"], "utente")),
+      spazi: _oggetti(d["spazi"], "spazi", Spazio.da),
+    };
+  }
+
+  /** Lists a view; "cliente_id" only goes with a space root (no folder). */
+  async elenco(
+    opz: { vista?: string; cartella?: number | null; cliente?: number | null; cerca?: string | null } = {},
+  ): Promise<Elenco> {
+    const corpo: Mappa = { vista: opz.vista ?? "cartella" };
+    _quando(corpo, "cartella_id", opz.cartella);
+    if (opz.cartella === null || opz.cartella === undefined) _quando(corpo, "cliente_id", opz.cliente);
+    _quando(corpo, "cerca", opz.cerca);
+    return Elenco.da(await this.chiama("nuvora/elenco", corpo));
+  }
+
+  async dettaglio(id: number): Promise<Dettaglio> {
+    return Dettaglio.da(await this.chiama("nuvora/nodo", { id }));
+  }
+
+  async creaCartella(nome: string, parentId?: number | null, clienteId?: number | null): Promise<Nodo> {
+    const corpo: Mappa = { nome };
+    _quando(corpo, "parent_id", parentId);
+    _quando(corpo, "cliente_id", clienteId);
+    return this._nodo(await this.chiama("nuvora/crea_cartella", corpo));
+  }
+
+  async rinomina(id: number, nome: string): Promise<Nodo> {
+    return this._nodo(await this.chiama("nuvora/rinomina", { id, nome }));
+  }
+
+  async sposta(id: number, parentId?: number | null, clienteId?: number | null): Promise<Nodo> {
+    const corpo: Mappa = { id };
+    _quando(corpo, "parent_id", parentId);
+    _quando(corpo, "cliente_id", clienteId);
+    return this._nodo(await this.chiama("nuvora/sposta", corpo));
+  }
+
+  async elimina(id: number): Promise<void> {
+    await this.chiama("nuvora/elimina", { id });
+  }
+
+  async eliminaDefinitivo(id: number): Promise<void> {
+    await this.chiama("nuvora/elimina_definitivo", { id });
+  }
+
+  async ripristina(id: number): Promise<void> {
+    await this.chiama("nuvora/ripristina", { id });
+  }
+
+  async svuotaCestino(): Promise<void> {
+    await this.chiama("nuvora/svuota_cestino");
+  }
+
+  async preferito(id: number, attivo: boolean): Promise<void> {
+    await this.chiama("nuvora/preferito", { id, attivo });
+  }
+
+  async ripristinaVersione(id: number, versione: number): Promise<void> {
+    await this.chiama("nuvora/ripristina_versione", { id, versione });
+  }
+
+  async cambiamenti(dal: number): Promise<{ cambiamenti: Nodo[]; completo: boolean; seq: number }> {
+    const d = await this.chiama("nuvora/cambiamenti", { dal });
+    return {
+      cambiamenti: _oggetti(d["cambiamenti"], "cambiamenti", Nodo.da, true),
+      completo: d["completo"] === true,
+      seq: _numero(d, "seq"),
+    };
+  }
+
+  async cloudLista(id: number, percorso: string): Promise<{ nome: string; permesso: string; voci: Mappa[] }> {
+    const d = await this.chiama("nuvora/cloud_lista", { id, percorso });
+    const voci = _oggetti(d["elementi"], "elementi", (x) => x, true);
+    const c = d["cloud"];
+    const cloud = c === undefined || c === null ? {} : _mappa(c, "cloud");
+    return { nome: _t(cloud["nome"]), permesso: _t(d["permesso"]), voci };
+  }
+
+  /** "rinomina", "elimina" or "cartella" (new folder) on an entry of a linked cloud. */
+  async cloudOperazione(
+    id: number,
+    azione: string,
+    percorso: string,
+    opz: { nome?: string | null; cartella?: boolean } = {},
+  ): Promise<void> {
+    const corpo: Mappa = { id, azione, percorso };
+    _quando(corpo, "nome", opz.nome);
+    corpo["cartella"] = opz.cartella === true;
+    await this.chiama("nuvora/cloud_operazione", corpo);
+  }
+
+  private _nodo(d: Mappa): Nodo {
+    return Nodo.da(_mappa(d["nodo"], "nodo"));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Sharing, links, customers, linked clouds, sign-in
+
+  async condividi(id: number, clienteId: number, permesso: string): Promise<void> {
+    await this.chiama("nuvora/condividi", { id, cliente_id: clienteId, permesso });
+  }
+
+  async rimuoviCondivisione(id: number, clienteId: number): Promise<void> {
+    await this.chiama("nuvora/rimuovi_condivisione", { id, cliente_id: clienteId });
+  }
+
+  /** A new public link (downloads allowed, uploads not); gives its address. */
+  async creaLink(id: number): Promise<string> {
+    const d = await this.chiama("nuvora/link_crea", {
+      id,
+      consenti_download: true,
+      consenti_caricamento: false,
+    });
+    return _t(_mappa(d["link"], "link")["url"]);
+  }
+
+  async modificaLink(linkId: number, modifiche: Mappa): Promise<void> {
+    await this.chiama("nuvora/link_modifica", { link_id: linkId, ...modifiche });
+  }
+
+  async revocaLink(linkId: number): Promise<void> {
+    await this.chiama("nuvora/link_revoca", { link_id: linkId });
+  }
+
+  async clienti(cerca = ""): Promise<ClienteBreve[]> {
+    const d = await this.chiama("nuvora/clienti", { cerca });
+    return _oggetti(d["clienti"], "clienti", ClienteBreve.da);
+  }
+
+  async cloudElenco(): Promise<{ cloud: CloudCollegato[]; titolare: boolean }> {
+    const d = await this.chiama("nuvora/cloud_elenco");
+    return { cloud: _oggetti(d["cloud"], "cloud", CloudCollegato.da), titolare: d["titolare"] === true };
+  }
+
+  async cloudTipi(): Promise<{ redirect: string; tipi: TipoCloud[] }> {
+    const d = await this.chiama("nuvora/cloud_tipi");
+    return { redirect: _t(d["redirect_uri"]), tipi: _oggetti(d["tipi"], "tipi", TipoCloud.da, true) };
+  }
+
+  async cloudSalva(opz: {
+    id?: number | null;
+    tipo: string;
+    nome: string;
+    campi: Mappa;
+  }): Promise<{ id: number; oauth: boolean }> {
+    const corpo: Mappa = {};
+    _quando(corpo, "id", opz.id);
+    corpo["tipo"] = opz.tipo;
+    corpo["nome"] = opz.nome;
+    corpo["campi"] = opz.campi;
+    const d = await this.chiama("nuvora/cloud_salva", corpo);
+    return { id: _numero(d, "id"), oauth: d["oauth"] === true };
+  }
+
+  async cloudProva(id: number): Promise<number> {
+    const d = await this.chiama("nuvora/cloud_prova", { id });
+    return _in(d["elementi"]) ?? 0;
+  }
+
+  async cloudOauth(id: number): Promise<string> {
+    const d = await this.chiama("nuvora/cloud_oauth", { id });
+    return _t(d["url"]);
+  }
+
+  async cloudTogli(id: number): Promise<void> {
+    await this.chiama("nuvora/cloud_togli", { id });
+  }
+
+  async cloudAssegna(
+    id: number,
+    clienteId: number,
+    opz: { cartella?: string | null; permesso?: string | null; togli?: boolean | null } = {},
+  ): Promise<void> {
+    await this.chiama("nuvora/cloud_assegna", {
+      id,
+      cliente_id: clienteId,
+      cartella: opz.cartella ?? "",
+      permesso: opz.permesso ?? "vedere",
+      togli: opz.togli ?? false,
+    });
+  }
+
+  async cloudAssegnazioni(id: number): Promise<AssegnazioneCloud[]> {
+    const d = await this.chiama("nuvora/cloud_assegnazioni", { id });
+    return _oggetti(d["clienti"], "clienti", AssegnazioneCloud.da);
+  }
+
+  /** Customer sign-in; gives the app-API token. */
+  async accediCliente(email: string, password: string): Promise<string> {
+    const d = await this.chiama("nuvora/login_cliente", { email, password });
+    const token = d["token"];
+    if (token === undefined || token === null || _t(token) === "")
+      throw rispostaNonValida("«token» mancante");
+    return _t(token);
+  }
+
+  /** Tells the server the session ends; never fails. */
+  async esci(staff: boolean): Promise<void> {
+    try {
+      await this.chiama(staff ? "auth/logout" : "nuvora/esci");
+    } catch {
+      // the session ends locally anyway
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Chunked uploads, downloads, fingerprint
+
+  impronta(file: string): Promise<string> {
+    return impronta(file);
+  }
+
+  /** Uploads a local file into a Nuvora space; gives the new or updated node. */
+  async carica(
+    file: string,
+    clienteId: number | null | undefined,
+    parentId: number | null | undefined,
+    opz: OpzioniCarica = {},
+  ): Promise<Nodo> {
+    const lunghezza = await this._lunghezza(file);
+    const sha256 = await impronta(file);
+    const corpo: Mappa = { nome: opz.nome ?? basename(file), dimensione: lunghezza, sha256 };
+    _quando(corpo, "parent_id", parentId);
+    _quando(corpo, "cliente_id", clienteId);
+    _quando(corpo, "sostituisci_id", opz.sostituisci);
+    const inizio = await this.chiama("nuvora/carica_inizia", corpo);
+    const caricamento = _sessione(inizio);
+    await this._inviaFile(
+      file,
+      lunghezza,
+      _blocco(inizio["blocco"], null),
+      "nuvora/carica_parte",
+      caricamento,
+      {
+        annullato: opz.annullato,
+        avanzamento: opz.avanzamento,
+        iniziale: true,
+      },
+    );
+    return this._nodo(await this.chiama("nuvora/carica_fine", { caricamento }));
+  }
+
+  /** Uploads a local file into a folder of a linked cloud, through the server. */
+  async cloudCarica(id: number, cartella: string, file: string, avanzamento: Avanzamento): Promise<void> {
+    const lunghezza = await this._lunghezza(file);
+    const inizio = await this.chiama("nuvora/cloud_carica_inizia", {
+      id,
+      cartella,
+      nome: basename(file),
+      dimensione: lunghezza,
+    });
+    const caricamento = _sessione(inizio);
+    await this._inviaFile(
+      file,
+      lunghezza,
+      _blocco(inizio["blocco"], BLOCCO_CLOUD),
+      "nuvora/cloud_carica_parte",
+      caricamento,
+      { avanzamento, iniziale: false },
+    );
+    await this.chiama("nuvora/cloud_carica_fine", { caricamento }, 21_600 * SECONDI);
+  }
+
+  /** Downloads a node (or one of its versions) into `file`, through a partial file. */
+  async scarica(id: number, file: string, attesa: number, opz: OpzioniScarica = {}): Promise<string> {
+    const query: Record<string, string> = { id: String(id) };
+    if (opz.versione !== null && opz.versione !== undefined) query["versione"] = String(opz.versione);
+    return this._scaricaIn(this._uri("nuvora/scarica", query), file, 60 * SECONDI, {
+      avanzamento: opz.avanzamento,
+      attesa,
+      segnale: opz.segnale,
+    });
+  }
+
+  /** Downloads an entry of a linked cloud into `file`; the target appears only when complete. */
+  async cloudScarica(
+    id: number,
+    percorso: string,
+    file: string,
+    opz: { segnale?: AbortSignal } = {},
+  ): Promise<string> {
+    const url = this._uri("nuvora/cloud_scarica", { id: String(id), percorso });
+    return this._scaricaIn(url, file, 90 * SECONDI, { attesa: 0, segnale: opz.segnale });
+  }
+
+  private async _lunghezza(file: string): Promise<number> {
+    try {
+      const s = await stat(file);
+      if (!s.isFile()) throw new ErroreApi(`«${basename(file)}» non è un file.`, 0);
+      return s.size;
+    } catch (e) {
+      throw _nonLeggibile(file, e);
+    }
+  }
+
+  private async _inviaFile(
+    file: string,
+    lunghezza: number,
+    blocco: number,
+    percorso: string,
+    caricamento: string,
+    opz: { annullato?: () => boolean; avanzamento?: Avanzamento; iniziale: boolean },
+  ): Promise<void> {
+    let fh: FileHandle;
+    try {
+      fh = await open(file, "r");
+    } catch (e) {
+      throw _nonLeggibile(file, e);
+    }
+    try {
+      if (opz.iniziale) opz.avanzamento?.(0, lunghezza);
+      const buf = Buffer.allocUnsafe(Math.min(blocco, lunghezza));
+      let posizione = 0;
+      let indice = 0;
+      while (posizione < lunghezza) {
+        if (opz.annullato?.()) throw new ErroreApi("Caricamento annullato.", 0);
+        const attesi = Math.min(blocco, lunghezza - posizione);
+        let letti: number;
+        try {
+          letti = await _leggi(fh, buf, attesi, posizione);
+        } catch (e) {
+          throw _nonLeggibile(file, e);
+        }
+        // A file that shrank while being sent: stop instead of sending a hole (or looping).
+        if (letti < attesi) {
+          throw new ErroreApi(`«${basename(file)}» è cambiato durante il caricamento: riprova.`, 0);
+        }
+        await this._inviaBlocco(percorso, caricamento, indice, buf.subarray(0, letti));
+        posizione += letti;
+        opz.avanzamento?.(posizione, lunghezza);
+        indice++;
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** Sends one chunk: 409 with "attesa" = next index counts as sent; 4xx fails at once; else up to 4 tries. */
+  private async _inviaBlocco(
+    percorso: string,
+    caricamento: string,
+    indice: number,
+    dati: Buffer,
+  ): Promise<void> {
+    for (let tentativo = 0; ; tentativo++) {
+      try {
+        const r = await richiediIntera({
+          metodo: "POST",
+          url: this._uri(percorso, { caricamento, indice: String(indice) }),
+          intestazioni: { ...this._intestazioni(), "Content-Type": "application/octet-stream" },
+          corpo: dati,
+          limite: 300 * SECONDI,
+          client: this.client,
+        });
+        this._risposta(r.stato, r.corpo);
+        return;
+      } catch (e0) {
+        const e = _seGuasto(e0, _messaggiCaricamento);
+        if (e instanceof ErroreApi && e.stato === 409 && _in(e.corpo?.["attesa"]) === indice + 1) return;
+        if (tentativo === 3) throw e;
+        if (e instanceof ErroreApi && e.stato >= 400 && e.stato <= 499 && e.stato !== 409) throw e;
+        await this._attendi(this._ritardo * (tentativo + 1));
+      }
+    }
+  }
+
+  private async _scaricaIn(
+    url: string,
+    file: string,
+    limite: number,
+    opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
+  ): Promise<string> {
+    const annullato = () => new ErroreApi("Download annullato.", 0);
+    let r: Awaited<ReturnType<typeof richiediFlusso>>;
+    try {
+      r = await richiediFlusso({
+        metodo: "GET",
+        url,
+        intestazioni: this._intestazioni(),
+        limite,
+        client: this.client,
+        segnale: opz.segnale,
+      });
+    } catch (e) {
+      throw opz.segnale?.aborted ? annullato() : _seGuasto(e, _messaggiDownload);
+    }
+    try {
+      if (r.stato !== 200) {
+        let corpo: Buffer;
+        try {
+          corpo = Buffer.from(await r.corpo.arrayBuffer());
+        } catch (e) {
+          throw opz.segnale?.aborted ? annullato() : _seGuasto(_comeGuasto(e), _messaggiDownload);
+        }
+        this._risposta(r.stato, corpo);
+        throw new ErroreApi(`Download non riuscito (${r.stato}).`, r.stato);
+      }
+      const lunghezza = _in(r.intestazioni["content-length"]);
+      const totale = lunghezza ?? opz.attesa;
+      const parziale = file + SUFFISSO_PARZIALE;
+      let fh: FileHandle;
+      try {
+        await mkdir(dirname(file), { recursive: true });
+        fh = await open(parziale, "w");
+      } catch (e) {
+        r.corpo.destroy();
+        throw _nonScrivibile(file, e);
+      }
+      try {
+        const ricevuti = await _scriviFlusso(r.corpo, fh, (n) => opz.avanzamento?.(n, totale));
+        if (lunghezza !== null && ricevuti !== lunghezza) throw new GuastoTrasporto("altro", null);
+        await fh.close();
+      } catch (e) {
+        r.corpo.destroy();
+        await fh.close().catch(() => {});
+        await rm(parziale, { force: true }).catch(() => {});
+        if (opz.segnale?.aborted) throw annullato();
+        if (e instanceof ErroreScrittura) throw _nonScrivibile(file, e.cause);
+        throw _seGuasto(_comeGuasto(e), _messaggiDownload);
+      }
+      try {
+        await rename(parziale, file);
+      } catch (e) {
+        await rm(parziale, { force: true }).catch(() => {});
+        throw _nonScrivibile(file, e);
+      }
+      return file;
+    } finally {
+      r.chiudi();
+    }
+  }
+}
+
+function _sessione(d: Mappa): string {
+  const c = d["caricamento"];
+  if (c === undefined || c === null || _t(c) === "") throw rispostaNonValida("«caricamento» mancante");
+  return _t(c);
+}
+
+function _comeGuasto(e: unknown): unknown {
+  if (e instanceof GuastoTrasporto || e instanceof ErroreApi) return e;
+  // Anything that breaks while the body streams in is the connection's fault.
+  return new GuastoTrasporto(
+    (e as { code?: string } | null)?.code === "UND_ERR_BODY_TIMEOUT" ? "tempo" : "altro",
+    e,
+  );
+}
+
+class ErroreScrittura extends Error {}
+
+/**
+ * Appends every block of `corpo` to `fh` through two 1 MiB buffers (one filling while the other
+ * is written); gives the number of bytes received.
+ */
+async function _scriviFlusso(
+  corpo: AsyncIterable<Buffer>,
+  fh: FileHandle,
+  avanzamento: (ricevuti: number) => void,
+): Promise<number> {
+  let pieno = Buffer.allocUnsafe(BUFFER);
+  let libero = Buffer.allocUnsafe(BUFFER);
+  let n = 0;
+  let ricevuti = 0;
+  let inVolo: Promise<void> = Promise.resolve();
+  let guasto: unknown = null;
+  const svuota = async () => {
+    await inVolo;
+    if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
+    const b = pieno;
+    const len = n;
+    inVolo = _scriviTutto(fh, b, len).catch((e) => {
+      guasto = e;
+    });
+    pieno = libero;
+    libero = b;
+    n = 0;
+  };
+  for await (const blocco of corpo) {
+    let i = 0;
+    while (i < blocco.length) {
+      const k = Math.min(blocco.length - i, BUFFER - n);
+      blocco.copy(pieno, n, i, i + k);
+      n += k;
+      i += k;
+      if (n === BUFFER) await svuota();
+    }
+    ricevuti += blocco.length;
+    avanzamento(ricevuti);
+  }
+  if (n > 0) await svuota();
+  await inVolo;
+  if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
+  return ricevuti;
+}
