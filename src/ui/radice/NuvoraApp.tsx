@@ -31,7 +31,7 @@ export function NuvoraApp({ schermate }: { schermate: SchermateRadice }) {
     document.documentElement.lang = "it";
   }, []);
   // No state yet (starting, or the host is restarting): the logo page.
-  if (!app || !app.pronto) return <PaginaLogo />;
+  if (!app?.pronto) return <PaginaLogo />;
   if (!app.utente) return <>{schermate.accesso()}</>;
   return <>{schermate.home()}</>;
 }
