@@ -248,11 +248,16 @@ export class NuvoraApi {
 
   /** Lists a view; "cliente_id" only goes with a space root (no folder). */
   async elenco(
-    opz: { vista?: string; cartella?: number | null; cliente?: number | null; cerca?: string | null } = {},
+    opz: {
+      vista?: string;
+      cartellaId?: number | null;
+      clienteId?: number | null;
+      cerca?: string | null;
+    } = {},
   ): Promise<Elenco> {
     const corpo: Mappa = { vista: opz.vista ?? "cartella" };
-    _quando(corpo, "cartella_id", opz.cartella);
-    if (opz.cartella === null || opz.cartella === undefined) _quando(corpo, "cliente_id", opz.cliente);
+    _quando(corpo, "cartella_id", opz.cartellaId);
+    if (opz.cartellaId === null || opz.cartellaId === undefined) _quando(corpo, "cliente_id", opz.clienteId);
     _quando(corpo, "cerca", opz.cerca);
     return Elenco.da(await this.chiama("nuvora/elenco", corpo));
   }

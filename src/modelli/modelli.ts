@@ -305,20 +305,18 @@ export class Utente implements CampiUtente {
   }
 
   get iniziali(): string {
-    return iniziali(this.nome);
+    return _iniziali(this.nome);
   }
 }
 
-/** Up to two initials of a name, upper case; "VK" for a name without letters. */
-export function iniziali(nome: string): string {
+/** Up to two initials of a name, upper case; "VK" for a name of blanks only. */
+function _iniziali(nome: string): string {
   const pezzi = nome
     .trim()
     .split(/\s+/)
     .filter((p) => p.length > 0);
   if (pezzi.length === 0) return "VK";
-  const primo = Array.from(pezzi[0]!)[0] ?? "";
-  const secondo = pezzi.length > 1 ? (Array.from(pezzi[1]!)[0] ?? "") : "";
-  return (primo + secondo).toUpperCase();
+  return (pezzi[0]!.charAt(0) + (pezzi.length > 1 ? pezzi[1]!.charAt(0) : "")).toUpperCase();
 }
 
 export interface CampiSpazio {

@@ -18,6 +18,8 @@ export interface OpzioniNuvoraQuadrel {
   indirizzo?: string;
   /** Present time in seconds since the epoch (tests move it). */
   ora?: () => number;
+  /** Time limit of one request in ms; 300 s unless told. */
+  limite?: number;
 }
 
 interface Risposta {
@@ -36,12 +38,14 @@ export class NuvoraQuadrel {
   scade = 0;
   readonly indirizzo: string;
   private readonly _ora: () => number;
+  private readonly _limite: number;
 
   constructor(tipo: string, portale: string, opzioni: OpzioniNuvoraQuadrel = {}) {
     this.tipo = tipo;
     this.portale = portale;
     this.indirizzo = (opzioni.indirizzo ?? indirizzoQuadrel).replace(/\/+$/, "");
     this._ora = opzioni.ora ?? (() => Math.floor(Date.now() / 1000));
+    this._limite = opzioni.limite ?? 300_000;
   }
 
   /** The Quadrel token, renewed when it has less than 90 seconds left. */
@@ -75,7 +79,7 @@ export class NuvoraQuadrel {
         url: `${this.indirizzo}/nuvora/api${percorso}`,
         intestazioni: h,
         corpo,
-        limite: 300_000,
+        limite: this._limite,
         client: PortaleVk._c,
       });
     } catch (e) {
@@ -103,14 +107,17 @@ export class NuvoraQuadrel {
 
   async elenco(
     cartella?: string | null,
-  ): Promise<{ cartella: NodoQuadrel; figli: NodoQuadrel[]; percorso: NodoQuadrel[] }> {
+  ): Promise<{ cartella: NodoQuadrel | null; figli: NodoQuadrel[]; percorso: NodoQuadrel[] }> {
     const p =
       cartella === null || cartella === undefined
         ? "/nodi"
         : `/nodi?${new URLSearchParams({ in: cartella })}`;
     const j = _mappa(_json(await this._chiama("GET", p)), "risposta");
     return {
-      cartella: NodoQuadrel.da(_mappa(j["cartella"], "cartella")),
+      cartella:
+        j["cartella"] === undefined || j["cartella"] === null
+          ? null
+          : NodoQuadrel.da(_mappa(j["cartella"], "cartella")),
       figli: _oggetti(j["figli"], "figli", NodoQuadrel.da),
       percorso: _oggetti(j["percorso"], "percorso", NodoQuadrel.da),
     };

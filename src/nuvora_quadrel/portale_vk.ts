@@ -25,6 +25,8 @@ export class PortaleVk {
   static _c: Dispatcher = clientComune;
   /** Base address of the portal (the Torvena server). */
   static indirizzo: string = indirizzoTorvena;
+  /** Time limit of one portal request, in ms. */
+  static limite = 40_000;
   /** Host name behind the device name. */
   static nomeHost: () => string = hostname;
 
@@ -89,7 +91,7 @@ export class PortaleVk {
         url: PortaleVk.indirizzo.replace(/\/+$/, "") + percorso,
         intestazioni: h,
         corpo: JSON.stringify(corpo),
-        limite: 40_000,
+        limite: PortaleVk.limite,
         client: PortaleVk._c,
       });
     } catch (e) {
