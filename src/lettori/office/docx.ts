@@ -16,8 +16,10 @@ export function testoRun(el: Elemento): string {
     const locale = nomeLocale(n.nome);
     if (locale === "t") {
       if (n.prefisso === "w") r += n.testo();
-    } else if (locale === "tab") r += "\t";
-    else if (locale === "br" || locale === "cr") r += "\n";
+    } else if (locale === "tab") {
+      // A tab inside w:tabs is a tab stop of the paragraph's properties, not a character.
+      if (n.padre === null || nomeLocale(n.padre.nome) !== "tabs") r += "\t";
+    } else if (locale === "br" || locale === "cr") r += "\n";
   }
   return r;
 }
@@ -30,26 +32,23 @@ export function leggiDocx(zip: ArchivioZip): DocumentoOffice {
   let corpo: Elemento | null = null;
 
   // The body's children are read as each one ends and then dropped, so the tree never holds more
-  // than one of them; the reading stops when the next child would exceed the limit.
+  // than one of them. The reading stops at the first block beyond the limit: only then has something
+  // been left out (the section properties that close every body do not count).
   analizzaXml(fonte, "word/document.xml", {
     alAprire: (el) => {
-      if (!corpo) {
-        if (el.nome === "w:body") corpo = el;
-        return false;
-      }
-      if (el.padre === corpo && blocchi.length >= MASSIMO_BLOCCHI) {
-        troncato = true;
-        return true;
-      }
+      if (!corpo && el.nome === "w:body") corpo = el;
       return false;
     },
     alChiudere: (el) => {
       if (el.padre !== corpo || corpo === null) return false;
       const blocco = leggiFiglio(el);
-      if (blocco && !(blocco.testo === "" && blocco.tabella === null && ultimoVuoto(blocchi))) {
-        blocchi.push(blocco);
-      }
       el.stacca();
+      if (!blocco || (blocco.testo === "" && blocco.tabella === null && ultimoVuoto(blocchi))) return false;
+      if (blocchi.length >= MASSIMO_BLOCCHI) {
+        troncato = true;
+        return true;
+      }
+      blocchi.push(blocco);
       return false;
     },
   });
