@@ -1,0 +1,60 @@
+// `npm run schermate`: screenshots of the screens built so far, light and dark,
+// desktop and phone sizes, into schermate/ (ignored by git), for anyone to look at.
+// Each scene opens the real host on banco's demo data and brings the window to one screen.
+
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { trovaChromium } from "../test/e2e/chromium";
+import { avviaHostDiProva } from "../test/e2e/host";
+
+interface Scena {
+  nome: string;
+  /** Brings a freshly opened window to the screen; the page already shows the host's address. */
+  prepara(page: Page): Promise<void>;
+}
+
+const scene: Scena[] = [
+  {
+    nome: "accesso",
+    async prepara(page) {
+      await page.locator('[data-schermata="accesso"]').waitFor();
+    },
+  },
+];
+
+const formati = [
+  { nome: "desktop", width: 1280, height: 800 },
+  { nome: "telefono", width: 390, height: 844 },
+] as const;
+
+const cartella = join(process.cwd(), "schermate");
+await mkdir(cartella, { recursive: true });
+const host = await avviaHostDiProva();
+const browser = await chromium.launch({ executablePath: trovaChromium() });
+try {
+  for (const scena of scene) {
+    for (const formato of formati) {
+      for (const tema of ["light", "dark"] as const) {
+        const contesto = await browser.newContext({
+          viewport: { width: formato.width, height: formato.height },
+          colorScheme: tema,
+          locale: "it-IT",
+        });
+        const page = await contesto.newPage();
+        await page.goto(host.indirizzo);
+        await scena.prepara(page);
+        const file = join(
+          cartella,
+          `${scena.nome}-${formato.nome}-${tema === "light" ? "chiaro" : "scuro"}.png`,
+        );
+        await page.screenshot({ path: file });
+        console.log(file);
+        await contesto.close();
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await host.ferma();
+}
