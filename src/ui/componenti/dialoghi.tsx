@@ -167,6 +167,12 @@ export function usaDialoghi(): Dialoghi {
   return useMemo(() => creaDialoghi(motore, mostrato), [motore, mostrato]);
 }
 
+/** The same, or null outside a FornitoreDialoghi (parts that also run without one). */
+export function usaDialoghiFacoltativi(): Dialoghi | null {
+  const motore = useContext(ContestoDialoghi);
+  return useMemo(() => (motore ? creaDialoghi(motore, () => true) : null), [motore]);
+}
+
 function creaDialoghi(motore: Motore, mostrato: () => boolean): Dialoghi {
   return {
     avviso: (testo, opzioni) => motore.avviso(testo, opzioni?.errore ?? false),

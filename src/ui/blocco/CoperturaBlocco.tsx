@@ -1,0 +1,127 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: hooks here are named usaX, not useX
+// The lock cover over the home screen and the locked screen on top of it.
+
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { PulsanteVk } from "../componenti/pulsanti";
+import { usaParte, usaPonte } from "../ponte";
+import "./blocco.css";
+import { GestoreVerifica } from "./GestoreVerifica";
+
+/** The part "blocco" of the snapshot: BloccoApp.comune's fields. */
+export interface StatoBlocco {
+  attivo: boolean;
+  minuti: number;
+  bloccata: boolean;
+  inVerifica: boolean;
+}
+
+/** Activity reaches the host at most this often: the idle check counts whole minutes. */
+export const INTERVALLO_ATTIVITA = 5000;
+
+/** Around the home screen, over the window's bridge. */
+export function CoperturaBlocco({ children }: { children: ReactNode }) {
+  const client = usaPonte();
+  const blocco = usaParte<StatoBlocco>("blocco");
+  const sblocca = useCallback(() => client.chiama("blocco", "sblocca").then(() => {}), [client]);
+  const attivita = useCallback(() => {
+    client.chiama("blocco", "attivita").catch(() => {});
+  }, [client]);
+  return (
+    <GestoreVerifica client={client}>
+      <VistaCopertura bloccata={blocco?.bloccata ?? false} sblocca={sblocca} attivita={attivita}>
+        {children}
+      </VistaCopertura>
+    </GestoreVerifica>
+  );
+}
+
+export interface PropsVistaCopertura {
+  bloccata: boolean;
+  /** Asks the device's authentication; the host unlocks on success. */
+  sblocca: () => Promise<void>;
+  /** Records user input (called at most every INTERVALLO_ATTIVITA ms). */
+  attivita: () => void;
+  children: ReactNode;
+  intervalloAttivita?: number;
+}
+
+export function VistaCopertura({
+  bloccata,
+  sblocca,
+  attivita,
+  children,
+  intervalloAttivita = INTERVALLO_ATTIVITA,
+}: PropsVistaCopertura) {
+  const ultima = useRef(0);
+  const segna = useCallback(() => {
+    const ora = Date.now();
+    if (ora - ultima.current < intervalloAttivita) return;
+    ultima.current = ora;
+    attivita();
+  }, [attivita, intervalloAttivita]);
+
+  // Capture phase: the home screen's own handlers still get every event, unchanged.
+  const ascolto = useMemo(
+    () => ({
+      onPointerDownCapture: segna,
+      onPointerMoveCapture: segna,
+      onWheelCapture: segna,
+      onKeyDownCapture: segna,
+      onKeyUpCapture: segna,
+    }),
+    [segna],
+  );
+
+  const contenuto = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // While locked nothing underneath may keep or take the keyboard focus.
+    const el = contenuto.current;
+    if (!el) return;
+    if (bloccata) {
+      el.setAttribute("inert", "");
+      if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    } else {
+      el.removeAttribute("inert");
+    }
+  }, [bloccata]);
+
+  return (
+    <div className="vk-copertura" {...ascolto}>
+      <div ref={contenuto} className="vk-copertura-contenuto" aria-hidden={bloccata || undefined}>
+        {children}
+      </div>
+      {bloccata ? <SchermataBloccata sblocca={sblocca} /> : null}
+    </div>
+  );
+}
+
+/** The locked screen: asks for the device's authentication as soon as it appears. */
+export function SchermataBloccata({ sblocca }: { sblocca: () => Promise<void> }) {
+  const chiesto = useRef(false);
+  const chiedi = useCallback(() => {
+    sblocca().catch(() => {});
+  }, [sblocca]);
+  useEffect(() => {
+    if (chiesto.current) return;
+    chiesto.current = true;
+    chiedi();
+  }, [chiedi]);
+  return (
+    <div className="vk-bloccata" role="dialog" aria-modal="true" aria-labelledby="vk-bloccata-titolo">
+      <div className="vk-bloccata-centro">
+        <span className="vk-bloccata-logo">
+          <img src="assets/logo.png" alt="" width={64} height={64} />
+        </span>
+        <h1 id="vk-bloccata-titolo" className="vk-bloccata-titolo">
+          Velmora Nuvora è bloccata
+        </h1>
+        <p className="vk-bloccata-testo">
+          Sblocca con la password, l'impronta o il volto di questo dispositivo.
+        </p>
+      </div>
+      <div className="vk-bloccata-azione">
+        <PulsanteVk etichetta="Sblocca" icona="lock_open" aspetto="normale" largo alto={52} azione={chiedi} />
+      </div>
+    </div>
+  );
+}

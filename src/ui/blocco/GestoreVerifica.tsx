@@ -1,0 +1,30 @@
+import { type ReactNode, useEffect } from "react";
+import type { ClientPonte } from "../../ponte/client";
+import { usaDialoghiFacoltativi } from "../componenti/dialoghi";
+import { type AmbienteWebAuthn, EVENTO_VERIFICA, eseguiVerifica, type RichiestaVerifica } from "./verifica";
+
+/** Answers the host's device-authentication requests with the browser's WebAuthn prompt. */
+export function GestoreVerifica({
+  client,
+  ambiente,
+  children,
+}: {
+  client: Pick<ClientPonte, "suEvento" | "chiama">;
+  ambiente?: AmbienteWebAuthn;
+  children?: ReactNode;
+}) {
+  const dialoghi = usaDialoghiFacoltativi();
+  useEffect(
+    () =>
+      client.suEvento((nome, dati) => {
+        if (nome !== EVENTO_VERIFICA) return;
+        const r = dati as RichiestaVerifica;
+        void eseguiVerifica(r, ambiente).then((esito) => {
+          if (!esito.ok && esito.motivo !== "annullata") dialoghi?.avviso(esito.messaggio, { errore: true });
+          client.chiama("blocco", "esitoVerifica", r.id, esito).catch(() => {});
+        });
+      }),
+    [client, ambiente, dialoghi],
+  );
+  return <>{children}</>;
+}
