@@ -1,0 +1,254 @@
+// What the window mirrors of the application state, as JSON-ready parts for the bridge.
+// No token, portal token or other secret ever goes into a part.
+
+import type { BloccoApp } from "../blocco/blocco_app";
+import type { Briciola, CloudCollegato, Nodo, Spazio, Utente } from "../modelli/modelli";
+import type { NodoQuadrel } from "../modelli/nodo_quadrel";
+import type { StatoApp } from "./stato_app";
+
+/** The shape the bridge server mirrors (see the host's bridge). */
+export interface SorgenteParte {
+  ascolta(fn: () => void): () => void;
+  valore(): unknown;
+  versione?(): number;
+}
+
+// Values a node takes when nothing else is said: left out of the JSON form, which
+// `Nodo.ripristina` fills in again. Keeps a 10,000-node listing small.
+const PREDEFINITI_NODO: Readonly<Record<string, unknown>> = {
+  tipo: "file",
+  parentId: null,
+  clienteId: null,
+  cliente: null,
+  dimensione: 0,
+  sha256: null,
+  versione: 0,
+  modificatoIl: null,
+  nelCestino: false,
+  cancellato: false,
+  visibile: true,
+  permesso: null,
+  autore: null,
+  condiviso: false,
+  preferito: false,
+  elementi: null,
+  estratto: null,
+  origine: "vk",
+  percorso: null,
+  formato: "",
+  sistema: false,
+};
+
+export type NodoJson = Record<string, unknown> & { id: number; nome: string };
+
+/** The JSON form of a node: its fields that differ from the defaults, dates as ISO text. */
+export function nodoJson(n: Nodo): NodoJson {
+  const o: NodoJson = { id: n.id, nome: n.nome };
+  for (const chiave in PREDEFINITI_NODO) {
+    const v = (n as unknown as Record<string, unknown>)[chiave];
+    if (v === PREDEFINITI_NODO[chiave]) continue;
+    o[chiave] = v instanceof Date ? v.toISOString() : v;
+  }
+  return o;
+}
+
+function utenteJson(u: Utente | null) {
+  if (!u) return null;
+  return {
+    tipo: u.tipo,
+    id: u.id,
+    nome: u.nome,
+    email: u.email,
+    ruolo: u.ruolo,
+    staff: u.staff,
+    iniziali: u.iniziali,
+  };
+}
+
+function spazioJson(s: Spazio) {
+  return { clienteId: s.clienteId, nome: s.nome, usato: s.usato, quota: s.quota };
+}
+
+function cloudJson(c: CloudCollegato) {
+  return {
+    id: c.id,
+    tipo: c.tipo,
+    etichetta: c.etichetta,
+    nome: c.nome,
+    stato: c.stato,
+    errore: c.errore,
+    clienti: c.clienti,
+    permesso: c.permesso,
+    attivo: c.attivo,
+  };
+}
+
+function briciolaJson(b: Briciola) {
+  return { id: b.id, nome: b.nome, percorso: b.percorso };
+}
+
+function quadrelJson(q: NodoQuadrel) {
+  return {
+    id: q.id,
+    nome: q.nome,
+    tipo: q.tipo,
+    formato: q.formato,
+    sistema: q.sistema,
+    modificatoIl: q.modificatoIl,
+    dimensione: q.dimensione,
+    modificatoDa: q.modificatoDa,
+    permessi: { ...q.permessi },
+  };
+}
+
+/** Part "app": the fields and getters of the state, without the listing. */
+export function parteApp(app: StatoApp) {
+  return {
+    pronto: app.pronto,
+    utente: utenteJson(app.utente),
+    spazi: app.spazi.map(spazioJson),
+    vista: app.vista.toJSON(),
+    cronologia: app.cronologia.map((v) => v.toJSON()),
+    caricamento: app.caricamento,
+    errore: app.errore,
+    nodoAttivo: app.nodoAttivo ? nodoJson(app.nodoAttivo) : null,
+    griglia: app.griglia,
+    filtro: app.filtro,
+    ordine: app.ordine,
+    crescente: app.crescente,
+    scelti: [...app.scelti],
+    trasferimenti: app.trasferimenti.map((t) => t.toJSON()),
+    motore: app.motore !== null,
+    tipo: app.tipo,
+    nuvoraQuadrel: app.nuvoraQuadrel !== null,
+    cartelleQuadrel: app.cartelleQuadrel.map(nodoJson),
+    cloud: app.cloud.map(cloudJson),
+    titolare: app.titolare,
+    permessoCloud: app.permessoCloud,
+    fileProviderAttivo: app.fileProviderAttivo,
+    fileProviderAbilitato: app.fileProviderAbilitato,
+    avvisoArchivio: app.avvisoArchivio,
+    cartellaScaricati: app.cartellaScaricati,
+    versioneElenco: app.versioneElenco,
+    // getters
+    staff: app.staff,
+    soloQuadrel: app.soloQuadrel,
+    puoTornare: app.puoTornare,
+    cloudAperto: app.cloudAperto ? cloudJson(app.cloudAperto) : null,
+    destinazione: app.destinazione,
+    destinazioneQuadrel: app.destinazioneQuadrel,
+    puoCaricare: app.puoCaricare,
+    cartellaComputer: app.cartellaComputer,
+    titoloVista: app.titoloVista,
+  };
+}
+export type ParteApp = ReturnType<typeof parteApp>;
+
+/** Part "elenco": the listing of the current view; `quadrel` holds the Quadrel record of each listed Quadrel node. */
+export function parteElenco(app: StatoApp) {
+  const e = app.elenco;
+  if (!e) return null;
+  const quadrel: Record<number, ReturnType<typeof quadrelJson>> = {};
+  const tutti = e.cartella ? [e.cartella, ...e.elementi] : e.elementi;
+  for (const n of tutti) {
+    if (n.origine !== "quadrel") continue;
+    const q = app.nodiQuadrel.get(n.id);
+    if (q) quadrel[n.id] = quadrelJson(q);
+  }
+  return {
+    cartella: e.cartella ? nodoJson(e.cartella) : null,
+    briciole: e.briciole.map(briciolaJson),
+    elementi: e.elementi.map(nodoJson),
+    quadrel,
+  };
+}
+export type ParteElenco = ReturnType<typeof parteElenco>;
+
+/** Part "blocco": the lock state. */
+export function parteBlocco(b: BloccoApp) {
+  return {
+    attivo: b.attivo,
+    minuti: b.minuti,
+    bloccata: b.bloccata,
+    inVerifica: b.inVerifica,
+    orologio: b.orologio,
+  };
+}
+export type ParteBlocco = ReturnType<typeof parteBlocco>;
+
+const _versioniFiltrati = new WeakMap<StatoApp, { chiave: string; versione: number }>();
+
+/** Changes exactly when the listing, the filter or the order change. */
+export function versioneFiltrati(app: StatoApp): number {
+  const chiave = `${app.versioneElenco}|${app.filtro}|${app.ordine}|${app.crescente}`;
+  const prima = _versioniFiltrati.get(app);
+  if (prima?.chiave === chiave) return prima.versione;
+  const versione = (prima?.versione ?? 0) + 1;
+  _versioniFiltrati.set(app, { chiave, versione });
+  return versione;
+}
+
+/** Part "filtrati": the ids of `elementiFiltrati`, in the shown order. */
+export function parteFiltrati(app: StatoApp): number[] {
+  return app.elementiFiltrati.map((n) => n.id);
+}
+
+/** The four parts as the bridge registers them ("app", "elenco", "filtrati", "blocco"). */
+export function sorgentiStato(app: StatoApp, blocco: BloccoApp): Record<string, SorgenteParte> {
+  const cacheElenco = { versione: -1, valore: null as ParteElenco };
+  return {
+    app: { ascolta: (fn) => app.ascolta(fn), valore: () => parteApp(app) },
+    elenco: {
+      ascolta: (fn) => app.ascolta(fn),
+      versione: () => app.versioneElenco,
+      valore: () => {
+        if (cacheElenco.versione !== app.versioneElenco) {
+          cacheElenco.valore = parteElenco(app);
+          cacheElenco.versione = app.versioneElenco;
+        }
+        return cacheElenco.valore;
+      },
+    },
+    filtrati: {
+      ascolta: (fn) => app.ascolta(fn),
+      versione: () => versioneFiltrati(app),
+      valore: () => parteFiltrati(app),
+    },
+    blocco: { ascolta: (fn) => blocco.ascolta(fn), valore: () => parteBlocco(blocco) },
+  };
+}
+
+/** Operations of `StatoApp` the window may call through the bridge. */
+export const METODI_APP = [
+  "collega",
+  "esci",
+  "esegui",
+  "caricaCloud",
+  "controllaFileProvider",
+  "apri",
+  "apriCartella",
+  "indietro",
+  "ricarica",
+  "apriSpazioCliente",
+  "togliSpazioCliente",
+  "impostaFiltro",
+  "impostaOrdine",
+  "impostaGriglia",
+  "seleziona",
+  "selezionaTutti",
+  "caricaFile",
+  "scarica",
+  "apriFileLocale",
+  "apriPercorso",
+  "pulisciTrasferimenti",
+  "annullaTrasferimento",
+  "chiudiAvvisoArchivio",
+] as const satisfies readonly (keyof StatoApp)[];
+
+/** Operations of `BloccoApp` the window may call. */
+export const METODI_BLOCCO = [
+  "imposta",
+  "blocca",
+  "sblocca",
+  "attivita",
+] as const satisfies readonly (keyof BloccoApp)[];
