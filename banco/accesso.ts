@@ -1,0 +1,87 @@
+// Sign-in rules shared by the portal and the customer sign-in: passwords,
+// blocking after repeated failures (429), second step by TOTP.
+import { verify } from "otplib";
+import type { Banco, Utente } from "./banco";
+import { ErroreBanco } from "./errori";
+import { verificaPassword } from "./util";
+
+export const CREDENZIALI_ERRATE = "Email o password non corrette.";
+
+function minuti(ms: number): string {
+  const m = Math.max(1, Math.ceil(ms / 60000));
+  return m === 1 ? "1 minuto" : `${m} minuti`;
+}
+
+/** 429 while the key is blocked. */
+export function controllaBlocco(b: Banco, chiave: string): void {
+  const r = b.db.prepare("SELECT bloccato_fino FROM tentativi WHERE chiave = ?").get(chiave) as
+    | { bloccato_fino: number }
+    | undefined;
+  const ora = b.adesso();
+  if (r && r.bloccato_fino > ora) {
+    throw new ErroreBanco(
+      429,
+      `Troppi tentativi non riusciti: riprova tra ${minuti(r.bloccato_fino - ora)}.`,
+    );
+  }
+}
+
+export function segnaFallito(b: Banco, chiave: string): void {
+  const ora = b.adesso();
+  const finestra = b.opzioni.bloccoAccesso * 1000;
+  const r = b.db.prepare("SELECT falliti, dal FROM tentativi WHERE chiave = ?").get(chiave) as
+    | { falliti: number; dal: number }
+    | undefined;
+  const falliti = r && ora - r.dal < finestra ? r.falliti + 1 : 1;
+  const dal = r && ora - r.dal < finestra ? r.dal : ora;
+  const blocco = falliti >= b.opzioni.tentativiMassimi ? ora + finestra : 0;
+  b.db
+    .prepare(
+      `INSERT INTO tentativi (chiave, falliti, dal, bloccato_fino) VALUES (?, ?, ?, ?)
+       ON CONFLICT(chiave) DO UPDATE SET falliti = excluded.falliti, dal = excluded.dal, bloccato_fino = excluded.bloccato_fino`,
+    )
+    .run(chiave, falliti, dal, blocco);
+}
+
+export function segnaRiuscito(b: Banco, chiave: string): void {
+  b.db.prepare("DELETE FROM tentativi WHERE chiave = ?").run(chiave);
+}
+
+/**
+ * Checks e-mail and password for accounts of the given kinds. Failures of
+ * other kinds of account are answered the same way but not counted, so that a
+ * customer trying the portal first never blocks their own account.
+ */
+export async function controllaCredenziali(
+  b: Banco,
+  ambito: "portale" | "cliente",
+  email: string,
+  password: string,
+): Promise<Utente> {
+  const chiave = `${ambito}:${email.trim().toLowerCase()}`;
+  controllaBlocco(b, chiave);
+  const u = b.utentePerEmail(email);
+  const tipiAmbito = ambito === "portale" ? ["torvena", "fenara"] : ["cliente"];
+  const suo = !u || tipiAmbito.includes(u.tipo);
+  const ok = u ? await verificaPassword(password, u.password) : await verificaPassword(password, FINTO);
+  if (!u || !ok || !tipiAmbito.includes(u.tipo)) {
+    if (suo) segnaFallito(b, chiave);
+    throw new ErroreBanco(401, CREDENZIALI_ERRATE);
+  }
+  segnaRiuscito(b, chiave);
+  const { password: _p, ...utente } = u;
+  return utente;
+}
+
+// A fixed hash checked for unknown e-mails, so that they take as long as known ones.
+const FINTO = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
+
+export async function codiceTotpValido(segreto: string, codice: string): Promise<boolean> {
+  if (!/^\d{6}$/.test(codice)) return false;
+  try {
+    const r = await verify({ secret: segreto, token: codice, epochTolerance: 30 });
+    return r.valid;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,157 @@
+// The state of one running banco: database, blobs, settings, tokens and the
+// test-control switches. Handlers get it through their context.
+import path from "node:path";
+import { Blob } from "./blob";
+import { apriDb, type Db } from "./db";
+import { nonAutorizzato } from "./errori";
+import type { OpzioniBanco } from "./impostazioni";
+import { casuale, hashToken } from "./util";
+
+export type TipoAccount = "torvena" | "fenara" | "cliente";
+
+export interface Utente {
+  id: number;
+  tipo: TipoAccount;
+  email: string;
+  nome: string;
+  cognome: string;
+  ruolo: string;
+  cliente_id: number | null;
+  totp: string | null;
+}
+
+export type TipoGettone = "app" | "portale" | "quadrel";
+
+/** A fault scripted by the test control for the next requests of one operation. */
+export interface Guasto {
+  operazione: string;
+  volte: number;
+  stato?: number;
+  messaggio?: string;
+  /** "taglia": answer cut midway; "chiudi": connection closed without an answer. */
+  modo?: "stato" | "taglia" | "chiudi";
+  ritardoMs?: number;
+}
+
+export class Banco {
+  readonly db: Db;
+  readonly blob: Blob;
+  /** Chunk size asked of new uploads; the test control may change it. */
+  blocco: number;
+  indirizzo = "";
+  guasti: Guasto[] = [];
+  readonly caricamentiVivi = new Map<string, CaricamentoVivo>();
+
+  constructor(readonly opzioni: OpzioniBanco) {
+    this.db = apriDb(path.join(opzioni.dati, "banco.sqlite"));
+    this.blob = new Blob(opzioni.dati);
+    this.blocco = opzioni.blocco;
+  }
+
+  adesso(): number {
+    return Date.now();
+  }
+
+  get indirizzoPubblico(): string {
+    return this.opzioni.indirizzoPubblico ?? this.indirizzo;
+  }
+
+  log(riga: string): void {
+    (this.opzioni.registro ?? ((r: string) => process.stderr.write(`${r}\n`)))(riga);
+  }
+
+  cartellaCloud(id: number): string {
+    return path.join(this.opzioni.dati, "cloud", String(id));
+  }
+
+  // ---- accounts and tokens ----
+
+  utente(id: number): Utente | undefined {
+    return this.db
+      .prepare("SELECT id, tipo, email, nome, cognome, ruolo, cliente_id, totp FROM utenti WHERE id = ?")
+      .get(id) as Utente | undefined;
+  }
+
+  utentePerEmail(email: string): (Utente & { password: string }) | undefined {
+    return this.db.prepare("SELECT * FROM utenti WHERE email = ?").get(email.trim()) as
+      | (Utente & { password: string })
+      | undefined;
+  }
+
+  nomeCompleto(u: Pick<Utente, "nome" | "cognome">): string {
+    return `${u.nome} ${u.cognome}`.trim();
+  }
+
+  emetti(utenteId: number, tipo: TipoGettone, durataSecondi: number): { token: string; scade: number } {
+    const token = casuale(32);
+    const scade = this.adesso() + durataSecondi * 1000;
+    this.db
+      .prepare("INSERT INTO gettoni (hash, utente_id, tipo, scade, creato_il) VALUES (?, ?, ?, ?, ?)")
+      .run(hashToken(token), utenteId, tipo, scade, this.adesso());
+    return { token, scade };
+  }
+
+  /** The user of a token of the given kind; none when unknown or expired. */
+  verifica(token: string | null, tipo: TipoGettone): Utente | null {
+    if (!token) return null;
+    const riga = this.db
+      .prepare("SELECT utente_id, scade FROM gettoni WHERE hash = ? AND tipo = ?")
+      .get(hashToken(token), tipo) as { utente_id: number; scade: number } | undefined;
+    if (!riga || riga.scade <= this.adesso()) return null;
+    return this.utente(riga.utente_id) ?? null;
+  }
+
+  richiedi(token: string | null, tipo: TipoGettone): Utente {
+    const u = this.verifica(token, tipo);
+    if (!u) throw nonAutorizzato();
+    return u;
+  }
+
+  revoca(token: string): void {
+    this.db.prepare("DELETE FROM gettoni WHERE hash = ?").run(hashToken(token));
+  }
+
+  /** Test control: every token (of one user, of one kind) expires now. */
+  scadiGettoni(filtro: { utenteId?: number; tipo?: TipoGettone } = {}): number {
+    const r = this.db
+      .prepare("UPDATE gettoni SET scade = ? WHERE (? IS NULL OR utente_id = ?) AND (? IS NULL OR tipo = ?)")
+      .run(
+        this.adesso() - 1,
+        filtro.utenteId ?? null,
+        filtro.utenteId ?? null,
+        filtro.tipo ?? null,
+        filtro.tipo ?? null,
+      );
+    return r.changes;
+  }
+
+  pulisciScaduti(): void {
+    const ora = this.adesso();
+    this.db.prepare("DELETE FROM gettoni WHERE scade < ?").run(ora - 24 * 3600 * 1000);
+    this.db.prepare("DELETE FROM sfide WHERE scade < ?").run(ora);
+    this.db.prepare("DELETE FROM link_sessioni WHERE scade < ?").run(ora);
+  }
+
+  // ---- test faults ----
+
+  /** Takes the fault scripted for the next request of an operation, if any. */
+  prendiGuasto(operazione: string): Guasto | undefined {
+    const g = this.guasti.find((x) => x.operazione === operazione && x.volte > 0);
+    if (!g) return undefined;
+    g.volte--;
+    this.guasti = this.guasti.filter((x) => x.volte > 0);
+    return g;
+  }
+}
+
+export function bearer(intestazione: string | undefined): string | null {
+  if (!intestazione) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(intestazione);
+  return m ? m[1]! : null;
+}
+
+/** Upload session state that lives only in memory: the running digest and a busy flag. */
+export interface CaricamentoVivo {
+  hash: import("node:crypto").Hash | null;
+  occupato: boolean;
+}

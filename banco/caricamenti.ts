@@ -1,0 +1,155 @@
+// Chunked upload sessions, shared by the Nuvora spaces and the linked clouds.
+// A chunk is accepted only when it arrived whole and in order; the session file
+// is written in place at the chunk's offset, so a broken chunk leaves nothing
+// that a retry does not overwrite.
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Banco } from "./banco";
+import { improntaFile } from "./blob";
+import { ErroreBanco } from "./errori";
+
+export interface RigaCaricamento {
+  id: string;
+  utente_id: number;
+  tipo: "nuvora" | "cloud" | "link";
+  nome: string;
+  dimensione: number;
+  sha256: string | null;
+  parent_id: number | null;
+  cliente_id: number | null;
+  sostituisci_id: number | null;
+  cloud_id: number | null;
+  cartella: string | null;
+  blocco: number;
+  atteso: number;
+  ricevuti: number;
+  creato_il: number;
+  aggiornato_il: number;
+}
+
+export const PREFISSO_TMP = "caricamento-";
+
+export function fileSessione(b: Banco, id: string): string {
+  if (!/^[A-Za-z0-9_-]{8,64}$/.test(id)) throw new ErroreBanco(404, "Caricamento non trovato o scaduto.");
+  return path.join(b.blob.temporanei, PREFISSO_TMP + id);
+}
+
+export async function nuovaSessione(
+  b: Banco,
+  r: Omit<RigaCaricamento, "atteso" | "ricevuti" | "creato_il" | "aggiornato_il">,
+): Promise<void> {
+  await fs.writeFile(fileSessione(b, r.id), new Uint8Array(0));
+  const ora = b.adesso();
+  b.db
+    .prepare(
+      `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
+        cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il)
+       VALUES (@id, @utente_id, @tipo, @nome, @dimensione, @sha256, @parent_id, @cliente_id, @sostituisci_id,
+        @cloud_id, @cartella, @blocco, 0, 0, @ora, @ora)`,
+    )
+    .run({ ...r, ora });
+  b.caricamentiVivi.set(r.id, { hash: createHash("sha256"), occupato: false });
+}
+
+export function sessione(
+  b: Banco,
+  id: string | null,
+  utenteId: number,
+  tipo: RigaCaricamento["tipo"],
+): RigaCaricamento {
+  const r = id
+    ? (b.db.prepare("SELECT * FROM caricamenti WHERE id = ?").get(id) as RigaCaricamento | undefined)
+    : undefined;
+  if (!r || r.utente_id !== utenteId || r.tipo !== tipo)
+    throw new ErroreBanco(404, "Caricamento non trovato o scaduto.");
+  return r;
+}
+
+const conflitto = (atteso: number) =>
+  new ErroreBanco(409, `Parte fuori ordine: attesa la parte ${atteso}.`, { attesa: atteso });
+
+/** Receives one chunk from the request body. */
+export async function riceviParte(
+  b: Banco,
+  s: RigaCaricamento,
+  indice: number,
+  corpo: AsyncIterable<Buffer> & { resume(): void },
+): Promise<{ ricevuti: number; attesa: number }> {
+  const vivo = b.caricamentiVivi.get(s.id) ?? { hash: null, occupato: false };
+  b.caricamentiVivi.set(s.id, vivo);
+  if (vivo.occupato || indice !== s.atteso) {
+    corpo.resume();
+    throw conflitto(s.atteso);
+  }
+  const inizio = s.atteso * s.blocco;
+  const attesi = Math.min(s.blocco, s.dimensione - inizio);
+  if (attesi <= 0) {
+    corpo.resume();
+    throw conflitto(s.atteso);
+  }
+  vivo.occupato = true;
+  const h = vivo.hash?.copy() ?? null;
+  let fh: fs.FileHandle | undefined;
+  let arrivati = 0;
+  try {
+    fh = await fs.open(fileSessione(b, s.id), "r+");
+    for await (const pezzo of corpo) {
+      if (arrivati + pezzo.length > attesi) {
+        corpo.resume();
+        throw new ErroreBanco(413, `La parte supera la dimensione concordata (${attesi} byte).`);
+      }
+      await fh.write(pezzo, 0, pezzo.length, inizio + arrivati);
+      h?.update(pezzo);
+      arrivati += pezzo.length;
+    }
+  } finally {
+    await fh?.close();
+    vivo.occupato = false;
+  }
+  if (arrivati !== attesi)
+    throw new ErroreBanco(400, `Parte incompleta: attesi ${attesi} byte, arrivati ${arrivati}.`);
+  vivo.hash = h;
+  b.db
+    .prepare(
+      "UPDATE caricamenti SET atteso = atteso + 1, ricevuti = ricevuti + ?, aggiornato_il = ? WHERE id = ?",
+    )
+    .run(arrivati, b.adesso(), s.id);
+  return { ricevuti: s.ricevuti + arrivati, attesa: s.atteso + 1 };
+}
+
+/** Checks that every byte arrived and gives the session file and its digest. */
+export async function chiudiSessione(
+  b: Banco,
+  s: RigaCaricamento,
+): Promise<{ file: string; sha256: string }> {
+  if (s.ricevuti !== s.dimensione) {
+    throw new ErroreBanco(409, `Caricamento incompleto: arrivati ${s.ricevuti} byte su ${s.dimensione}.`, {
+      attesa: s.atteso,
+    });
+  }
+  const file = fileSessione(b, s.id);
+  await fs.truncate(file, s.dimensione);
+  const vivo = b.caricamentiVivi.get(s.id);
+  const sha256 = vivo?.hash ? vivo.hash.digest("hex") : await improntaFile(file);
+  if (vivo) vivo.hash = null;
+  return { file, sha256 };
+}
+
+export async function togliSessione(b: Banco, id: string): Promise<void> {
+  b.db.prepare("DELETE FROM caricamenti WHERE id = ?").run(id);
+  b.caricamentiVivi.delete(id);
+  await fs.rm(fileSessione(b, id), { force: true });
+}
+
+/** Drops sessions untouched for a day, and temporary files nobody owns. */
+export async function pulisciSessioni(b: Banco): Promise<void> {
+  const vecchie = b.db
+    .prepare("SELECT id FROM caricamenti WHERE aggiornato_il < ?")
+    .all(b.adesso() - 24 * 3600 * 1000) as { id: string }[];
+  for (const v of vecchie) await togliSessione(b, v.id);
+  const vive = new Set(
+    (b.db.prepare("SELECT id FROM caricamenti").all() as { id: string }[]).map((r) => PREFISSO_TMP + r.id),
+  );
+  await b.blob.pulisciTemporanei((nome) => vive.has(nome));
+}

@@ -1,0 +1,109 @@
+// HTTP plumbing: bodies with a size limit, JSON answers, the app-API envelope.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { z } from "zod";
+import { ErroreBanco } from "./errori";
+
+export async function leggiCorpo(req: IncomingMessage, massimo: number): Promise<Buffer> {
+  const lunghezza = Number(req.headers["content-length"] ?? "0");
+  if (lunghezza > massimo) {
+    req.resume();
+    throw new ErroreBanco(413, "Richiesta troppo grande.");
+  }
+  const pezzi: Buffer[] = [];
+  let totale = 0;
+  for await (const p of req) {
+    totale += (p as Buffer).length;
+    if (totale > massimo) {
+      req.resume();
+      throw new ErroreBanco(413, "Richiesta troppo grande.");
+    }
+    pezzi.push(p as Buffer);
+  }
+  return Buffer.concat(pezzi);
+}
+
+export function jsonDa(corpo: Buffer): unknown {
+  if (corpo.length === 0) return {};
+  try {
+    return JSON.parse(corpo.toString("utf8"));
+  } catch {
+    throw new ErroreBanco(400, "Il corpo della richiesta non è JSON valido.");
+  }
+}
+
+/** Parses with a zod schema; failures become a clear Italian message. */
+export function valida<S extends z.ZodType>(schema: S, dati: unknown): z.output<S> {
+  if (typeof dati !== "object" || dati === null || Array.isArray(dati)) {
+    throw new ErroreBanco(400, "Il corpo della richiesta deve essere un oggetto JSON.");
+  }
+  const r = schema.safeParse(dati);
+  if (r.success) return r.data;
+  const problema = r.error.issues[0]!;
+  const campo = problema.path.map(String).join(".");
+  if (!campo) throw new ErroreBanco(400, "Richiesta non valida.");
+  const valore = problema.path.reduce<unknown>(
+    (o, k) => (o && typeof o === "object" ? (o as Record<string | number, unknown>)[k as string] : undefined),
+    dati,
+  );
+  if (valore === undefined) throw new ErroreBanco(400, `Manca il campo «${campo}».`);
+  throw new ErroreBanco(400, `Il campo «${campo}» non è valido.`);
+}
+
+/** Writes a complete answer, or (test control) only its first half before closing. */
+export function invia(
+  res: ServerResponse,
+  stato: number,
+  corpo: Buffer | string,
+  tipo: string,
+  taglia = false,
+  altre: Record<string, string> = {},
+): void {
+  const b = typeof corpo === "string" ? Buffer.from(corpo, "utf8") : corpo;
+  res.writeHead(stato, {
+    "Content-Type": tipo,
+    "Content-Length": String(b.length),
+    "Cache-Control": "no-store",
+    ...altre,
+  });
+  if (taglia) {
+    res.write(b.subarray(0, Math.floor(b.length / 2)));
+    res.socket?.destroy();
+    return;
+  }
+  res.end(b);
+}
+
+export function inviaJson(res: ServerResponse, stato: number, dati: unknown, taglia = false): void {
+  invia(res, stato, JSON.stringify(dati), "application/json; charset=utf-8", taglia);
+}
+
+export function busta(res: ServerResponse, dati: unknown, taglia = false): void {
+  const d = dati && typeof dati === "object" && !Array.isArray(dati) ? dati : {};
+  inviaJson(res, 200, { success: true, data: d }, taglia);
+}
+
+export function bustaErrore(res: ServerResponse, e: ErroreBanco, taglia = false): void {
+  inviaJson(res, e.stato, { success: false, message: e.message, ...e.extra }, taglia);
+}
+
+export function inviaHtml(
+  res: ServerResponse,
+  stato: number,
+  html: string,
+  altre: Record<string, string> = {},
+): void {
+  invia(res, stato, html, "text/html; charset=utf-8", false, {
+    "Content-Security-Policy":
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; img-src 'self'",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    ...altre,
+  });
+}
+
+export const attendi = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// Small zod pieces shared by the operation files.
+export const id = z.coerce.number().int().positive();
+export const idOpz = z.union([id, z.null()]).optional();
+export const permessoZ = z.enum(["vedere", "modificare"]);

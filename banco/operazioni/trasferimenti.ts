@@ -1,0 +1,274 @@
+// Chunked uploads into the Nuvora spaces, and downloads.
+import type { ServerResponse } from "node:http";
+import { z } from "zod";
+import type { Banco, Utente } from "../banco";
+import { chiudiSessione, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
+import { ErroreBanco, nonTrovato } from "../errori";
+import { busta, bustaErrore, id, idOpz } from "../http";
+import {
+  controllaQuota,
+  destinazione,
+  json,
+  modificabile,
+  nomeLibero,
+  registraAttivita,
+  riga,
+  tocca,
+  visibile,
+} from "../nodi";
+import { type Contesto, chi, operazione, type Registro } from "../registro";
+import { casuale, ESTENSIONI_TESTO, estensione, mimeDi, nomeValido } from "../util";
+
+const TESTO_MASSIMO = 2 * 1024 * 1024;
+
+/** Keeps the text of plain-text contents, for the search inside files. */
+export async function indicizzaTesto(
+  b: Banco,
+  nome: string,
+  sha256: string,
+  dimensione: number,
+): Promise<void> {
+  if (!ESTENSIONI_TESTO.has(estensione(nome)) || dimensione > TESTO_MASSIMO) return;
+  if (b.db.prepare("SELECT 1 FROM testi WHERE sha256 = ?").get(sha256)) return;
+  const testo = (await b.blob.leggi(sha256)).toString("utf8");
+  b.db.prepare("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, testo);
+}
+
+/** Stores a new file, or a new version of `sostituisci`, from a blob already in the store. */
+export function salvaFile(
+  b: Banco,
+  u: Utente,
+  dati: {
+    nome: string;
+    sha256: string;
+    dimensione: number;
+    parentId?: number | null;
+    clienteId?: number | null;
+    sostituisci?: number | null;
+  },
+): number {
+  return b.db.transaction(() => {
+    const ora = b.adesso();
+    if (dati.sostituisci) {
+      const n = modificabile(b, u, dati.sostituisci);
+      if (n.tipo !== "file") throw new ErroreBanco(400, "Si sostituisce solo un file.");
+      controllaQuota(b, n.cliente_id, dati.dimensione - n.dimensione);
+      const v = n.versione + 1;
+      b.db
+        .prepare(
+          "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(n.id, v, dati.sha256, dati.dimensione, ora, u.id);
+      b.db
+        .prepare(
+          "UPDATE nodi SET versione = ?, sha256 = ?, dimensione = ?, modificato_il = ?, autore_id = ? WHERE id = ?",
+        )
+        .run(v, dati.sha256, dati.dimensione, ora, u.id, n.id);
+      tocca(b, [n.id]);
+      registraAttivita(b, n.id, u.id, "nuova_versione", String(v));
+      return n.id;
+    }
+    const d = destinazione(b, u, dati.parentId, dati.clienteId);
+    controllaQuota(b, d.clienteId, dati.dimensione);
+    const nome = nomeLibero(b, d.parentId, d.clienteId, dati.nome);
+    const r = b.db
+      .prepare(
+        `INSERT INTO nodi (tipo, nome, parent_id, cliente_id, sha256, dimensione, versione, mime, creato_il, modificato_il, autore_id, seq)
+         VALUES ('file', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0)`,
+      )
+      .run(nome, d.parentId, d.clienteId, dati.sha256, dati.dimensione, mimeDi(nome), ora, ora, u.id);
+    const nid = Number(r.lastInsertRowid);
+    b.db
+      .prepare(
+        "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, 1, ?, ?, ?, ?)",
+      )
+      .run(nid, dati.sha256, dati.dimensione, ora, u.id);
+    tocca(b, [nid]);
+    registraAttivita(b, nid, u.id, "caricato");
+    return nid;
+  })();
+}
+
+const indiceZ = z.coerce.number().int().min(0);
+
+/** The chunk operation of one kind of session, for the registry. */
+export function operazioneParte(path: string, tipo: "nuvora" | "cloud") {
+  return {
+    tipo: "grezza" as const,
+    path,
+    accesso: "utente" as const,
+    metodi: ["POST", "PUT"] as const,
+    async gestisci(ctx: Contesto, res: ServerResponse) {
+      const b = ctx.banco;
+      const u = chi(ctx);
+      const indice = indiceZ.safeParse(ctx.query.get("indice"));
+      if (!indice.success) {
+        ctx.req.resume();
+        throw new ErroreBanco(400, "Il parametro «indice» non è valido.");
+      }
+      const s = sessione(b, ctx.query.get("caricamento"), u.id, tipo);
+      const esito = await riceviParte(b, s, indice.data, ctx.req);
+      busta(res, esito, ctx.taglia);
+    },
+  };
+}
+
+export function registraTrasferimenti(r: Registro): void {
+  r.registra(
+    operazione({
+      path: "nuvora/carica_inizia",
+      accesso: "utente",
+      corpo: z.object({
+        nome: z.string(),
+        dimensione: z.coerce.number().int().min(0),
+        sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
+        parent_id: idOpz,
+        cliente_id: idOpz,
+        sostituisci_id: idOpz,
+      }),
+      async esegui(ctx, c) {
+        const b = ctx.banco;
+        const u = chi(ctx);
+        const nome = nomeValido(c.nome);
+        if (c.dimensione > b.opzioni.fileMassimo)
+          throw new ErroreBanco(413, "Il file è troppo grande per questo spazio.");
+        let parentId: number | null = null;
+        let clienteId: number | null = null;
+        if (c.sostituisci_id) {
+          const n = modificabile(b, u, c.sostituisci_id);
+          if (n.tipo !== "file") throw new ErroreBanco(400, "Si sostituisce solo un file.");
+          controllaQuota(b, n.cliente_id, c.dimensione - n.dimensione);
+        } else {
+          const d = destinazione(b, u, c.parent_id, c.cliente_id);
+          parentId = d.parentId;
+          clienteId = d.clienteId;
+          controllaQuota(b, clienteId, c.dimensione);
+        }
+        const caricamento = casuale(18);
+        await nuovaSessione(b, {
+          id: caricamento,
+          utente_id: u.id,
+          tipo: "nuvora",
+          nome,
+          dimensione: c.dimensione,
+          sha256: c.sha256.toLowerCase(),
+          parent_id: parentId,
+          cliente_id: clienteId,
+          sostituisci_id: c.sostituisci_id ?? null,
+          cloud_id: null,
+          cartella: null,
+          blocco: b.blocco,
+        });
+        return { caricamento, blocco: b.blocco };
+      },
+    }),
+    operazioneParte("nuvora/carica_parte", "nuvora"),
+    operazione({
+      path: "nuvora/carica_fine",
+      accesso: "utente",
+      corpo: z.object({ caricamento: z.string() }),
+      async esegui(ctx, c) {
+        const b = ctx.banco;
+        const u = chi(ctx);
+        const s = sessione(b, c.caricamento, u.id, "nuvora");
+        const { file, sha256 } = await chiudiSessione(b, s);
+        if (sha256 !== s.sha256) {
+          await togliSessione(b, s.id);
+          throw new ErroreBanco(
+            422,
+            "Il file arrivato non corrisponde alla sua impronta SHA-256: caricalo di nuovo.",
+          );
+        }
+        await b.blob.adotta(file, sha256);
+        let nid: number;
+        try {
+          nid = salvaFile(b, u, {
+            nome: s.nome,
+            sha256,
+            dimensione: s.dimensione,
+            parentId: s.parent_id,
+            clienteId: s.cliente_id,
+            sostituisci: s.sostituisci_id,
+          });
+        } finally {
+          await togliSessione(b, s.id);
+        }
+        await indicizzaTesto(b, s.nome, sha256, s.dimensione);
+        return { nodo: json(b, u, riga(b, nid)!) };
+      },
+    }),
+    {
+      tipo: "grezza",
+      path: "nuvora/scarica",
+      accesso: "utente",
+      metodi: ["GET"],
+      async gestisci(ctx, res) {
+        const b = ctx.banco;
+        const u = chi(ctx);
+        const nodoId = id.safeParse(ctx.query.get("id"));
+        if (!nodoId.success) throw new ErroreBanco(400, "Il parametro «id» non è valido.");
+        const { n } = visibile(b, u, nodoId.data);
+        if (n.tipo !== "file" || !n.sha256) throw new ErroreBanco(400, "Le cartelle non si scaricano.");
+        let sha = n.sha256;
+        let dimensione = n.dimensione;
+        const versione = ctx.query.get("versione");
+        if (versione !== null && versione !== "") {
+          const v = b.db
+            .prepare("SELECT sha256, dimensione FROM versioni WHERE nodo_id = ? AND versione = ?")
+            .get(n.id, Number(versione)) as { sha256: string; dimensione: number } | undefined;
+          if (!v) throw nonTrovato("Versione non trovata.");
+          sha = v.sha256;
+          dimensione = v.dimensione;
+        }
+        await inviaBlob(b, res, sha, dimensione, n.nome, ctx.query.get("inline") === "1", ctx.taglia);
+      },
+    },
+  );
+}
+
+/** Streams a stored content with its length; `taglia` stops halfway (test control). */
+export async function inviaBlob(
+  b: Banco,
+  res: ServerResponse,
+  sha: string,
+  dimensione: number,
+  nome: string,
+  inline: boolean,
+  taglia = false,
+): Promise<void> {
+  if (!(await b.blob.esiste(sha))) {
+    bustaErrore(res, new ErroreBanco(410, "Il contenuto di questo file non è più disponibile."));
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Type": mimeDi(nome),
+    "Content-Length": String(dimensione),
+    "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(nome)}`,
+    ETag: `"${sha}"`,
+    "Cache-Control": inline ? "private, max-age=3600" : "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  const flusso = b.blob.flusso(sha);
+  let inviati = 0;
+  const meta = Math.floor(dimensione / 2);
+  for await (const pezzo of flusso) {
+    const p = pezzo as Buffer;
+    if (taglia && inviati + p.length >= meta) {
+      res.write(p.subarray(0, Math.max(0, meta - inviati)));
+      flusso.destroy();
+      res.socket?.destroy();
+      return;
+    }
+    inviati += p.length;
+    if (!res.write(p))
+      await new Promise<void>((r) => {
+        res.once("drain", r);
+        res.once("close", r);
+      });
+    if (res.destroyed) {
+      flusso.destroy();
+      return;
+    }
+  }
+  res.end();
+}

@@ -1,0 +1,330 @@
+// Demo data, seeded once into an empty database: the Velmora company, its
+// staff, a collaborator, four customers with their spaces, files of every
+// kind, shares, a public link, a Quadrel tree and a linked cloud.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Banco, Utente } from "../banco";
+import { registraAttivita, riga, tocca } from "../nodi";
+import { indicizzaTesto, salvaFile } from "../operazioni/trasferimenti";
+import { casuale, hashPassword } from "../util";
+import { docx, immagine, mp3, odp, ods, odt, pdf, png, pptx, testo, xlsx } from "./file_demo";
+import { semeQuadrel } from "./quadrel";
+
+export const EMAIL_DEMO = {
+  staff: "staff@velmora.example",
+  staff2fa: "staff2fa@velmora.example",
+  collaboratore: "collaboratore@velmora.example",
+  cliente: "cliente@velmora.example",
+};
+
+const CLIENTI = [
+  { nome: "Rossi Costruzioni", email: "cliente@velmora.example", quota: 5 * 1024 ** 3 },
+  { nome: "Bianchi & Figli", email: "amministrazione@bianchifigli.example", quota: 2 * 1024 ** 3 },
+  { nome: "Studio Verdi", email: "studio@verdi.example", quota: 1024 ** 3 },
+  { nome: "Ferri Logistica", email: "info@ferrilogistica.example", quota: 10 * 1024 ** 3 },
+];
+
+export async function semina(b: Banco): Promise<void> {
+  if (b.db.prepare("SELECT 1 FROM utenti LIMIT 1").get()) return;
+  const ora = b.adesso();
+  const pw = await hashPassword(b.opzioni.passwordDemo);
+
+  const clienti = CLIENTI.map((c) =>
+    Number(
+      b.db
+        .prepare("INSERT INTO clienti (nome, email, quota, creato_il) VALUES (?, ?, ?, ?)")
+        .run(c.nome, c.email, c.quota, ora).lastInsertRowid,
+    ),
+  );
+  const nuovoUtente = (
+    tipo: string,
+    email: string,
+    nome: string,
+    cognome: string,
+    ruolo: string,
+    totp: string | null,
+    clienteId: number | null,
+  ) =>
+    Number(
+      b.db
+        .prepare(
+          "INSERT INTO utenti (tipo, email, nome, cognome, ruolo, password, totp, cliente_id, creato_il) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(tipo, email, nome, cognome, ruolo, pw, totp, clienteId, ora).lastInsertRowid,
+    );
+  const idStaff = nuovoUtente(
+    "torvena",
+    EMAIL_DEMO.staff,
+    "Giulia",
+    "Marchetti",
+    "Amministrazione",
+    null,
+    null,
+  );
+  const id2fa = nuovoUtente(
+    "torvena",
+    EMAIL_DEMO.staff2fa,
+    "Luca",
+    "Ferraro",
+    "Tecnico",
+    b.opzioni.totpDemo,
+    null,
+  );
+  nuovoUtente("fenara", EMAIL_DEMO.collaboratore, "Sara", "Conti", "Collaboratrice", null, null);
+  const idCliente = nuovoUtente(
+    "cliente",
+    EMAIL_DEMO.cliente,
+    "Marco",
+    "Rossi",
+    "Titolare",
+    null,
+    clienti[0]!,
+  );
+  const staff = b.utente(idStaff)!;
+  const luca = b.utente(id2fa)!;
+  const marco = b.utente(idCliente)!;
+
+  const cartella = (u: Utente, nome: string, parentId: number | null, clienteId: number | null): number => {
+    const r = b.db
+      .prepare(
+        `INSERT INTO nodi (tipo, nome, parent_id, cliente_id, versione, creato_il, modificato_il, autore_id, seq)
+         VALUES ('cartella', ?, ?, ?, 0, ?, ?, ?, 0)`,
+      )
+      .run(nome, parentId, clienteId, ora, ora, u.id);
+    const nid = Number(r.lastInsertRowid);
+    tocca(b, [nid]);
+    registraAttivita(b, nid, u.id, "creata");
+    return nid;
+  };
+  const file = async (
+    u: Utente,
+    nome: string,
+    dati: Buffer | null,
+    parentId: number | null,
+    clienteId: number | null = null,
+  ) => {
+    if (!dati) return 0;
+    const sha256 = await b.blob.scrivi(dati);
+    const nid = salvaFile(b, u, { nome, sha256, dimensione: dati.length, parentId, clienteId });
+    await indicizzaTesto(b, nome, sha256, dati.length);
+    return nid;
+  };
+
+  // ---- company space ----
+  const amministrazione = cartella(staff, "Amministrazione", null, null);
+  const progetti = cartella(staff, "Progetti", null, null);
+  const campioni = cartella(staff, "Campioni di file", null, null);
+  const cantiere = cartella(staff, "Cantiere Nord", progetti, null);
+  cartella(luca, "Archivio 2025", amministrazione, null);
+
+  await file(
+    staff,
+    "Benvenuto.txt",
+    testo(
+      "Benvenuto in Velmora Nuvora.\nQui trovi i file dello studio e dei clienti.\nParola chiave per la ricerca: girasole.\n",
+    ),
+    null,
+  );
+  await file(
+    staff,
+    "Note riunione.md",
+    testo(
+      "# Riunione di avvio\n\n- Sopralluogo al **cantiere nord** giovedì\n- Preventivo da aggiornare\n- Consegna tavole entro fine mese\n",
+    ),
+    progetti,
+  );
+  await file(
+    staff,
+    "Listino prezzi.csv",
+    testo(
+      "codice;descrizione;prezzo\nA01;Calcestruzzo C25/30;95,00\nA02;Acciaio B450C;1,20\nA03;Laterizio forato;0,85\n",
+    ),
+    amministrazione,
+  );
+  await file(
+    staff,
+    "impostazioni.json",
+    testo(
+      `${JSON.stringify({ progetto: "Cantiere Nord", responsabile: "Giulia Marchetti", fasi: ["scavo", "fondazioni", "struttura"] }, null, 2)}\n`,
+    ),
+    cantiere,
+  );
+  await file(
+    staff,
+    "Relazione tecnica.pdf",
+    pdf("Relazione tecnica", [
+      "Cantiere Nord - lotto 3",
+      "Verifica delle strutture portanti",
+      "Redatta da Velmora",
+    ]),
+    cantiere,
+  );
+  await file(staff, "Logo Velmora.png", png(160, 120, [56, 189, 248], [29, 78, 216]), campioni);
+  await file(
+    staff,
+    "Foto cantiere.jpg",
+    await immagine("jpeg", 320, 240, [120, 144, 156], [250, 204, 21]),
+    cantiere,
+  );
+  await file(
+    staff,
+    "Rendering.webp",
+    await immagine("webp", 320, 200, [16, 185, 129], [30, 64, 175]),
+    campioni,
+  );
+  await file(staff, "Messaggio vocale.mp3", mp3(2), campioni);
+  const mp4 = await import("./video").then((m) => m.mp4()).catch(() => null);
+  await file(staff, "Sopralluogo.mp4", mp4, cantiere);
+  await file(
+    staff,
+    "Capitolato.docx",
+    docx("Capitolato d'appalto", [
+      "Art. 1 - Oggetto dell'appalto.",
+      "Art. 2 - Durata dei lavori: 180 giorni.",
+      "Art. 3 - Penali per ritardo.",
+    ]),
+    amministrazione,
+  );
+  await file(
+    staff,
+    "Preventivo.xlsx",
+    xlsx([
+      {
+        nome: "Preventivo",
+        righe: [
+          ["Voce", "Quantità", "Prezzo"],
+          ["Scavo", 120, 18.5],
+          ["Getto", 45, 95],
+          ["Ferro", 3200, 1.2],
+        ],
+      },
+      { nome: "Note", righe: [["Prezzi IVA esclusa"]] },
+    ]),
+    amministrazione,
+  );
+  await file(
+    staff,
+    "Presentazione progetto.pptx",
+    pptx([
+      { titolo: "Cantiere Nord", punti: ["Lotto 3", "Consegna: giugno"] },
+      { titolo: "Fasi", punti: ["Scavo", "Fondazioni", "Struttura"] },
+    ]),
+    progetti,
+  );
+  await file(
+    staff,
+    "Lettera al cliente.odt",
+    odt("Gentile cliente", ["Le inviamo in allegato il preventivo aggiornato.", "Cordiali saluti, Velmora."]),
+    campioni,
+  );
+  await file(
+    staff,
+    "Ore lavorate.ods",
+    ods("Ore", [
+      ["Nome", "Ore"],
+      ["Giulia", 38],
+      ["Luca", 41],
+    ]),
+    campioni,
+  );
+  await file(
+    staff,
+    "Formazione sicurezza.odp",
+    odp([{ titolo: "Sicurezza in cantiere", punti: ["Casco sempre", "Imbracature sopra i 2 m"] }]),
+    campioni,
+  );
+  const versionato = await file(staff, "Verbale.txt", testo("Verbale, prima stesura.\n"), progetti);
+  const sha2 = await b.blob.scrivi(testo("Verbale, seconda stesura con le correzioni di Luca.\n"));
+  salvaFile(b, luca, { nome: "Verbale.txt", sha256: sha2, dimensione: 51, sostituisci: versionato });
+  await indicizzaTesto(b, "Verbale.txt", sha2, 51);
+
+  // ---- customers' spaces ----
+  for (const [i, cid] of clienti.entries()) {
+    const doc = cartella(staff, "Documenti", null, cid);
+    const fatt = cartella(staff, "Fatture", null, cid);
+    await file(
+      staff,
+      `Contratto ${CLIENTI[i]!.nome}.pdf`,
+      pdf("Contratto di servizio", [CLIENTI[i]!.nome, "Durata: 12 mesi"]),
+      doc,
+      cid,
+    );
+    await file(
+      staff,
+      "Fattura 2026-001.pdf",
+      pdf("Fattura 2026-001", [CLIENTI[i]!.nome, "Importo: 1.250,00 EUR"]),
+      fatt,
+      cid,
+    );
+  }
+  await file(
+    marco,
+    "Planimetria cliente.png",
+    png(200, 140, [241, 245, 249], [148, 163, 184]),
+    null,
+    clienti[0]!,
+  );
+  await file(
+    marco,
+    "Richieste.txt",
+    testo("Richieste del cliente: spostare la porta del magazzino.\n"),
+    null,
+    clienti[0]!,
+  );
+
+  // ---- shares and a public link ----
+  const condividi = (nodo: number, cliente: number, permesso: string) => {
+    b.db
+      .prepare("INSERT INTO condivisioni (nodo_id, cliente_id, permesso, creato_il) VALUES (?, ?, ?, ?)")
+      .run(nodo, cliente, permesso, ora);
+    registraAttivita(b, nodo, staff.id, "condiviso", String(cliente));
+  };
+  condividi(cantiere, clienti[0]!, "vedere");
+  condividi(cantiere, clienti[1]!, "modificare");
+  const capitolato = (
+    b.db.prepare("SELECT id FROM nodi WHERE nome = 'Capitolato.docx'").get() as { id: number }
+  ).id;
+  condividi(capitolato, clienti[0]!, "modificare");
+  const relazione = (
+    b.db.prepare("SELECT id FROM nodi WHERE nome = 'Relazione tecnica.pdf'").get() as { id: number }
+  ).id;
+  b.db
+    .prepare(
+      "INSERT INTO link (nodo_id, codice, consenti_download, consenti_caricamento, creato_da, creato_il) VALUES (?, ?, 1, 0, ?, ?)",
+    )
+    .run(relazione, casuale(12), staff.id, ora);
+  registraAttivita(b, relazione, staff.id, "link_creato");
+  b.db.prepare("INSERT INTO preferiti (utente_id, nodo_id) VALUES (?, ?)").run(staff.id, progetti);
+  tocca(
+    b,
+    [cantiere, capitolato, relazione, progetti].filter((x) => riga(b, x)),
+  );
+
+  // ---- linked cloud backed by a local folder ----
+  const cloudId = Number(
+    b.db
+      .prepare(
+        "INSERT INTO cloud (tipo, nome, stato, campi, creato_da, creato_il) VALUES ('locale', 'Archivio dello studio', 'attivo', '{}', ?, ?)",
+      )
+      .run(staff.id, ora).lastInsertRowid,
+  );
+  const radice = b.cartellaCloud(cloudId);
+  await fs.mkdir(path.join(radice, "Clienti", "Rossi Costruzioni"), { recursive: true });
+  await fs.mkdir(path.join(radice, "Modelli"), { recursive: true });
+  await fs.writeFile(path.join(radice, "Leggimi.txt"), "Archivio dello studio, collegato come cloud.\n");
+  await fs.writeFile(
+    path.join(radice, "Modelli", "Modello offerta.docx"),
+    docx("Modello di offerta", ["Spettabile cliente,", "…"]),
+  );
+  await fs.writeFile(
+    path.join(radice, "Clienti", "Rossi Costruzioni", "Computo metrico.pdf"),
+    pdf("Computo metrico", ["Rossi Costruzioni"]),
+  );
+  b.db
+    .prepare(
+      "INSERT INTO cloud_assegnazioni (cloud_id, cliente_id, cartella, permesso) VALUES (?, ?, ?, 'vedere')",
+    )
+    .run(cloudId, clienti[0]!, "Clienti/Rossi Costruzioni");
+
+  await semeQuadrel(b, staff.id);
+}

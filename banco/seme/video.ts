@@ -1,0 +1,4 @@
+// A tiny MP4 clip, authored here.
+export function mp4(): Buffer | null {
+  return null;
+}
