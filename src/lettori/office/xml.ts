@@ -359,6 +359,9 @@ class Analizzatore {
       const c = this.s.charCodeAt(this.i++);
       if (q) {
         if (c === q) q = 0;
+      } else if (c === 0x3c && this.garantisci(3) && this.s.startsWith("!--", this.i)) {
+        this.i += 3;
+        if (!this.fino("-->", [])) throw new ErroreXml("commento non chiuso");
       } else if (c === 0x22 || c === 0x27) q = c;
       else if (c === 0x5b) parentesi++;
       else if (c === 0x5d) parentesi--;
@@ -444,6 +447,7 @@ class Analizzatore {
       if (fine < 0) throw new ErroreXml(`valore dell'attributo ${nomeA} non chiuso in <${nome}>`);
       let valore = tag.slice(k + 1, fine);
       k = fine + 1;
+      if (valore.includes("<")) throw new ErroreXml("carattere < dentro un tag");
       if (/[\t\n\r]/.test(valore)) valore = valore.replace(/\r\n|[\t\n\r]/g, " ");
       for (let x = 0; x < attributi.length; x += 2) {
         if (attributi[x] === nomeA) throw new ErroreXml(`attributo ${nomeA} ripetuto in <${nome}>`);

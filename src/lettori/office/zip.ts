@@ -209,5 +209,5 @@ function numero64(v: DataView, o: number): number {
 }
 
 function mib(n: number): string {
-  return `${Math.round(n / (1024 * 1024))} MiB`;
+  return n < 1024 * 1024 ? `${n} byte` : `${Math.round(n / (1024 * 1024))} MiB`;
 }
