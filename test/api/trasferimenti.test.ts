@@ -1,0 +1,446 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ErroreApi, impronta, NuvoraApi } from "../../src/api";
+import { avviaServitore, busta, indirizzoChiuso, ok, type Ricevuta, type Servitore } from "./servitore";
+
+let srv: Servitore;
+let dir: string;
+beforeAll(async () => {
+  srv = await avviaServitore();
+  dir = await mkdtemp(join(tmpdir(), "nuvora-trasf-"));
+});
+afterAll(async () => {
+  await srv.chiudi();
+  await rm(dir, { recursive: true, force: true });
+});
+
+type Risposta = (r: Ricevuta, res: ServerResponse) => void;
+
+/** A chunked-upload server: `blocco` bytes per chunk, chunk answers scripted one per attempt. */
+function protocollo(opz: {
+  blocco?: number | null;
+  copione?: Risposta[];
+  dopoParte?: (r: Ricevuta) => Promise<void>;
+}) {
+  const parti: { indice: number; dati: Buffer }[] = [];
+  const copione = [...(opz.copione ?? [])];
+  srv.richieste.length = 0;
+  srv.gestore = async (r, res) => {
+    const path = r.query.get("path") ?? "";
+    if (path.endsWith("carica_inizia")) {
+      return ok(
+        res,
+        opz.blocco === null ? { caricamento: "s1" } : { caricamento: "s1", blocco: opz.blocco ?? 4 },
+      );
+    }
+    if (path.endsWith("carica_parte")) {
+      const passo = copione.shift();
+      if (passo) return passo(r, res);
+      parti.push({ indice: Number(r.query.get("indice")), dati: r.corpo });
+      await opz.dopoParte?.(r);
+      return ok(res);
+    }
+    if (path.endsWith("carica_fine")) return ok(res, { nodo: { id: 77, nome: "x", dimensione: 1 } });
+    return busta(res, 404, { success: false, message: "?" });
+  };
+  return parti;
+}
+
+const fallisci =
+  (stato: number, corpo: unknown = { success: false, message: `Errore ${stato}` }): Risposta =>
+  (_r, res) =>
+    busta(res, stato, corpo);
+const taglia: Risposta = (_r, res) => res.socket?.destroy();
+
+function api(attese: number[] = []) {
+  return new NuvoraApi({
+    indirizzo: srv.indirizzo,
+    token: "t",
+    attendi: async (ms) => {
+      attese.push(ms);
+    },
+  });
+}
+
+async function file(nome: string, contenuto: string | Buffer) {
+  const p = join(dir, nome);
+  await writeFile(p, contenuto);
+  return p;
+}
+
+const percorsi = () =>
+  srv.richieste.map(
+    (r) => `${r.query.get("path")}${r.query.has("indice") ? `#${r.query.get("indice")}` : ""}`,
+  );
+
+describe("impronta", () => {
+  it.each([
+    ["empty", Buffer.alloc(0)],
+    ["abc", Buffer.from("abc")],
+    ["2.5 MiB, across the read buffers", Buffer.alloc(2.5 * 1024 * 1024, 7)],
+  ])("%s", async (nome, dati) => {
+    const p = await file(`imp-${nome.length}`, dati);
+    expect(await impronta(p)).toBe(createHash("sha256").update(dati).digest("hex"));
+  });
+
+  it("fails in Italian for a missing file", async () => {
+    await expect(impronta(join(dir, "manca"))).rejects.toMatchObject({
+      messaggio: "Impossibile leggere «manca» (ENOENT).",
+    });
+  });
+});
+
+describe("carica", () => {
+  it("sends start with name, size, fingerprint and places, then the chunks, then end", async () => {
+    const parti = protocollo({ blocco: 4 });
+    const p = await file("dieci.txt", "0123456789");
+    const avanz: [number, number][] = [];
+    const n = await api().carica(p, 3, 8, { sostituisci: 12, avanzamento: (a, b) => avanz.push([a, b]) });
+    expect(n.id).toBe(77);
+    expect(srv.richieste[0]!.json).toEqual({
+      nome: "dieci.txt",
+      dimensione: 10,
+      sha256: createHash("sha256").update("0123456789").digest("hex"),
+      parent_id: 8,
+      cliente_id: 3,
+      sostituisci_id: 12,
+    });
+    expect(percorsi()).toEqual([
+      "nuvora/carica_inizia",
+      "nuvora/carica_parte#0",
+      "nuvora/carica_parte#1",
+      "nuvora/carica_parte#2",
+      "nuvora/carica_fine",
+    ]);
+    expect(parti.map((x) => x.dati.toString())).toEqual(["0123", "4567", "89"]);
+    const parte = srv.richieste[1]!;
+    expect(parte.query.get("caricamento")).toBe("s1");
+    expect(parte.intestazioni).toContainEqual(["content-type", "application/octet-stream"]);
+    expect(parte.intestazioni).toContainEqual(["authorization", "Bearer t"]);
+    expect(srv.richieste[4]!.json).toEqual({ caricamento: "s1" });
+    expect(avanz).toEqual([
+      [0, 10],
+      [4, 10],
+      [8, 10],
+      [10, 10],
+    ]);
+  });
+
+  it("an empty file: start, no chunk, end; progress once with (0, 0)", async () => {
+    protocollo({ blocco: 4 });
+    const avanz: [number, number][] = [];
+    await api().carica(await file("vuoto", ""), null, 1, {
+      nome: "altro.txt",
+      avanzamento: (a, b) => avanz.push([a, b]),
+    });
+    expect(percorsi()).toEqual(["nuvora/carica_inizia", "nuvora/carica_fine"]);
+    expect((srv.richieste[0]!.json as Record<string, unknown>)["nome"]).toBe("altro.txt");
+    expect(avanz).toEqual([[0, 0]]);
+  });
+
+  it.each([
+    [4, ["#0"]],
+    [8, ["#0", "#1"]],
+  ])("a file of %d bytes with blocco 4 sends exactly %j", async (n, attesi) => {
+    protocollo({ blocco: 4 });
+    await api().carica(await file(`m${n}`, "x".repeat(n)), null, 1);
+    expect(
+      percorsi()
+        .filter((x) => x.includes("#"))
+        .map((x) => x.slice(x.indexOf("#"))),
+    ).toEqual(attesi);
+  });
+
+  it("409 with attesa = index + 1 counts the chunk as sent and goes on", async () => {
+    const parti = protocollo({ blocco: 2 });
+    const normale = srv.gestore;
+    let volte = 0;
+    srv.gestore = async (r, res, req) => {
+      if (r.query.get("indice") === "2" && volte++ === 0) {
+        return busta(res, 409, { success: false, message: "c'è già", attesa: 3 });
+      }
+      return normale(r, res, req);
+    };
+    const attese: number[] = [];
+    await api(attese).carica(await file("b409", "aabbccdd"), null, 1);
+    expect(parti.map((x) => x.indice)).toEqual([0, 1, 3]);
+    expect(attese).toEqual([]);
+  });
+
+  it("500 twice then 200: pauses of 2 and 4 seconds, then success", async () => {
+    const parti = protocollo({ blocco: 4, copione: [fallisci(500), fallisci(500)] });
+    const attese: number[] = [];
+    await api(attese).carica(await file("r500", "abc"), null, 1);
+    expect(attese).toEqual([2000, 4000]);
+    expect(parti).toHaveLength(1);
+  });
+
+  it("a 409 that does not match is retried like a server error", async () => {
+    const parti = protocollo({
+      blocco: 4,
+      copione: [fallisci(409, { success: false, message: "x", attesa: 0 })],
+    });
+    const attese: number[] = [];
+    await api(attese).carica(await file("r409", "abc"), null, 1);
+    expect([attese, parti.length]).toEqual([[2000], 1]);
+  });
+
+  it("403 is raised at once, without retry and without end", async () => {
+    protocollo({ blocco: 4, copione: [fallisci(403)] });
+    const attese: number[] = [];
+    const e = await api(attese)
+      .carica(await file("r403", "abc"), null, 1)
+      .catch((x) => x);
+    expect(e).toMatchObject({ messaggio: "Errore 403", stato: 403 });
+    expect(attese).toEqual([]);
+    expect(percorsi()).toEqual(["nuvora/carica_inizia", "nuvora/carica_parte#0"]);
+  });
+
+  it("four failures: the last one is raised after pauses of 2, 4 and 6 seconds", async () => {
+    protocollo({
+      blocco: 4,
+      copione: [
+        fallisci(500),
+        fallisci(502),
+        fallisci(503),
+        fallisci(500, { success: false, message: "ultimo" }),
+      ],
+    });
+    const attese: number[] = [];
+    const e = await api(attese)
+      .carica(await file("r4", "abc"), null, 1)
+      .catch((x) => x);
+    expect([e.messaggio, e.stato]).toEqual(["ultimo", 500]);
+    expect(attese).toEqual([2000, 4000, 6000]);
+  });
+
+  it("broken connections are retried and, at last, raised with the upload's own text", async () => {
+    protocollo({ blocco: 4, copione: [taglia, taglia, taglia, taglia] });
+    const e = await api()
+      .carica(await file("rt", "abc"), null, 1)
+      .catch((x) => x);
+    expect(e).toBeInstanceOf(ErroreApi);
+    expect([e.messaggio, e.stato]).toEqual(["Caricamento interrotto: la connessione si è chiusa.", 0]);
+
+    const parti = protocollo({ blocco: 4, copione: [taglia] });
+    await api().carica(await file("rt2", "abc"), null, 1);
+    expect(parti).toHaveLength(1);
+  });
+
+  it("cancelling stops before the next chunk is read", async () => {
+    const parti = protocollo({ blocco: 2 });
+    let fatti = 0;
+    const e = await api()
+      .carica(await file("ann", "aabbcc"), null, 1, {
+        annullato: () => fatti >= 2,
+        avanzamento: (a) => {
+          fatti = a;
+        },
+      })
+      .catch((x) => x);
+    expect([e.messaggio, e.stato]).toEqual(["Caricamento annullato.", 0]);
+    expect(parti).toHaveLength(1);
+    expect(percorsi()).not.toContain("nuvora/carica_fine");
+  });
+
+  it("a file that shrinks while it is sent ends with a clear failure instead of looping", async () => {
+    const p = await file("cala", "aabbccdd");
+    protocollo({
+      blocco: 2,
+      dopoParte: async (r) => {
+        if (r.query.get("indice") === "0") await truncate(p, 3);
+      },
+    });
+    const e = await api()
+      .carica(p, null, 1)
+      .catch((x) => x);
+    expect([e.messaggio, e.stato]).toEqual(["«cala» è cambiato durante il caricamento: riprova.", 0]);
+    expect(percorsi()).toEqual(["nuvora/carica_inizia", "nuvora/carica_parte#0"]);
+  });
+
+  it("a failing start sends no chunk; a missing blocco is a bad answer", async () => {
+    srv.richieste.length = 0;
+    srv.gestore = (_r, res) => busta(res, 507, { success: false, message: "Spazio esaurito." });
+    await expect(api().carica(await file("s", "abc"), null, 1)).rejects.toMatchObject({
+      messaggio: "Spazio esaurito.",
+      stato: 507,
+    });
+    expect(srv.richieste).toHaveLength(1);
+    protocollo({ blocco: null });
+    await expect(api().carica(await file("s2", "abc"), null, 1)).rejects.toMatchObject({
+      messaggio: "Risposta non valida dal server.",
+    });
+  });
+});
+
+describe("cloudCarica", () => {
+  it("defaults blocco to 8 MiB, reports progress only after chunks, sends the cloud fields", async () => {
+    const parti = protocollo({ blocco: null });
+    const avanz: [number, number][] = [];
+    const dati = Buffer.alloc(9 * 1024 * 1024, 1);
+    await api().cloudCarica(4, "/Documenti", await file("grande.bin", dati), (a, b) => avanz.push([a, b]));
+    expect(srv.richieste[0]!.query.get("path")).toBe("nuvora/cloud_carica_inizia");
+    expect(srv.richieste[0]!.json).toEqual({
+      id: 4,
+      cartella: "/Documenti",
+      nome: "grande.bin",
+      dimensione: dati.length,
+    });
+    expect(parti.map((x) => x.dati.length)).toEqual([8 * 1024 * 1024, 1024 * 1024]);
+    expect(percorsi().slice(1)).toEqual([
+      "nuvora/cloud_carica_parte#0",
+      "nuvora/cloud_carica_parte#1",
+      "nuvora/cloud_carica_fine",
+    ]);
+    expect(avanz).toEqual([
+      [8 * 1024 * 1024, dati.length],
+      [dati.length, dati.length],
+    ]);
+  });
+});
+
+describe("scarica", () => {
+  const contenuto = Buffer.from("contenuto del file scaricato");
+
+  it("writes the target with progress against the content length, creating missing folders", async () => {
+    srv.richieste.length = 0;
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": contenuto.length });
+      res.end(contenuto);
+    };
+    const avanz: number[][] = [];
+    const t = join(dir, "nuove", "cartelle", "f.txt");
+    expect(await api().scarica(5, t, 999, { versione: 2, avanzamento: (a, b) => avanz.push([a, b]) })).toBe(
+      t,
+    );
+    expect(await readFile(t)).toEqual(contenuto);
+    expect(avanz.at(-1)).toEqual([contenuto.length, contenuto.length]);
+    const r = srv.richieste[0]!;
+    expect([r.metodo, r.query.get("path"), r.query.get("id"), r.query.get("versione")]).toEqual([
+      "GET",
+      "nuvora/scarica",
+      "5",
+      "2",
+    ]);
+    expect(r.intestazioni.some(([k]) => k === "content-type")).toBe(false);
+    expect(await readdir(join(dir, "nuove", "cartelle"))).toEqual(["f.txt"]);
+  });
+
+  it("without a content length reports progress against the expected size", async () => {
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Transfer-Encoding": "chunked" });
+      res.write(contenuto.subarray(0, 5));
+      res.end(contenuto.subarray(5));
+    };
+    const avanz: number[][] = [];
+    const t = join(dir, "senza.txt");
+    await api().scarica(5, t, 1234, { avanzamento: (a, b) => avanz.push([a, b]) });
+    expect(avanz.every(([, b]) => b === 1234)).toBe(true);
+    expect(avanz.at(-1)![0]).toBe(contenuto.length);
+    expect(await readFile(t)).toEqual(contenuto);
+  });
+
+  it.each<[string, Risposta, string, number]>([
+    [
+      "a failure envelope",
+      fallisci(404, { success: false, message: "File non trovato." }),
+      "File non trovato.",
+      404,
+    ],
+    [
+      "an HTML error page",
+      (_r, res) => busta(res, 503, "<html>down</html>"),
+      "Il server ha avuto un problema (503).",
+      503,
+    ],
+    [
+      "a success envelope",
+      (_r, res) => busta(res, 404, { success: true }),
+      "Download non riuscito (404).",
+      404,
+    ],
+  ])(
+    "a non-200 answer with %s raises its message and leaves no file",
+    async (_n, risposta, messaggio, stato) => {
+      srv.gestore = risposta;
+      const t = join(dir, `no-${stato}.txt`);
+      await expect(api().scarica(5, t, 10)).rejects.toMatchObject({ messaggio, stato });
+      expect((await readdir(dir)).filter((f) => f.startsWith(`no-${stato}`))).toEqual([]);
+    },
+  );
+
+  it("a stream cut midway removes the partial file and keeps the old target", async () => {
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": "1000" });
+      res.write(contenuto, () => res.socket?.destroy());
+    };
+    const t = join(dir, "vecchio.txt");
+    await writeFile(t, "versione precedente");
+    const e = await api()
+      .scarica(5, t, 1000)
+      .catch((x) => x);
+    expect([e.messaggio, e.stato]).toEqual(["Download interrotto: la connessione si è chiusa.", 0]);
+    expect(await readFile(t, "utf8")).toBe("versione precedente");
+    expect(await readdir(dir)).not.toContain("vecchio.txt.vknuvora-parziale");
+  });
+
+  it("cancelling removes the partial file", async () => {
+    const ac = new AbortController();
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": "1000" });
+      res.write(contenuto);
+    };
+    const t = join(dir, "annullato.txt");
+    const p = api().scarica(5, t, 1000, { segnale: ac.signal, avanzamento: () => ac.abort() });
+    await expect(p).rejects.toMatchObject({ messaggio: "Download annullato.", stato: 0 });
+    expect((await readdir(dir)).filter((f) => f.startsWith("annullato"))).toEqual([]);
+  });
+
+  it("no connection: the download's own message", async () => {
+    const a = new NuvoraApi({ indirizzo: await indirizzoChiuso() });
+    await expect(a.scarica(1, join(dir, "x"), 1)).rejects.toMatchObject({
+      messaggio: "Download interrotto: nessuna connessione a Internet.",
+    });
+  });
+});
+
+describe("cloudScarica", () => {
+  it("writes the entry and sends id and percorso", async () => {
+    srv.richieste.length = 0;
+    srv.gestore = (_r, res) => {
+      res.writeHead(200);
+      res.end("dal cloud");
+    };
+    const t = join(dir, "c", "d.txt");
+    await api().cloudScarica(4, "/Foto/d.txt", t);
+    expect(await readFile(t, "utf8")).toBe("dal cloud");
+    const q = srv.richieste[0]!.query;
+    expect([q.get("path"), q.get("id"), q.get("percorso")]).toEqual([
+      "nuvora/cloud_scarica",
+      "4",
+      "/Foto/d.txt",
+    ]);
+  });
+
+  it("a stream cut midway leaves neither target nor partial file", async () => {
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Transfer-Encoding": "chunked" });
+      res.write("metà", () => res.socket?.destroy());
+    };
+    const sotto = join(dir, "cloudcut");
+    await expect(api().cloudScarica(4, "/x", join(sotto, "x.txt"))).rejects.toMatchObject({ stato: 0 });
+    expect(await readdir(sotto)).toEqual([]);
+  });
+
+  it("a non-200 answer raises the server's message", async () => {
+    srv.gestore = (_r, res) => busta(res, 502, { success: false, message: "Il cloud non risponde." });
+    await expect(api().cloudScarica(4, "/x", join(dir, "y.txt"))).rejects.toMatchObject({
+      messaggio: "Il cloud non risponde.",
+      stato: 502,
+    });
+  });
+});
