@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { bancoDiProva, Client } from "./aiuto";
+
+const { b } = bancoDiProva({ tentativiMassimi: 3 });
+
+describe("portale: accesso", () => {
+  it.each([
+    ["password sbagliata", "staff@velmora.example", "sbagliata", 401, "Email o password non corrette."],
+    ["email sconosciuta", "nessuno@velmora.example", "nuvora-demo", 401, "Email o password non corrette."],
+    [
+      "un cliente al portale",
+      "cliente@velmora.example",
+      "nuvora-demo",
+      401,
+      "Email o password non corrette.",
+    ],
+  ])("%s: %i", async (_caso, email, password, stato, messaggio) => {
+    const c = new Client(b().indirizzo);
+    const r = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email,
+      password,
+      ricorda: false,
+      app: "nuvora",
+    });
+    expect(r.stato).toBe(stato);
+    expect(r.corpo).toMatchObject({ esito: "errore", errore: messaggio });
+  });
+
+  it.each([
+    ["staff", "staff@velmora.example", "torvena"],
+    ["collaboratore", "collaboratore@velmora.example", "fenara"],
+  ])("%s entra con il tipo giusto", async (_c, email, tipo) => {
+    const c = new Client(b().indirizzo);
+    const r = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email: `  ${email} `,
+      password: "nuvora-demo",
+    });
+    expect(r.stato).toBe(200);
+    expect(r.corpo).toMatchObject({ esito: "ok", tipo });
+    expect(typeof r.corpo.token).toBe("string");
+  });
+
+  it("staff ottiene il token dell'app da desk_v2, il collaboratore no", async () => {
+    const c = new Client(b().indirizzo);
+    const s = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email: "staff@velmora.example",
+      password: "nuvora-demo",
+    });
+    const d = await c.post("/api/desk_v2", {}, s.corpo.token as string);
+    expect(d.stato).toBe(200);
+    const io = await c.op("nuvora/io", {}, d.corpo.token as string);
+    expect(io.corpo).toMatchObject({
+      success: true,
+      data: { utente: { tipo: "admin", email: "staff@velmora.example" } },
+    });
+    // The portal token is not an app-API token.
+    expect((await c.op("nuvora/io", {}, s.corpo.token as string)).stato).toBe(401);
+
+    const f = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email: "collaboratore@velmora.example",
+      password: "nuvora-demo",
+    });
+    expect((await c.post("/api/desk_v2", {}, f.corpo.token as string)).stato).toBe(403);
+    expect((await c.post("/api/desk_v2", {}, "inventato")).stato).toBe(401);
+  });
+
+  it("secondo passo con TOTP: sfida, codice sbagliato 401, codice giusto entra", async () => {
+    const c = new Client(b().indirizzo);
+    const r = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email: "staff2fa@velmora.example",
+      password: "nuvora-demo",
+    });
+    expect(r.corpo).toMatchObject({ esito: "codice" });
+    expect(r.corpo.token).toBeUndefined();
+    const sfida = r.corpo.sfida as string;
+    const male = await c.post("/api/fenar/accesso", { passo: "codice", sfida, codice: "000000" });
+    expect(male.stato).toBe(401);
+    const bene = await c.post("/api/fenar/accesso", {
+      passo: "codice",
+      sfida,
+      codice: await b().codiceTotp(),
+    });
+    expect(bene.corpo).toMatchObject({ esito: "ok", tipo: "torvena" });
+    // A challenge serves once.
+    expect(
+      (await c.post("/api/fenar/accesso", { passo: "codice", sfida, codice: await b().codiceTotp() })).stato,
+    ).toBe(401);
+  });
+
+  it("429 dopo troppi tentativi falliti, anche con la password giusta", async () => {
+    const c = new Client(b().indirizzo);
+    const prova = (password: string) =>
+      c.post("/api/fenar/accesso", { passo: "password", email: "collaboratore@velmora.example", password });
+    for (let i = 0; i < 3; i++) expect((await prova("no")).stato).toBe(401);
+    const r = await prova("nuvora-demo");
+    expect(r.stato).toBe(429);
+    expect(r.corpo.errore).toMatch(/Troppi tentativi/);
+  });
+
+  it.each([
+    ["corpo non JSON", "{", 400],
+    ["passo sconosciuto", JSON.stringify({ passo: "boh" }), 400],
+    ["email mancante", JSON.stringify({ passo: "password", password: "x" }), 400],
+  ])("%s: risposta d'errore senza traccia", async (_c, corpo, stato) => {
+    const c = new Client(b().indirizzo);
+    const r = await c.post("/api/fenar/accesso", corpo);
+    expect(r.stato).toBe(stato);
+    expect(r.corpo.esito).toBe("errore");
+    expect(JSON.stringify(r.corpo)).not.toMatch(/at .*\.ts/);
+  });
+});
+
+describe("accesso dei clienti e token", () => {
+  it("login_cliente dà un token; credenziali sbagliate 401; il portale non conta i tentativi del cliente", async () => {
+    const c = new Client(b().indirizzo);
+    for (let i = 0; i < 4; i++) {
+      // The client always tries the portal first: that must not block the customer.
+      await c.post("/api/fenar/accesso", {
+        passo: "password",
+        email: "cliente@velmora.example",
+        password: "nuvora-demo",
+      });
+    }
+    const r = await c.op("nuvora/login_cliente", {
+      email: "cliente@velmora.example",
+      password: "nuvora-demo",
+    });
+    expect(r.stato).toBe(200);
+    const token = (r.corpo.data as { token: string }).token;
+    const io = await c.op("nuvora/io", {}, token);
+    expect(io.corpo).toMatchObject({
+      data: { utente: { tipo: "cliente" }, spazi: [{ nome: "Rossi Costruzioni" }] },
+    });
+    const male = await c.op("nuvora/login_cliente", { email: "cliente@velmora.example", password: "x" });
+    expect(male).toMatchObject({
+      stato: 401,
+      corpo: { success: false, message: "Email o password non corrette." },
+    });
+    // Staff credentials are not a customer sign-in.
+    expect(
+      (await c.op("nuvora/login_cliente", { email: "staff@velmora.example", password: "nuvora-demo" })).stato,
+    ).toBe(401);
+  });
+
+  it("token scaduto: 401; uscita: il token non vale più", async () => {
+    const c = new Client(b().indirizzo);
+    const r = await c.op("nuvora/login_cliente", {
+      email: "cliente@velmora.example",
+      password: "nuvora-demo",
+    });
+    c.token = (r.corpo.data as { token: string }).token;
+    expect((await c.op("nuvora/io")).stato).toBe(200);
+    b().controllo.scadiToken({ email: "cliente@velmora.example" });
+    expect(await c.op("nuvora/io")).toMatchObject({ stato: 401, corpo: { success: false } });
+
+    c.token = (
+      (await c.op("nuvora/login_cliente", { email: "cliente@velmora.example", password: "nuvora-demo" }))
+        .corpo.data as { token: string }
+    ).token;
+    expect((await c.op("nuvora/esci")).stato).toBe(200);
+    expect((await c.op("nuvora/io")).stato).toBe(401);
+  });
+
+  it("le password sono salvate con scrypt, i token solo come impronta", () => {
+    const db = b().banco.db;
+    const pw = db.prepare("SELECT password FROM utenti").all() as { password: string }[];
+    expect(pw.every((p) => p.password.startsWith("scrypt$") && !p.password.includes("nuvora-demo"))).toBe(
+      true,
+    );
+    const g = db.prepare("SELECT hash FROM gettoni").all() as { hash: string }[];
+    expect(g.every((x) => /^[0-9a-f]{64}$/.test(x.hash))).toBe(true);
+  });
+});
+
+describe("busta dell'app API", () => {
+  it.each([
+    ["operazione sconosciuta", "nuvora/boh", {}, 404, /Operazione sconosciuta/],
+    ["senza token", "nuvora/io", {}, 401, /Accesso richiesto/],
+  ])("%s", async (_c, path, corpo, stato, messaggio) => {
+    const r = await new Client(b().indirizzo).op(path, corpo);
+    expect(r.stato).toBe(stato);
+    expect(r.corpo.success).toBe(false);
+    expect(r.corpo.message).toMatch(messaggio);
+  });
+
+  it("pagina di recupero della password", async () => {
+    const r = await fetch(`${b().indirizzo}/recupera-password.php`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toMatch(/Recupera la password/);
+  });
+});
