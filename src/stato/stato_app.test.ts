@@ -1,0 +1,588 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErroreApi } from "../modelli/errore_api";
+import { CloudCollegato, Elenco, type Mappa, Nodo, Spazio, Utente } from "../modelli/modelli";
+import { NodoQuadrel } from "../modelli/nodo_quadrel";
+import { AperturaFinta } from "../piattaforma/apertura";
+import { ArchivioMemoria } from "../piattaforma/archivio_sicuro";
+import { cartelleIn } from "../piattaforma/cartelle";
+import { NotificheFinte } from "../piattaforma/notifiche_sistema";
+import { PreferenzeMemoria } from "../piattaforma/preferenze";
+import { Notifiche } from "../push/notifiche";
+import { PushNuvora } from "../push/push_nuvora";
+import type { ApiStato, ElencoQuadrel, QuadrelStato } from "./contratti";
+import { id30 } from "./id30";
+import { parteApp, parteElenco, versioneFiltrati } from "./istantanea";
+import { Sessione } from "./sessione";
+import { StatoApp, spaziAperti } from "./stato_app";
+import { Vista } from "./vista";
+
+let base: string;
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), "nuvora-stato-"));
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+type Gestore = (corpo: Mappa) => Promise<unknown> | unknown;
+
+/** An app-API stand-in: each operation answers from a table the test fills. */
+class ApiFinta implements ApiStato {
+  token: string | null = null;
+  chiamate: { op: string; corpo: Mappa }[] = [];
+  gestori: Record<string, Gestore> = {};
+
+  private async _fa<T>(op: string, corpo: Mappa): Promise<T> {
+    this.chiamate.push({ op, corpo });
+    const g = this.gestori[op];
+    if (!g) throw new ErroreApi(`non previsto: ${op}`, 500);
+    return (await g(corpo)) as T;
+  }
+  chiama(operazione: string, corpo: Mappa = {}) {
+    return this._fa<Mappa>(operazione, corpo);
+  }
+  io() {
+    return this._fa<{ utente: Utente; spazi: Spazio[] }>("io", {});
+  }
+  elenco(r: Mappa) {
+    return this._fa<Elenco>("elenco", r);
+  }
+  cloudElenco() {
+    return this._fa<{ cloud: CloudCollegato[]; titolare: boolean }>("cloudElenco", {});
+  }
+  cloudLista(id: number, percorso: string) {
+    return this._fa<{ nome: string; permesso: string; voci: Mappa[] }>("cloudLista", { id, percorso });
+  }
+  creaCartella(nome: string, parentId?: number | null, clienteId?: number | null) {
+    return this._fa<Nodo>("creaCartella", { nome, parentId, clienteId });
+  }
+  carica(file: string, clienteId: number | null, parentId: number | null, opzioni: Mappa = {}) {
+    return this._fa<Nodo>("carica", { file, clienteId, parentId, ...opzioni });
+  }
+  cloudCarica(id: number, cartella: string, file: string) {
+    return this._fa<void>("cloudCarica", { id, cartella, file });
+  }
+  scarica(id: number, destinazione: string, dimensione: number, opzioni: Mappa = {}) {
+    return this._fa<string>("scarica", { id, destinazione, dimensione, ...opzioni });
+  }
+  cloudScarica(id: number, percorso: string, destinazione: string) {
+    return this._fa<string>("cloudScarica", { id, percorso, destinazione });
+  }
+  esci(staff: boolean) {
+    return this._fa<void>("esci", { staff }).catch(() => {});
+  }
+}
+
+class QuadrelFinto implements QuadrelStato {
+  risposte = new Map<string | null, ElencoQuadrel>();
+  async elenco(cartella: string | null = null) {
+    const r = this.risposte.get(cartella);
+    if (!r) throw new ErroreApi("Elemento non trovato.", 404);
+    return r;
+  }
+  async cerca() {
+    return [];
+  }
+  async carica(): Promise<NodoQuadrel> {
+    throw new Error("non usato");
+  }
+  async creaCartella(): Promise<NodoQuadrel> {
+    throw new Error("non usato");
+  }
+  async scarica(_n: NodoQuadrel, file: string) {
+    return file;
+  }
+}
+
+const nq = (id: string, nome: string, extra: Partial<Mappa> = {}) =>
+  NodoQuadrel.da({ id, nome, tipo: "cartella", formato: "", ...extra });
+
+function crea(
+  o: {
+    api?: ApiFinta;
+    preferenze?: PreferenzeMemoria;
+    quadrel?: QuadrelFinto;
+    jwt?: () => Promise<string>;
+  } = {},
+) {
+  const api = o.api ?? new ApiFinta();
+  const quadrel = o.quadrel ?? new QuadrelFinto();
+  const archivio = new ArchivioMemoria();
+  const app = new StatoApp({
+    api,
+    preferenze: o.preferenze ?? new PreferenzeMemoria(),
+    sessione: new Sessione(archivio),
+    cartelle: cartelleIn(join(base, String(Math.random()).slice(2))),
+    apertura: new AperturaFinta(),
+    notifiche: new Notifiche(new NotificheFinte()),
+    push: new PushNuvora({ tokenDispositivo: async () => null }),
+    portale: { jwtV2: o.jwt ?? (async () => Promise.reject(new ErroreApi("no", 401))) },
+    creaQuadrel: () => quadrel,
+  });
+  return { app, api, quadrel, archivio };
+}
+
+const staff = new Utente({ tipo: "admin", id: 1, nome: "Anna Rossi", email: "a@v.it", ruolo: "" });
+const cliente = new Utente({ tipo: "cliente", id: 12, nome: "Rossi Srl", email: "r@x.it", ruolo: "" });
+const cartella = (id: number, modificabile: boolean, nome = "Progetti") =>
+  new Nodo({ id, nome, tipo: "cartella", permesso: modificabile ? "modificare" : "vedere" });
+
+describe("spaziAperti", () => {
+  it.each([
+    [["12|Rossi|Bianchi"], [[12, "Rossi|Bianchi"]]],
+    [["abc|Rossi", "|vuoto", "7"], [[7, ""]]],
+    [
+      ["3|Tre", " 4|Quattro"],
+      [
+        [3, "Tre"],
+        [4, "Quattro"],
+      ],
+    ],
+    [["1.5|Mezzo", "9999999999999999999|Grande"], []],
+  ])("%j gives %j", (voci, attesi) => {
+    expect(spaziAperti(voci).map((s) => [s.clienteId, s.nome])).toEqual(attesi);
+  });
+
+  it("adds stored spaces after the server's, never twice", async () => {
+    const { app, api } = crea({
+      preferenze: new PreferenzeMemoria({ spazi_aperti: ["12|Doppio", "30|Verdi|Figli", "x|No"] }),
+    });
+    api.gestori = {
+      io: () => ({
+        utente: staff,
+        spazi: [new Spazio({ nome: "Velmora" }), new Spazio({ clienteId: 12, nome: "Rossi", usato: 5 })],
+      }),
+      cloudElenco: () => ({ cloud: [], titolare: false }),
+      elenco: () => new Elenco({}),
+    };
+    await app.collega("a@v.it", "torvena", "t", "Anna Rossi", "p");
+    expect(app.spazi.map((s) => [s.clienteId, s.nome])).toEqual([
+      [null, "Velmora"],
+      [12, "Rossi"],
+      [30, "Verdi|Figli"],
+    ]);
+  });
+});
+
+describe("getters", () => {
+  type Caso = {
+    n: string;
+    utente: Utente | null;
+    tipo?: string;
+    vista: Partial<ConstructorParameters<typeof Vista>[0]>;
+    elenco?: Elenco;
+    spazi?: Spazio[];
+    attesi: Partial<Record<"destinazione" | "titoloVista" | "puoCaricare", unknown>>;
+  };
+  const casi: Caso[] = [
+    {
+      n: "staff at a customer space root",
+      utente: staff,
+      vista: { clienteId: 12 },
+      spazi: [new Spazio({ clienteId: 12, nome: "Rossi" })],
+      attesi: { destinazione: { cliente: 12, parent: null }, titoloVista: "Rossi", puoCaricare: true },
+    },
+    {
+      n: "customer at his root",
+      utente: cliente,
+      tipo: "cliente",
+      vista: { clienteId: 12 },
+      attesi: {
+        destinazione: { cliente: null, parent: null },
+        titoloVista: "I miei file",
+        puoCaricare: true,
+      },
+    },
+    {
+      n: "customer at his root with his space listed",
+      utente: cliente,
+      tipo: "cliente",
+      vista: { clienteId: 12 },
+      spazi: [new Spazio({ clienteId: 12, nome: "Spazio Rossi" })],
+      attesi: { titoloVista: "Spazio Rossi" },
+    },
+    {
+      n: "staff at the company root without spaces",
+      utente: staff,
+      vista: {},
+      attesi: { destinazione: { cliente: null, parent: null }, titoloVista: "Spazio di Velmora" },
+    },
+    {
+      n: "a folder that can be changed",
+      utente: staff,
+      vista: { cartellaId: 5, clienteId: 12 },
+      elenco: new Elenco({ cartella: cartella(5, true) }),
+      attesi: { destinazione: { cliente: null, parent: 5 }, titoloVista: "Progetti", puoCaricare: true },
+    },
+    {
+      n: "a read-only folder",
+      utente: cliente,
+      vista: { cartellaId: 5 },
+      elenco: new Elenco({ cartella: cartella(5, false) }),
+      attesi: { destinazione: null, puoCaricare: false },
+    },
+    {
+      n: "a folder not listed yet",
+      utente: cliente,
+      vista: { cartellaId: 5 },
+      attesi: { destinazione: { cliente: null, parent: 5 } },
+    },
+    {
+      n: "recent items",
+      utente: staff,
+      vista: { sezione: "recenti" },
+      attesi: { destinazione: null, titoloVista: "Recenti" },
+    },
+    {
+      n: "shared, staff",
+      utente: staff,
+      vista: { sezione: "condivisi" },
+      attesi: { titoloVista: "Condivisi" },
+    },
+    {
+      n: "shared, customer",
+      utente: cliente,
+      vista: { sezione: "condivisi" },
+      attesi: { titoloVista: "Condivisi con me" },
+    },
+    {
+      n: "search",
+      utente: staff,
+      vista: { sezione: "cerca", cerca: "fattura" },
+      attesi: { titoloVista: "Risultati per «fattura»" },
+    },
+    {
+      n: "trash",
+      utente: staff,
+      vista: { sezione: "cestino" },
+      attesi: { titoloVista: "Cestino", puoCaricare: false },
+    },
+    {
+      n: "cloud without listing",
+      utente: staff,
+      vista: { sezione: "cloud", cloudId: 99 },
+      attesi: { titoloVista: "Cloud", puoCaricare: false },
+    },
+    {
+      n: "Quadrel root, staff",
+      utente: staff,
+      vista: { sezione: "quadrel" },
+      attesi: { titoloVista: "Quadrel e Carteo", puoCaricare: false },
+    },
+    {
+      n: "Quadrel root, collaborator",
+      utente: null,
+      tipo: "fenara",
+      vista: { sezione: "quadrel" },
+      attesi: { titoloVista: "I miei lavori" },
+    },
+    {
+      n: "Quadrel search",
+      utente: staff,
+      vista: { sezione: "quadrel", cerca: "verbale" },
+      attesi: { titoloVista: "Risultati per «verbale»" },
+    },
+  ];
+
+  it.each(casi)("$n", ({ utente, tipo, vista, elenco, spazi, attesi }) => {
+    const { app } = crea();
+    app.utente = utente;
+    if (tipo) app.tipo = tipo;
+    app.vista = new Vista(vista);
+    app.elenco = elenco ?? null;
+    app.spazi = spazi ?? [];
+    for (const [k, v] of Object.entries(attesi)) expect(app[k as keyof StatoApp], k).toEqual(v);
+  });
+
+  it("cloud: the open cloud's name, permission and listing decide", () => {
+    const { app } = crea();
+    app.utente = staff;
+    app.cloud = [CloudCollegato.da({ id: 3, tipo: "webdav", nome: "Archivio WebDAV", stato: "attivo" })];
+    app.vista = new Vista({ sezione: "cloud", cloudId: 3 });
+    expect(app.cloudAperto?.nome).toBe("Archivio WebDAV");
+    expect(app.titoloVista).toBe("Archivio WebDAV");
+    app.elenco = new Elenco({});
+    app.permessoCloud = "vedere";
+    expect(app.puoCaricare).toBe(false);
+    app.permessoCloud = "modificare";
+    expect(app.puoCaricare).toBe(true);
+  });
+
+  it("Quadrel: uploads only into a listed folder whose node allows creating", () => {
+    const { app } = crea();
+    app.utente = staff;
+    const q = app._daQuadrel(nq("q-1", "Lavori", { permessi: { crea: true } }));
+    const r = app._daQuadrel(nq("q-2", "Archivio", { permessi: { rinomina: true } }));
+    app.vista = new Vista({ sezione: "quadrel", cartellaQuadrel: "q-1" });
+    app.elenco = new Elenco({ cartella: q });
+    expect([app.destinazioneQuadrel, app.puoCaricare]).toEqual(["q-1", true]);
+    app.vista = new Vista({ sezione: "quadrel", cartellaQuadrel: "q-2" });
+    app.elenco = new Elenco({ cartella: r });
+    expect([app.destinazioneQuadrel, app.puoCaricare, r.permesso]).toEqual([null, false, "modificare"]);
+  });
+
+  it("cartellaComputer only with a sync engine and without the File Provider", () => {
+    const { app } = crea();
+    expect(app.cartellaComputer).toBeNull();
+    app.motore = { radice: "/home/a/Nuvora", sveglia() {}, ferma: async () => {} };
+    expect(app.cartellaComputer).toBe("/home/a/Nuvora");
+    app.fileProviderAttivo = true;
+    expect(app.cartellaComputer).toBeNull();
+  });
+});
+
+describe("views", () => {
+  function conElenco() {
+    const { app, api } = crea();
+    app.utente = staff;
+    api.gestori = { elenco: () => new Elenco({}) };
+    return { app, api };
+  }
+
+  it("same view again does not grow the history; back with an empty history does nothing", async () => {
+    const { app } = conElenco();
+    await app.indietro();
+    expect(app.vista.sezione).toBe("cartella");
+    await app.apri(new Vista({ sezione: "cestino" }));
+    await app.apri({ sezione: "cestino" });
+    expect(app.cronologia.length).toBe(1);
+    await app.indietro();
+    expect([app.vista.sezione, app.puoTornare]).toEqual(["cartella", false]);
+  });
+
+  it("opening recent items sets newest first only when coming from elsewhere", async () => {
+    const { app } = conElenco();
+    await app.apri({ sezione: "recenti" });
+    expect([app.ordine, app.crescente]).toEqual(["modificato", false]);
+    app.impostaOrdine("nome");
+    await app.apri({ sezione: "recenti", cerca: null, percorso: "" }, false);
+    expect([app.ordine, app.crescente]).toEqual(["nome", true]);
+  });
+
+  it("impostaOrdine: a new key starts largest first except by name; the same key flips", () => {
+    const { app } = crea();
+    app.impostaOrdine("dimensione");
+    expect([app.ordine, app.crescente]).toEqual(["dimensione", false]);
+    app.impostaOrdine("dimensione");
+    expect(app.crescente).toBe(true);
+    app.impostaOrdine("nome");
+    expect(app.crescente).toBe(true);
+  });
+
+  it("a customer-space root sends cliente_id, a folder inside it only cartella_id", async () => {
+    const { app, api } = conElenco();
+    await app.apri({ clienteId: 12 });
+    await app.apriCartella(new Nodo({ id: 44, nome: "Dentro", tipo: "cartella", clienteId: 12 }));
+    expect(api.chiamate.map((c) => c.corpo)).toEqual([
+      { vista: "cartella", cartellaId: null, clienteId: 12, cerca: null },
+      { vista: "cartella", cartellaId: 44, clienteId: null, cerca: null },
+    ]);
+  });
+
+  it("an answer for a view the user already left changes nothing, also when it fails", async () => {
+    const { app, api } = conElenco();
+    const attese: ((e: Elenco | Error) => void)[] = [];
+    api.gestori.elenco = () =>
+      new Promise((ok, ko) => attese.push((v) => (v instanceof Error ? ko(v) : ok(v))));
+    const lenta = app.apri({ sezione: "preferiti" });
+    const seconda = app.apri({ sezione: "cestino" });
+    const nuovo = new Elenco({ elementi: [new Nodo({ id: 2, nome: "nuovo" })] });
+    attese[1]!(nuovo);
+    await seconda;
+    const versione = app.versioneElenco;
+    attese[0]!(new ErroreApi("Nessuna connessione a Internet.", 0));
+    await lenta;
+    expect(app.elenco).toBe(nuovo);
+    expect([app.errore, app.caricamento, app.versioneElenco]).toEqual([null, false, versione]);
+  });
+
+  it("keeps the selection as ids and swaps the active node for the new listing's", async () => {
+    const { app, api } = conElenco();
+    const vecchio = new Nodo({ id: 7, nome: "a.pdf" });
+    api.gestori.elenco = () => new Elenco({ elementi: [vecchio, new Nodo({ id: 8, nome: "b.pdf" })] });
+    await app.ricarica();
+    app.seleziona(7);
+    app.seleziona({ id: 8 }, true);
+    const rinominato = new Nodo({ id: 7, nome: "c.pdf" });
+    api.gestori.elenco = () => new Elenco({ elementi: [rinominato] });
+    app.seleziona(7, true);
+    app.seleziona(7, true);
+    await app.ricarica(true);
+    expect(app.nodoAttivo).toBe(rinominato);
+    expect(app.elementiScelti.map((n) => n.id)).toEqual([7]);
+    expect([...app.scelti].sort()).toEqual([7, 8]);
+  });
+});
+
+describe("listing sources", () => {
+  it("a linked-cloud path gives breadcrumbs without a leading slash and hashed ids", async () => {
+    const { app, api } = crea();
+    app.utente = staff;
+    api.gestori.cloudLista = () => ({
+      nome: "Drive",
+      permesso: "modificare",
+      voci: [
+        { nome: "Q1", percorso: "Documenti/2024/Q1", cartella: true },
+        {
+          nome: "a.pdf",
+          percorso: "Documenti/2024/a.pdf",
+          dimensione: 12.7,
+          modificato: "2024-03-05 14:30:00",
+        },
+      ],
+    });
+    await app.apri({ sezione: "cloud", cloudId: 3, percorso: "/Documenti/2024" });
+    const e = app.elenco!;
+    expect(e.briciole.map((b) => [b.id, b.nome, b.percorso])).toEqual([
+      [0, "Documenti", "Documenti"],
+      [1, "2024", "Documenti/2024"],
+    ]);
+    expect([e.cartella?.nome, e.cartella?.id, e.cartella?.origine]).toEqual([
+      "2024",
+      id30("/Documenti/2024"),
+      "cloud",
+    ]);
+    expect(e.elementi.map((n) => [n.id, n.tipo, n.dimensione, n.permesso])).toEqual([
+      [id30("3:Documenti/2024/Q1"), "cartella", 0, "modificare"],
+      [id30("3:Documenti/2024/a.pdf"), "file", 12, "modificare"],
+    ]);
+    expect(e.elementi[1]!.modificatoIl).toEqual(new Date(2024, 2, 5, 14, 30));
+    expect(app.permessoCloud).toBe("modificare");
+    await app.apriCartella(e.elementi[0]!);
+    expect(app.vista.toJSON()).toMatchObject({ sezione: "cloud", cloudId: 3, percorso: "Documenti/2024/Q1" });
+  });
+
+  it("Quadrel: the root has no folder and only the answer's path; a folder adds itself", async () => {
+    const quadrel = new QuadrelFinto();
+    const figlio = nq("q-9", "Verbali", { modificato_il: 0 });
+    quadrel.risposte.set(null, { cartella: nq("radice", "Radice"), figli: [figlio], percorso: [] });
+    quadrel.risposte.set("q-9", {
+      cartella: figlio,
+      figli: [nq("f-1", "a.docx", { tipo: "file", formato: "word" })],
+      percorso: [nq("radice", "Radice")],
+    });
+    const { app } = crea({ quadrel });
+    app.utente = staff;
+    app.nuvoraQuadrel = quadrel;
+    await app.apri({ sezione: "quadrel" });
+    expect([app.elenco?.cartella, app.elenco?.briciole.length]).toEqual([null, 0]);
+    expect(app.nodoQuadrel(id30("radice"))?.nome).toBe("Radice");
+    await app.apriCartella(app.elenco!.elementi[0]!);
+    expect(app.elenco?.briciole.map((b) => [b.id, b.nome, b.percorso])).toEqual([
+      [id30("radice"), "Radice", "radice"],
+      [id30("q-9"), "Verbali", "q-9"],
+    ]);
+    expect(app.elenco?.cartella?.modificatoIl).toBeNull();
+    expect(app.elenco?.elementi[0]?.estensione).toBe("docx");
+  });
+
+  it("without a Quadrel client the listing fails with the Italian message", async () => {
+    const { app } = crea();
+    app.utente = cliente;
+    await app.apri({ sezione: "quadrel" });
+    expect(app.errore).toBe("Il Nuvora di Quadrel non è disponibile con questo account.");
+  });
+
+  it("id30 stays within 30 bits and is stable", () => {
+    expect(id30("3:Documenti/a.pdf")).toBe(id30("3:Documenti/a.pdf"));
+    for (const k of ["", "a", "è", "x".repeat(1000)]) expect(id30(k)).toBeLessThan(2 ** 30);
+    expect(id30("a")).not.toBe(id30("b"));
+  });
+});
+
+describe("esegui", () => {
+  it("runs a described call, reloads silently and gives the confirmation", async () => {
+    const { app, api } = crea();
+    app.utente = staff;
+    api.gestori = { elenco: () => new Elenco({}) };
+    (api as unknown as Record<string, unknown>)["rinomina"] = (id: number, nome: string) =>
+      api.chiama("rinomina", { id, nome });
+    api.gestori.rinomina = () => ({});
+    expect(await app.esegui({ su: "api", metodo: "rinomina", argomenti: [5, "b.pdf"] }, "Rinominato.")).toBe(
+      "Rinominato.",
+    );
+    expect(api.chiamate.map((c) => c.op)).toEqual(["rinomina", "elenco"]);
+  });
+
+  it.each([
+    { su: "api", metodo: "chiama", argomenti: ["auth/logout"] },
+    { su: "api", metodo: "toString" },
+    { su: "quadrel", metodo: "cestina" },
+    { su: "process", metodo: "exit" },
+  ])("refuses %j", async (c) => {
+    const { app } = crea();
+    await expect(app.esegui(c, "ok")).rejects.toThrow("Operazione non disponibile.");
+  });
+
+  it("a 401 in the Nuvora di Quadrel neither renews nor signs out", async () => {
+    let rinnovi = 0;
+    const { app, api } = crea({
+      jwt: async () => {
+        rinnovi++;
+        return "nuovo";
+      },
+    });
+    app.utente = staff;
+    app.tipo = "torvena";
+    app.portale = "p";
+    app.vista = new Vista({ sezione: "quadrel" });
+    const fallita = () => Promise.reject(new ErroreApi("Sessione Quadrel scaduta.", 401));
+    await expect(app.esegui(fallita, "ok")).rejects.toThrow("Sessione Quadrel scaduta.");
+    expect([rinnovi, app.utente]).toEqual([0, staff]);
+    app.vista = new Vista({});
+    api.gestori.elenco = () => new Elenco({});
+    await expect(app.esegui(fallita, "ok")).rejects.toThrow();
+    expect(rinnovi).toBe(1);
+    expect(app.utente).toBe(staff);
+  });
+});
+
+describe("snapshot", () => {
+  it("carries no token and bumps the listing version only when the listing changes", async () => {
+    const { app, api } = crea();
+    api.gestori = {
+      io: () => ({ utente: staff, spazi: [] }),
+      cloudElenco: () => ({ cloud: [], titolare: true }),
+      elenco: () =>
+        new Elenco({ elementi: [new Nodo({ id: 1, nome: "a.pdf", modificatoIl: new Date(2024, 0, 2) })] }),
+    };
+    await app.collega("a@v.it", "torvena", "segreto-app", "Anna", "segreto-portale");
+    const testo = JSON.stringify({ a: parteApp(app), e: parteElenco(app) });
+    expect(testo).not.toContain("segreto");
+    const v = app.versioneElenco;
+    const vf = versioneFiltrati(app);
+    app.impostaGriglia(true);
+    app.seleziona(1);
+    expect([app.versioneElenco, versioneFiltrati(app)]).toEqual([v, vf]);
+    app.impostaFiltro("pdf");
+    expect(versioneFiltrati(app)).toBe(vf + 1);
+    await app.ricarica(true);
+    expect(app.versioneElenco).toBe(v + 1);
+    const e = JSON.parse(JSON.stringify(parteElenco(app)));
+    expect(Nodo.ripristina(e.elementi[0]).modificatoIl).toEqual(new Date(2024, 0, 2));
+    expect(e.elementi[0]).toEqual({ id: 1, nome: "a.pdf", modificatoIl: new Date(2024, 0, 2).toISOString() });
+  });
+});
+
+describe("uploads without a destination", () => {
+  it.each([
+    [{ sezione: "cloud", cloudId: 1 }, "Su questo cloud puoi solo vedere."],
+    [
+      { sezione: "quadrel" },
+      "Qui non puoi caricare file: apri una cartella del Nuvora di Quadrel in cui puoi creare.",
+    ],
+    [{ sezione: "recenti" }, "Qui non puoi caricare file: apri una cartella."],
+  ] as const)("%j refuses before adding entries", async (vista, messaggio) => {
+    const { app } = crea();
+    app.utente = staff;
+    app.vista = new Vista(vista);
+    const dir = join(base, "rifiuto");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "a.txt"), "x");
+    await expect(app.caricaFile([join(dir, "a.txt")])).rejects.toMatchObject({ messaggio, stato: 0 });
+    expect(app.trasferimenti).toEqual([]);
+  });
+});
