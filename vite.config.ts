@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -6,5 +7,16 @@ export default defineConfig({
   base: "./",
   publicDir: "pubblico",
   plugins: [react()],
-  build: { outDir: "../../dist/ui", assetsDir: "_app", emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: "../../dist/ui",
+    assetsDir: "_app",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL("./src/ui/index.html", import.meta.url)),
+        galleria: fileURLToPath(new URL("./src/ui/galleria/index.html", import.meta.url)),
+      },
+    },
+  },
 });

@@ -1,0 +1,192 @@
+// Device authentication for the app lock: WebAuthn with the platform authenticator and
+// user verification required. The window runs the prompt; this side makes the challenge,
+// checks the answer and keeps the one credential. Never a success without a checked answer.
+
+import { randomUUID } from "node:crypto";
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+} from "@simplewebauthn/server";
+import { ErroreApi } from "../modelli/errore_api";
+
+/** Host → window: one prompt (event "verifica_dispositivo"). */
+export interface RichiestaVerifica {
+  id: string;
+  modo: "registra" | "verifica";
+  motivo: string;
+  opzioni: unknown;
+}
+
+/** Window → host: `blocco.esitoVerifica(id, esito)`. */
+export type EsitoVerifica =
+  | { ok: true; risposta: unknown }
+  | { ok: false; motivo: "annullata" | "non_disponibile" | "errore"; messaggio: string };
+
+export interface CredenzialeSalvata {
+  id: string;
+  /** COSE public key, base64url. */
+  chiave: string;
+  contatore: number;
+  trasporti?: string[];
+}
+
+/** Where the credential lives (the preferences store: it is a public key, not a secret). */
+export interface ArchivioCredenziale {
+  leggi(): Promise<CredenzialeSalvata | null>;
+  salva(c: CredenzialeSalvata): Promise<void>;
+}
+
+export interface OpzioniWebAuthn {
+  /** A domain: the window must be opened on http://localhost:PORT (an IP is not a valid RP ID). */
+  rpId: string;
+  /** Origins the window may have, e.g. ["http://localhost:41234"]. */
+  origini: () => string[];
+  archivio: ArchivioCredenziale;
+  /** Sends the request to the window and waits for its answer. */
+  chiedi: (r: RichiestaVerifica) => Promise<EsitoVerifica>;
+  nomeRp?: string;
+  attesa?: number;
+}
+
+export class AutenticazioneWebAuthn {
+  constructor(private readonly o: OpzioniWebAuthn) {}
+
+  /**
+   * The one entry for BloccoApp's `_verifica`: with `crea`, or when no credential is kept yet,
+   * a new credential is made (verified by the device); otherwise the kept one is asked for.
+   */
+  async autentica(motivo: string, crea = false): Promise<boolean> {
+    const salvata = crea ? null : await this.o.archivio.leggi();
+    return salvata ? this.verifica(motivo, salvata) : this.registra(motivo);
+  }
+
+  /** Creates and keeps a new credential. Throws an ErroreApi when the device has no authenticator. */
+  async registra(motivo: string): Promise<boolean> {
+    const opzioni = await generateRegistrationOptions({
+      rpName: this.o.nomeRp ?? "Velmora Nuvora",
+      rpID: this.o.rpId,
+      userName: "Velmora Nuvora",
+      userDisplayName: "Velmora Nuvora",
+      attestationType: "none",
+      authenticatorSelection: {
+        authenticatorAttachment: "platform",
+        userVerification: "required",
+        residentKey: "discouraged",
+      },
+      timeout: this.o.attesa ?? 120_000,
+    });
+    const esito = await this._chiedi("registra", motivo, opzioni);
+    if (!esito) return false;
+    try {
+      const v = await verifyRegistrationResponse({
+        // biome-ignore lint/suspicious/noExplicitAny: checked by the library itself
+        response: esito as any,
+        expectedChallenge: opzioni.challenge,
+        expectedOrigin: this.o.origini(),
+        expectedRPID: this.o.rpId,
+        requireUserVerification: true,
+      });
+      if (!v.verified || !v.registrationInfo) return false;
+      const c = v.registrationInfo.credential;
+      await this.o.archivio.salva({
+        id: c.id,
+        chiave: Buffer.from(c.publicKey).toString("base64url"),
+        contatore: c.counter,
+        trasporti: c.transports,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for the kept credential; true only for a verified answer with user verification. */
+  async verifica(motivo: string, salvata: CredenzialeSalvata): Promise<boolean> {
+    const opzioni = await generateAuthenticationOptions({
+      rpID: this.o.rpId,
+      userVerification: "required",
+      // biome-ignore lint/suspicious/noExplicitAny: transport names as the browser gave them
+      allowCredentials: [{ id: salvata.id, transports: salvata.trasporti as any }],
+      timeout: this.o.attesa ?? 120_000,
+    });
+    const esito = await this._chiedi("verifica", motivo, opzioni);
+    if (!esito) return false;
+    try {
+      const v = await verifyAuthenticationResponse({
+        // biome-ignore lint/suspicious/noExplicitAny: checked by the library itself
+        response: esito as any,
+        expectedChallenge: opzioni.challenge,
+        expectedOrigin: this.o.origini(),
+        expectedRPID: this.o.rpId,
+        requireUserVerification: true,
+        credential: {
+          id: salvata.id,
+          publicKey: new Uint8Array(Buffer.from(salvata.chiave, "base64url")),
+          counter: salvata.contatore,
+          transports: salvata.trasporti,
+        },
+      });
+      if (!v.verified) return false;
+      await this.o.archivio.salva({ ...salvata, contatore: v.authenticationInfo.newCounter });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _chiedi(modo: RichiestaVerifica["modo"], motivo: string, opzioni: unknown): Promise<unknown> {
+    const esito = await this.o.chiedi({ id: randomUUID(), modo, motivo, opzioni });
+    if (esito.ok) return esito.risposta;
+    // Turning the lock on where it cannot work must say why, not just stay off.
+    if (esito.motivo === "non_disponibile") throw new ErroreApi(esito.messaggio, 0);
+    return null;
+  }
+}
+
+/** Pairs each request sent to the window with its answer; unanswered ones end as cancelled. */
+export class RichiesteFinestra {
+  private _attese = new Map<
+    string,
+    { fine: (e: EsitoVerifica) => void; timer: ReturnType<typeof setTimeout> }
+  >();
+
+  /** `invia` gives false when no window is there to ask. */
+  constructor(
+    private readonly invia: (r: RichiestaVerifica) => boolean,
+    private readonly attesaMassima = 150_000,
+  ) {}
+
+  chiedi = (r: RichiestaVerifica): Promise<EsitoVerifica> =>
+    new Promise<EsitoVerifica>((fine) => {
+      const annullata: EsitoVerifica = {
+        ok: false,
+        motivo: "annullata",
+        messaggio: "Autenticazione annullata.",
+      };
+      const timer = setTimeout(() => this.risposta(r.id, annullata), this.attesaMassima);
+      this._attese.set(r.id, { fine, timer });
+      if (!this.invia(r)) this.risposta(r.id, annullata);
+    });
+
+  /** The window's answer (bridge call `blocco.esitoVerifica`). Unknown or repeated ids are ignored. */
+  risposta(id: string, esito: EsitoVerifica): void {
+    const a = this._attese.get(id);
+    if (!a) return;
+    this._attese.delete(id);
+    clearTimeout(a.timer);
+    a.fine(
+      esito && typeof esito === "object" && "ok" in esito
+        ? esito
+        : { ok: false, motivo: "errore", messaggio: "" },
+    );
+  }
+
+  /** The window went away: every open prompt counts as cancelled. */
+  annullaTutte(): void {
+    for (const id of [...this._attese.keys()]) {
+      this.risposta(id, { ok: false, motivo: "annullata", messaggio: "Autenticazione annullata." });
+    }
+  }
+}

@@ -1,0 +1,177 @@
+// Stand-ins for the host, so that the gallery and the browser tests run without one.
+
+import { ErroreApi } from "../../modelli/errore_api";
+import type { EsitoPortale, OperazioniAccesso } from "../accesso/accedi";
+import { type EsitoVerifica, EVENTO_VERIFICA, type RichiestaVerifica } from "../blocco";
+
+export interface RegistroChiamate {
+  chiamate: string[];
+  collegato: {
+    email: string;
+    tipo: string;
+    token: string | null;
+    nome?: string;
+    portale?: string | null;
+  } | null;
+  aperti: string[];
+}
+
+const ASPETTA = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Accounts of the fake portal: password "segreta"; the second step wants 123456. */
+export function accessoFinto(
+  registro: RegistroChiamate,
+  ritardo: number,
+  onCollegato: () => void,
+): OperazioniAccesso {
+  const persona = (email: string, tipo: string): EsitoPortale => ({
+    tipo,
+    token: `P-${tipo}`,
+    sfida: null,
+    nome: "Luca Neri",
+    email,
+  });
+  return {
+    async portaleAccedi(email, password) {
+      registro.chiamate.push(`portale.accedi ${email}`);
+      await ASPETTA(ritardo);
+      if (email === "irraggiungibile@velmora.it") {
+        throw new ErroreApi("Server non raggiungibile. Controlla la connessione e riprova.", 0);
+      }
+      if (password !== "segreta") throw new ErroreApi("Credenziali non valide", 401);
+      if (email === "staff@velmora.it") return persona(email, "torvena");
+      if (email === "fenara@velmora.it") return persona(email, "fenara");
+      if (email === "due@velmora.it")
+        return { tipo: null, token: null, sfida: "S-1", nome: "Luca Neri", email: "" };
+      throw new ErroreApi("Credenziali non valide", 401);
+    },
+    async portaleCodice(sfida, codice) {
+      registro.chiamate.push(`portale.codice ${sfida} ${codice}`);
+      await ASPETTA(ritardo);
+      if (codice !== "123456") throw new ErroreApi("Codice non valido o scaduto.", 401);
+      return persona("due@velmora.it", "torvena");
+    },
+    async jwtV2(portale) {
+      registro.chiamate.push(`portale.jwtV2 ${portale}`);
+      return "JWT";
+    },
+    async accediCliente(email, password) {
+      registro.chiamate.push(`api.accediCliente ${email}`);
+      await ASPETTA(ritardo);
+      if (email === "cliente@esempio.it" && password === "segreta") return "T-cliente";
+      throw new ErroreApi("Credenziali errate", 401);
+    },
+    async collega(email, tipo, token, nome, portale) {
+      registro.chiamate.push(`app.collega ${email} ${tipo}`);
+      registro.collegato = { email, tipo, token, nome, portale };
+      onCollegato();
+    },
+    async apriRecuperoPassword() {
+      registro.aperti.push("https://app.velmora.it/recupera-password.php");
+    },
+  };
+}
+
+type Ascoltatore = () => void;
+
+declare global {
+  interface Window {
+    /** Given by a browser test: runs the real host-side check (see test/e2e). */
+    verificaHost?: (motivo: string, crea: boolean) => Promise<boolean>;
+  }
+}
+
+/**
+ * A small BloccoApp of the window's own: the rules the host follows, with the device
+ * authentication asked through the same event and answer as over the bridge.
+ */
+export class BloccoFinto {
+  attivo: boolean;
+  bloccata: boolean;
+  inVerifica = false;
+  verifiche = 0;
+  private _ascoltatori = new Set<Ascoltatore>();
+  private _eventi = new Set<(nome: string, dati: unknown) => void>();
+  private _attese = new Map<string, (e: EsitoVerifica) => void>();
+  private _prossimo = 1;
+
+  constructor(attivo: boolean) {
+    this.attivo = attivo;
+    this.bloccata = attivo;
+  }
+
+  ascolta(fn: Ascoltatore): () => void {
+    this._ascoltatori.add(fn);
+    return () => this._ascoltatori.delete(fn);
+  }
+
+  private _notifica() {
+    for (const fn of [...this._ascoltatori]) fn();
+  }
+
+  // The part of ClientPonte that GestoreVerifica uses.
+  suEvento = (fn: (nome: string, dati: unknown) => void): (() => void) => {
+    this._eventi.add(fn);
+    return () => this._eventi.delete(fn);
+  };
+
+  chiama = async <T = unknown>(su: string, metodo: string, ...argomenti: unknown[]): Promise<T> => {
+    if (su === "blocco" && metodo === "esitoVerifica") {
+      const fine = this._attese.get(argomenti[0] as string);
+      this._attese.delete(argomenti[0] as string);
+      fine?.(argomenti[1] as EsitoVerifica);
+    }
+    return undefined as T;
+  };
+
+  /** Sends a request to the window and waits for its answer (used by the test's host side). */
+  chiediAllaFinestra(r: RichiestaVerifica): Promise<EsitoVerifica> {
+    return new Promise((fine) => {
+      this._attese.set(r.id, fine);
+      for (const fn of [...this._eventi]) fn(EVENTO_VERIFICA, r);
+    });
+  }
+
+  private async _verifica(motivo: string, crea: boolean): Promise<boolean> {
+    if (this.inVerifica) return false;
+    this.inVerifica = true;
+    this.verifiche++;
+    this._notifica();
+    try {
+      if (window.verificaHost) return await window.verificaHost(motivo, crea);
+      const esito = await this.chiediAllaFinestra({
+        id: `r${this._prossimo++}`,
+        modo: crea ? "registra" : "verifica",
+        motivo,
+        opzioni: null,
+      });
+      return esito.ok;
+    } catch (e) {
+      if (e instanceof ErroreApi) throw e;
+      return false;
+    } finally {
+      this.inVerifica = false;
+      this._notifica();
+    }
+  }
+
+  async sblocca(): Promise<void> {
+    if (await this._verifica("sbloccare Velmora Nuvora", false)) {
+      this.bloccata = false;
+      this._notifica();
+    }
+  }
+
+  async imposta(attivo: boolean): Promise<void> {
+    if (attivo && !(await this._verifica("attivare il blocco di Velmora Nuvora", true))) return;
+    this.attivo = attivo;
+    this._notifica();
+  }
+
+  blocca(): void {
+    if (this.attivo && !this.bloccata) {
+      this.bloccata = true;
+      this._notifica();
+    }
+  }
+}
