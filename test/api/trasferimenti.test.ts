@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/pro
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErroreApi, impronta, NuvoraApi } from "../../src/api";
 import { avviaServitore, busta, indirizzoChiuso, ok, type Ricevuta, type Servitore } from "./servitore";
 
