@@ -42,14 +42,14 @@ export function leggiDocx(zip: ArchivioZip): DocumentoOffice {
     alChiudere: (el) => {
       if (el.padre !== corpo || corpo === null) return false;
       const blocco = leggiFiglio(el);
-      el.stacca();
-      if (!blocco || (blocco.testo === "" && blocco.tabella === null && ultimoVuoto(blocchi))) return false;
+      if (!blocco || (blocco.testo === "" && blocco.tabella === null && ultimoVuoto(blocchi)))
+        return "scarta";
       if (blocchi.length >= MASSIMO_BLOCCHI) {
         troncato = true;
         return true;
       }
       blocchi.push(blocco);
-      return false;
+      return "scarta";
     },
   });
   return documento("testo", { blocchi, troncato });

@@ -104,10 +104,11 @@ function potatura(estensione: string) {
       }
       return false;
     },
-    alChiudere: (el: Elemento) => {
-      if (el.nome === "table:table-row" && !serve.has(el) && !el.primoDiscendente("table:table")) el.stacca();
-      else serve.delete(el);
-      return false;
+    alChiudere: (el: Elemento): "scarta" | undefined => {
+      if (el.nome === "table:table-row" && !serve.has(el) && !el.primoDiscendente("table:table"))
+        return "scarta";
+      serve.delete(el);
+      return undefined;
     },
   };
 }

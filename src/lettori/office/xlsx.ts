@@ -74,8 +74,7 @@ function leggiCondivise(zip: ArchivioZip, fino: number): string[] {
             .join(""),
         );
       }
-      el.stacca();
-      return condivise.length > fino;
+      return condivise.length > fino ? true : "scarta";
     },
   });
   return condivise;
@@ -171,8 +170,7 @@ function leggiFoglio(
     alChiudere: (el) => {
       if (el.nome !== "row" || haAntenato(el, "row")) return false;
       for (const row of [el, ...el.discendenti("row")]) if (leggiRiga(row)) return true;
-      el.stacca();
-      return false;
+      return "scarta";
     },
   });
   return { righe, troncato };

@@ -75,13 +75,24 @@ describe("analizzaXml", () => {
     const esito = analizzaXml(aPezzi(xml, 5), "p", {
       alChiudere: (el) => {
         if (el.nome !== "i") return false;
-        el.stacca();
-        return ++visti === 4;
+        return ++visti === 4 ? true : "scarta";
       },
     });
     expect(esito.fermato).toBe(true);
     expect(visti).toBe(4);
-    expect(esito.radice!.figli).toEqual([]);
+    expect(esito.radice!.figli.map(forma)).toEqual([["i", [], ["x"]]]);
+  });
+
+  it("caps the nodes held at once, counting those a reader has dropped as gone", () => {
+    const xml = `<r>${"<i>x</i>".repeat(10)}</r>`;
+    expect(() => analizzaXml(xml, "p", { massimoNodi: 5 })).toThrow(
+      new Error("XML non valido in p: troppi nodi (oltre 5)"),
+    );
+    const scarta = () => "scarta" as const;
+    expect(
+      analizzaXml(xml, "p", { massimoNodi: 5, alChiudere: (el) => (el.nome === "i" ? scarta() : undefined) })
+        .fermato,
+    ).toBe(false);
   });
 
   it.each([

@@ -99,14 +99,6 @@ export class Elemento {
     for (let p = this.padre; p?.padre; p = p.padre) r.push(p);
     return r;
   }
-
-  /** Detaches this element from its parent (used by readers that consume the tree as it grows). */
-  stacca(): void {
-    const f = this.padre?.figli;
-    if (!f) return;
-    const i = f.lastIndexOf(this);
-    if (i >= 0) f.splice(i, 1);
-  }
 }
 
 export function nomeLocale(nome: string): string {
@@ -119,8 +111,13 @@ export interface OpzioniXml {
   spaziNomi?: boolean;
   /** Called when an element starts (its attributes known, no children yet); true stops the reading. */
   alAprire?: (el: Elemento) => boolean | undefined;
-  /** Called when an element ends, with all its content; true stops the reading. */
-  alChiudere?: (el: Elemento) => boolean | undefined;
+  /**
+   * Called when an element ends, with all its content: true stops the reading, "scarta" drops the
+   * element from the tree (a reader that has consumed it keeps the tree small).
+   */
+  alChiudere?: (el: Elemento) => boolean | "scarta" | undefined;
+  /** Most nodes the tree may hold at once. */
+  massimoNodi?: number;
 }
 
 export interface DocumentoXml {
@@ -130,6 +127,9 @@ export interface DocumentoXml {
   /** The reading was stopped by a callback before the end. */
   fermato: boolean;
 }
+
+/** Enough for any real document part, small enough to keep the tree within a few hundred MiB. */
+export const MASSIMO_NODI = 3_000_000;
 
 const ENTITA: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
@@ -226,6 +226,8 @@ class Analizzatore {
   private readonly documento = new Elemento("", [], null);
   private radice: Elemento | null = null;
   private corrente: Elemento;
+  private vivi = 0;
+  private readonly massimoNodi: number;
   /** Prefixes declared by each open element (namespace checking only). */
   private readonly dichiarati: (string[] | null)[] = [];
 
@@ -238,6 +240,7 @@ class Analizzatore {
       this.fonte = fonte;
     }
     this.opz = opz;
+    this.massimoNodi = opz.massimoNodi ?? MASSIMO_NODI;
     this.corrente = this.documento;
   }
 
@@ -316,7 +319,7 @@ class Analizzatore {
       if (!soloSpazi(t)) throw new ErroreXml("testo fuori dall'elemento radice");
       return;
     }
-    this.corrente.figli.push(decodificaEntita(righeNormali(t)));
+    this.aggiungi(decodificaEntita(righeNormali(t)));
   }
 
   private istruzione(): void {
@@ -339,7 +342,7 @@ class Analizzatore {
       const p: string[] = [];
       if (!this.fino("]]>", p)) throw new ErroreXml("sezione CDATA non chiusa");
       if (this.corrente === this.documento) throw new ErroreXml("CDATA fuori dall'elemento radice");
-      this.corrente.figli.push(righeNormali(p.join("")));
+      this.aggiungi(righeNormali(p.join("")));
       return;
     }
     if (s.startsWith("!DOCTYPE", i)) {
@@ -383,7 +386,21 @@ class Analizzatore {
   private chiudi(el: Elemento): boolean {
     this.corrente = el.padre!;
     if (this.opz.spaziNomi) this.dichiarati.pop();
-    return this.opz.alChiudere?.(el) === true;
+    const esito = this.opz.alChiudere?.(el);
+    if (esito === "scarta") {
+      const fratelli = this.corrente.figli;
+      fratelli.splice(fratelli.lastIndexOf(el), 1);
+      let n = 1;
+      for (const _ of el.nodi()) n++;
+      this.vivi -= n;
+      return false;
+    }
+    return esito === true;
+  }
+
+  private aggiungi(nodo: Nodo): void {
+    if (++this.vivi > this.massimoNodi) throw new ErroreXml(`troppi nodi (oltre ${this.massimoNodi})`);
+    this.corrente.figli.push(nodo);
   }
 
   /** Reads a start tag up to its ">" (quotes respected), then builds the element. */
@@ -461,7 +478,7 @@ class Analizzatore {
     }
     const el = new Elemento(nome, attributi, padre);
     if (padre === this.documento) this.radice = el;
-    padre.figli.push(el);
+    this.aggiungi(el);
     if (this.opz.spaziNomi) this.controllaSpazi(el);
     this.corrente = el;
     if (this.opz.alAprire?.(el) === true) return true;
