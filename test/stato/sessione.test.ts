@@ -13,7 +13,7 @@ afterAll(async () => {
 const email = () => amb.banco.credenziali;
 
 describe("sign-in and restore per account type", () => {
-  it.each([
+  it.for([
     { n: "staff", chi: "staff" as const, tipo: "torvena", staff: true, sezione: "cartella", conToken: true },
     {
       n: "customer",
