@@ -53,7 +53,7 @@ export class Client {
       {
         method: "POST",
         headers: { "Content-Type": "application/octet-stream", Authorization: `Bearer ${this.token}` },
-        body: dati,
+        body: dati as unknown as BodyInit,
       },
     );
     return { stato: r.status, corpo: (await r.json()) as Record<string, unknown> };

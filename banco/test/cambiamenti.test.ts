@@ -1,0 +1,97 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { bancoDiProva, type Client, cliente, staff } from "./aiuto";
+
+const { b } = bancoDiProva({ paginaCambiamenti: 5 });
+let s: Client;
+let c: Client;
+
+type Cambio = {
+  id: number;
+  nome: string;
+  visibile?: boolean;
+  cancellato?: boolean;
+  nel_cestino?: boolean;
+  seq: number;
+};
+type Pagina = { cambiamenti: Cambio[]; seq: number; completo: boolean };
+
+/** Reads the feed to its end from `dal`. */
+async function tutti(cl: Client, dal: number): Promise<{ cambi: Cambio[]; seq: number; pagine: number }> {
+  const cambi: Cambio[] = [];
+  let seq = dal;
+  let pagine = 0;
+  for (;;) {
+    const p = await cl.ok<Pagina>("nuvora/cambiamenti", { dal: seq });
+    expect(p.seq).toBeGreaterThanOrEqual(seq);
+    cambi.push(...p.cambiamenti);
+    seq = p.seq;
+    pagine++;
+    if (p.completo) return { cambi, seq, pagine };
+  }
+}
+
+beforeAll(async () => {
+  s = await staff(b());
+  c = await cliente(b());
+});
+
+describe("flusso dei cambiamenti", () => {
+  it("dal principio a pagine: seq cresce, completo solo alla fine, niente ripetuto", async () => {
+    const { cambi, seq, pagine } = await tutti(s, 0);
+    expect(pagine).toBeGreaterThan(2);
+    expect(new Set(cambi.map((x) => x.id)).size).toBe(cambi.length);
+    const ancora = await s.ok<Pagina>("nuvora/cambiamenti", { dal: seq });
+    expect(ancora).toEqual({ cambiamenti: [], seq, completo: true });
+  });
+
+  it("cartella cestinata: riportata con tutti i discendenti nel_cestino", async () => {
+    const { seq } = await tutti(s, 0);
+    const k = (await s.ok<{ nodo: Cambio }>("nuvora/crea_cartella", { nome: "Feed" })).nodo;
+    const sotto = (await s.ok<{ nodo: Cambio }>("nuvora/crea_cartella", { nome: "Sotto", parent_id: k.id }))
+      .nodo;
+    const f = await s.carica("f.txt", Buffer.from("x"), { parent_id: sotto.id });
+    const dopoCreazione = await tutti(s, seq);
+    expect(dopoCreazione.cambi.map((x) => x.nome)).toEqual(["Feed", "Sotto", "f.txt"]);
+    await s.ok("nuvora/elimina", { id: k.id });
+    const dopo = await tutti(s, dopoCreazione.seq);
+    expect(dopo.cambi.map((x) => [x.id, x.nel_cestino]).sort()).toEqual(
+      [
+        [k.id, true],
+        [sotto.id, true],
+        [f.id as number, true],
+      ].sort(),
+    );
+    await s.ok("nuvora/elimina_definitivo", { id: k.id });
+    const via = await tutti(s, dopo.seq);
+    expect(via.cambi.every((x) => x.cancellato === true && x.visibile === false)).toBe(true);
+    expect(via.cambi.map((x) => x.id).sort()).toEqual([k.id, sotto.id, f.id as number].sort());
+  });
+
+  it("il cliente: ciò che esce dalla sua vista arriva con visibile false", async () => {
+    const { seq } = await tutti(c, 0);
+    const k = (await s.ok<{ nodo: Cambio }>("nuvora/crea_cartella", { nome: "Per Rossi" })).nodo;
+    await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "modificare" });
+    const visto = await tutti(c, seq);
+    expect(visto.cambi.find((x) => x.id === k.id)).toMatchObject({ visibile: true, permesso: "modificare" });
+    await s.ok("nuvora/rimuovi_condivisione", { id: k.id, cliente_id: 1 });
+    const uscito = await tutti(c, visto.seq);
+    expect(uscito.cambi.find((x) => x.id === k.id)).toMatchObject({ visibile: false });
+    expect(uscito.cambi.find((x) => x.id === k.id)!.nome).toBe("");
+  });
+
+  it("cambiamenti fatti da un altro utente con il controllo di prova", async () => {
+    const { seq } = await tutti(c, 0);
+    const nodo = await b().controllo.scriviFile(b().credenziali.staff, {
+      nome: "Da ufficio.txt",
+      contenuto: "ciao",
+      cliente_id: 1,
+    });
+    await b().controllo.come(b().credenziali.staff, "nuvora/rinomina", {
+      id: nodo.id,
+      nome: "Dall'ufficio.txt",
+    });
+    const r = await tutti(c, seq);
+    const ultimo = r.cambi.filter((x) => x.id === nodo.id).at(-1)!;
+    expect(ultimo).toMatchObject({ nome: "Dall'ufficio.txt", visibile: true, autore: "Giulia Marchetti" });
+  });
+});

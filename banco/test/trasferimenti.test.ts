@@ -1,0 +1,195 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { bancoDiProva, type Client, sha, staff } from "./aiuto";
+
+const BLOCCO = 1024;
+const { b } = bancoDiProva({ blocco: BLOCCO });
+let s: Client;
+
+beforeAll(async () => {
+  s = await staff(b());
+});
+
+const inizia = (dati: Buffer, extra: object = {}) =>
+  s.ok<{ caricamento: string; blocco: number }>("nuvora/carica_inizia", {
+    nome: "p.bin",
+    dimensione: dati.length,
+    sha256: sha(dati),
+    ...extra,
+  });
+
+async function blobNelDeposito(): Promise<string[]> {
+  const radice = path.join(b().dati, "blob");
+  const out: string[] = [];
+  for (const d of await fs.readdir(radice)) out.push(...(await fs.readdir(path.join(radice, d))));
+  return out;
+}
+
+describe("caricamento a blocchi", () => {
+  it.each([
+    ["vuoto", 0],
+    ["un blocco esatto", BLOCCO],
+    ["blocchi e resto", BLOCCO * 3 + 17],
+  ])("%s: carica e riscarica identico", async (_c, n) => {
+    const dati = randomBytes(n);
+    const nodo = await s.carica(`f-${n}.bin`, dati);
+    expect(nodo).toMatchObject({ dimensione: n, sha256: sha(dati), versione: 1 });
+    const g = await s.scarica(`id=${nodo.id}`);
+    expect(g.stato).toBe(200);
+    expect(g.intestazioni.get("content-length")).toBe(String(n));
+    expect(sha(g.corpo)).toBe(sha(dati));
+  });
+
+  it("409 con «attesa» per una parte fuori ordine o ripetuta", async () => {
+    const dati = randomBytes(BLOCCO * 2 + 5);
+    const { caricamento, blocco } = await inizia(dati);
+    expect(blocco).toBe(BLOCCO);
+    expect(await s.parte(caricamento, 1, dati.subarray(BLOCCO, 2 * BLOCCO))).toMatchObject({
+      stato: 409,
+      corpo: { attesa: 0 },
+    });
+    expect((await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).stato).toBe(200);
+    expect(await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).toMatchObject({
+      stato: 409,
+      corpo: { attesa: 1 },
+    });
+    // Finishing early says what is missing.
+    expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(409);
+  });
+
+  it.each([
+    [
+      "parte più lunga del blocco",
+      (d: Buffer) => Buffer.concat([d.subarray(0, BLOCCO), Buffer.from("x")]),
+      413,
+    ],
+    ["parte più corta", (d: Buffer) => d.subarray(0, BLOCCO - 1), 400],
+  ])("%s: rifiutata, la sessione resta sana", async (_c, taglia, stato) => {
+    const dati = randomBytes(BLOCCO * 2);
+    const { caricamento } = await inizia(dati);
+    expect((await s.parte(caricamento, 0, taglia(dati))).stato).toBe(stato);
+    expect((await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).stato).toBe(200);
+    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO))).stato).toBe(200);
+    expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(200);
+  });
+
+  it("impronta sbagliata: 422 e nessun blob", async () => {
+    const dati = Buffer.from("contenuto vero");
+    const prima = await blobNelDeposito();
+    const { caricamento } = await s.ok<{ caricamento: string }>("nuvora/carica_inizia", {
+      nome: "falso.txt",
+      dimensione: dati.length,
+      sha256: sha("altro"),
+    });
+    await s.parte(caricamento, 0, dati);
+    const r = await s.op("nuvora/carica_fine", { caricamento });
+    expect(r.stato).toBe(422);
+    expect(await blobNelDeposito()).toEqual(prima);
+    expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(404);
+  });
+
+  it("connessione chiusa a metà parte: nessun blob, la parte si ripete", async () => {
+    const dati = randomBytes(BLOCCO * 2);
+    const { caricamento } = await inizia(dati, { nome: "interrotto.bin" });
+    const prima = await blobNelDeposito();
+    const url = new URL(
+      `${b().indirizzo}/api/app/v2/index.php?path=nuvora/carica_parte&caricamento=${caricamento}&indice=0`,
+    );
+    await new Promise<void>((ok) => {
+      import("node:http").then((http) => {
+        const req = http.request(url, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${s.token}`, "Content-Length": String(BLOCCO) },
+        });
+        req.on("error", () => ok());
+        req.write(dati.subarray(0, BLOCCO / 2));
+        setTimeout(() => {
+          req.destroy();
+          ok();
+        }, 50);
+      });
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await blobNelDeposito()).toEqual(prima);
+    expect((await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).stato).toBe(200);
+    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO))).stato).toBe(200);
+    const fine = await s.op("nuvora/carica_fine", { caricamento });
+    expect((fine.corpo.data as { nodo: { sha256: string } }).nodo.sha256).toBe(sha(dati));
+  });
+
+  it.each([
+    ["nome con barra", { nome: "a/b" }, 400],
+    ["impronta non esadecimale", { sha256: "z".repeat(64) }, 400],
+    ["dimensione negativa", { dimensione: -1 }, 400],
+    ["cartella inesistente", { parent_id: 999999 }, 404],
+  ])("inizio rifiutato: %s", async (_c, extra, stato) => {
+    const r = await s.op("nuvora/carica_inizia", {
+      nome: "x.bin",
+      dimensione: 1,
+      sha256: sha("x"),
+      ...extra,
+    });
+    expect(r.stato).toBe(stato);
+    expect(r.corpo.success).toBe(false);
+  });
+
+  it("quota: 507 oltre lo spazio del cliente", async () => {
+    b().banco.db.prepare("UPDATE clienti SET quota = 10 WHERE id = 3").run();
+    const r = await s.op("nuvora/carica_inizia", {
+      nome: "grande.bin",
+      dimensione: 10_000,
+      sha256: sha("x"),
+      cliente_id: 3,
+    });
+    expect(r.stato).toBe(507);
+  });
+
+  it("blocco cambiato dal controllo di prova", async () => {
+    b().controllo.impostaBlocco(512);
+    const { blocco } = await inizia(Buffer.alloc(10));
+    expect(blocco).toBe(512);
+    b().controllo.impostaBlocco(BLOCCO);
+  });
+});
+
+describe("download", () => {
+  it("inline per le anteprime, attachment altrimenti; 404 con busta", async () => {
+    const nodo = await s.carica("foto.png", Buffer.from("finta"));
+    const inline = await s.scarica(`id=${nodo.id}&inline=1&v=1`);
+    expect(inline.intestazioni.get("content-disposition")).toMatch(/^inline/);
+    expect(inline.intestazioni.get("content-type")).toBe("image/png");
+    expect((await s.scarica(`id=${nodo.id}`)).intestazioni.get("content-disposition")).toMatch(/^attachment/);
+    const manca = await s.scarica("id=999999");
+    expect(manca.stato).toBe(404);
+    expect(JSON.parse(manca.corpo.toString())).toMatchObject({
+      success: false,
+      message: "Elemento non trovato.",
+    });
+    expect((await s.scarica(`id=${nodo.id}&versione=7`)).stato).toBe(404);
+  });
+
+  it("guasti di prova: stato, taglio a metà corpo", async () => {
+    const dati = randomBytes(4000);
+    const nodo = await s.carica("guasto.bin", dati);
+    b().controllo.guasto({ operazione: "nuvora/scarica", volte: 1, stato: 503 });
+    expect((await s.scarica(`id=${nodo.id}`)).stato).toBe(503);
+    b().controllo.guasto({ operazione: "nuvora/scarica", volte: 1, modo: "taglia" });
+    await expect(s.scarica(`id=${nodo.id}`)).rejects.toThrow();
+    expect(sha((await s.scarica(`id=${nodo.id}`)).corpo)).toBe(sha(dati));
+  });
+
+  it("risposta di una parte tagliata: il blocco è tenuto, il nuovo invio ha 409 con attesa +1", async () => {
+    const dati = randomBytes(BLOCCO + 10);
+    const { caricamento } = await inizia(dati, { nome: "taglio.bin" });
+    b().controllo.guasto({ operazione: "nuvora/carica_parte", volte: 1, modo: "taglia" });
+    await expect(s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).rejects.toThrow();
+    expect(await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).toMatchObject({
+      stato: 409,
+      corpo: { attesa: 1 },
+    });
+    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO))).stato).toBe(200);
+    expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(200);
+  });
+});
