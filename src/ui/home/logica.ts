@@ -1,0 +1,520 @@
+// The home screen's decisions that depend on data alone: crumbs, badges, empty states, the
+// search rule, the sidebar places, the transfers summary. Pure, so they are tested as tables.
+
+import type { Briciola, Elenco, Nodo, Spazio } from "../../modelli/modelli";
+import type { CloudJson, TrasferimentoJson, UtenteJson, VistaJson } from "./stato";
+
+/** A partial view the host completes (the fields left out are none). */
+export type VistaParziale = Partial<VistaJson> & { sezione: string };
+
+export interface StatoLogica {
+  vista: VistaJson;
+  elenco: Elenco | null;
+  utente: UtenteJson | null;
+  staff: boolean;
+  tipo: string;
+  spazi: readonly Spazio[];
+  titoloVista: string;
+  cloudAperto: CloudJson | null;
+}
+
+export const FILTRI = [
+  { valore: "tutti", etichetta: "Tutti", colore: undefined },
+  { valore: "documenti", etichetta: "Documenti", colore: "#1890D0" },
+  { valore: "immagini", etichetta: "Immagini", colore: "#7C3AED" },
+  { valore: "pdf", etichetta: "PDF", colore: "#EF4444" },
+  { valore: "condivisi", etichetta: "Condivisi", colore: "#10B981" },
+] as const;
+
+/** The customer whose space is shown: the view's, or the listed folder's inside a folder. */
+export function clienteCorrente(s: Pick<StatoLogica, "vista" | "elenco">): number | null {
+  if (s.vista.cartellaId === null) return s.vista.clienteId;
+  return s.elenco?.cartella?.clienteId ?? null;
+}
+
+export function etichettaSpazio(s: StatoLogica): string {
+  if (!s.staff) return "I miei file";
+  const c = clienteCorrente(s);
+  return s.spazi.find((x) => x.clienteId === c)?.nome ?? "Spazio di Velmora";
+}
+
+export interface Crumb {
+  testo: string;
+  /** None for the last crumb, which is not tappable. */
+  vista: VistaParziale | null;
+}
+
+function ultimi(c: { testo: string; vista: VistaParziale }[], ultimoIndice: number): Crumb[] {
+  return c.map((x, i) => (i === ultimoIndice ? { testo: x.testo, vista: null } : x));
+}
+
+export function briciole(s: StatoLogica): Crumb[] {
+  const v = s.vista;
+  const b: readonly Briciola[] = s.elenco?.briciole ?? [];
+  if (v.sezione === "quadrel" && !v.cerca) {
+    const lista: { testo: string; vista: VistaParziale }[] = [
+      {
+        testo: s.tipo === "fenara" ? "I miei lavori" : "Quadrel, Carteo, Excel",
+        vista: { sezione: "quadrel" },
+      },
+    ];
+    b.forEach((x, i) => {
+      if (i === 0 && x.nome === "Nuvora") return;
+      lista.push({ testo: x.nome, vista: { sezione: "quadrel", cartellaQuadrel: x.percorso } });
+    });
+    return ultimi(lista, lista.length - 1);
+  }
+  if (v.sezione === "cloud") {
+    const lista: { testo: string; vista: VistaParziale }[] = [
+      {
+        testo: s.cloudAperto?.nome ?? "Cloud",
+        vista: { sezione: "cloud", cloudId: v.cloudId, percorso: "" },
+      },
+    ];
+    const pezzi = v.percorso === "" ? [] : v.percorso.split("/");
+    pezzi.forEach((p, i) => {
+      lista.push({
+        testo: p,
+        vista: { sezione: "cloud", cloudId: v.cloudId, percorso: pezzi.slice(0, i + 1).join("/") },
+      });
+    });
+    return ultimi(lista, lista.length - 1);
+  }
+  if (v.sezione !== "cartella") return [{ testo: s.titoloVista, vista: null }];
+  const cliente = clienteCorrente(s);
+  const cartella = s.elenco?.cartella;
+  const condivisoConMe = !s.staff && cartella != null && cartella.clienteId !== (s.utente?.id ?? null);
+  const lista: { testo: string; vista: VistaParziale }[] = [
+    condivisoConMe
+      ? { testo: "Condivisi con me", vista: { sezione: "condivisi" } }
+      : { testo: etichettaSpazio(s), vista: { sezione: "cartella", clienteId: cliente } },
+  ];
+  for (const x of b) {
+    lista.push({ testo: x.nome, vista: { sezione: "cartella", clienteId: cliente, cartellaId: x.id } });
+  }
+  const primoUltimo = b.length === 0 && v.cartellaId === null;
+  return ultimi(lista, primoUltimo || b.length > 0 ? lista.length - 1 : -1);
+}
+
+/** What submitting the search does: none for one character or less. */
+export function vistaRicerca(testo: string, s: { vista: VistaJson; tipo: string }): VistaParziale | null {
+  const t = testo.trim();
+  if (t.length <= 1) return null;
+  if (s.vista.sezione === "quadrel" || s.tipo === "fenara") return { sezione: "quadrel", cerca: t };
+  return { sezione: "cerca", cerca: t };
+}
+
+/** Icon of the view beside its title. */
+export function iconaVista(
+  s: Pick<StatoLogica, "vista" | "cloudAperto">,
+  iconaCloud: (tipo: string) => string,
+) {
+  const v = s.vista;
+  switch (v.sezione) {
+    case "recenti":
+      return "schedule";
+    case "preferiti":
+      return "star";
+    case "condivisi":
+      return "group";
+    case "cestino":
+      return "delete";
+    case "cerca":
+      return "search";
+    case "quadrel":
+      return v.cartellaQuadrel === null ? "description" : "folder";
+    case "cloud":
+      return v.percorso !== "" ? "folder" : iconaCloud(s.cloudAperto?.tipo ?? "");
+    default:
+      return v.cartellaId === null ? "cloud" : "folder";
+  }
+}
+
+export interface Pastiglia {
+  testo: string;
+  colore: string;
+  fondo: string;
+}
+
+/** The badge of a node in the STATO column; none when it has none. */
+export function statoNodo(n: Nodo, soloOnline: ((id: number) => boolean) | null): Pastiglia | null {
+  if (n.origine === "quadrel") {
+    if (!n.cartella) {
+      const f = n.formato;
+      const testo =
+        f === "word" ? "Documento Word" : f === "excel" ? "Foglio Excel" : f === "binario" ? "File" : f;
+      return { testo, colore: "accentoTesto", fondo: "selezione" };
+    }
+    return n.sistema ? { testo: "Di sistema", colore: "tenue", fondo: "campo" } : null;
+  }
+  if (n.nelCestino) return { testo: "Nel cestino", colore: "tenue", fondo: "campo" };
+  if (n.condiviso)
+    return { testo: n.cartella ? "Condivisa" : "Condiviso", colore: "#7C3AED", fondo: "violaFondo" };
+  if (n.permesso !== "modificare")
+    return { testo: "Solo lettura", colore: "ambraTesto", fondo: "ambraFondo" };
+  if (!n.cartella) return { testo: "Nel cloud", colore: "verdeTesto", fondo: "verdeFondo" };
+  if (soloOnline?.(n.id)) return { testo: "Solo online", colore: "tenue", fondo: "campo" };
+  return null;
+}
+
+/** The size column: child count for a folder, weight for a file. */
+export function testoDimensione(n: Nodo, peso: (b: number) => string): string {
+  return n.cartella ? `${n.elementi ?? 0} elementi` : peso(n.dimensione);
+}
+
+export function testoModificato(n: Nodo, quando: (d: Date | null) => string): string {
+  const q = quando(n.modificatoIl);
+  return n.autore && n.autore !== "Tu" ? `${q} · ${n.autore}` : q;
+}
+
+export function testoCliente(n: Nodo): string {
+  return n.cliente ?? (n.clienteId === null ? "Velmora" : "");
+}
+
+export interface StatoVuoto {
+  icona?: string;
+  immagine?: string;
+  titolo: string;
+  testo: string;
+  carica: boolean;
+}
+
+export function statoVuoto(s: {
+  vista: VistaJson;
+  staff: boolean;
+  tipo: string;
+  puoCaricare: boolean;
+}): StatoVuoto {
+  const v = s.vista;
+  switch (v.sezione) {
+    case "cestino":
+      return {
+        icona: "delete",
+        titolo: "Il cestino è vuoto",
+        testo: "Qui finiscono i file eliminati, finché non lo svuoti.",
+        carica: false,
+      };
+    case "preferiti":
+      return {
+        icona: "star",
+        titolo: "Nessun preferito",
+        testo: "Con la stella tieni a portata di mano i file che usi di più.",
+        carica: false,
+      };
+    case "condivisi":
+      return {
+        icona: "group",
+        titolo: "Niente di condiviso",
+        testo: s.staff
+          ? "Le cartelle condivise con i clienti compaiono qui."
+          : "Quando Velmora ti condivide qualcosa, lo trovi qui.",
+        carica: false,
+      };
+    case "recenti":
+      return {
+        icona: "schedule",
+        titolo: "Nessun file recente",
+        testo: "I file aggiornati di recente compaiono qui.",
+        carica: false,
+      };
+    case "cerca":
+      return {
+        icona: "search_off",
+        titolo: "Nessun risultato",
+        testo: "Prova con un'altra parola.",
+        carica: false,
+      };
+    case "quadrel":
+      if (v.cerca)
+        return {
+          icona: "search_off",
+          titolo: "Nessun risultato",
+          testo: "Prova con un'altra parola.",
+          carica: false,
+        };
+      return {
+        icona: "description",
+        titolo: "La cartella è vuota",
+        testo:
+          s.tipo === "fenara"
+            ? "Qui trovi le cartelle che Velmora ti ha assegnato."
+            : "I documenti creati con Velmora Quadrel e Carteo compaiono qui.",
+        carica: s.puoCaricare,
+      };
+    default:
+      return {
+        immagine: "assets/icone/cartella_nuvora.png",
+        titolo: "La cartella è vuota",
+        testo: "Tocca + per caricare file o creare una cartella.",
+        carica: s.puoCaricare,
+      };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transfers
+
+export interface RiassuntoTrasferimenti {
+  /** The leading entry's direction. */
+  inCaricamento: boolean;
+  rosso: boolean;
+  titolo: string;
+  inCorso: boolean;
+  fatti: number;
+  totale: number;
+}
+
+export function riassuntoTrasferimenti(lista: readonly TrasferimentoJson[]): RiassuntoTrasferimenti | null {
+  if (lista.length === 0) return null;
+  const inCorso = lista.filter((t) => t.stato === "in_corso");
+  const falliti = lista.filter((t) => t.stato === "errore");
+  const guida = inCorso[0] ?? falliti[0] ?? lista[0]!;
+  let titolo: string;
+  if (inCorso.length === 0) {
+    titolo =
+      falliti.length === 0
+        ? "Trasferimenti completati"
+        : `Non riuscito: ${falliti[0]!.nome} — ${falliti[0]!.errore ?? ""}`;
+  } else if (inCorso.length === 1) {
+    titolo = `${inCorso[0]!.inCaricamento ? "Carico" : "Scarico"} ${inCorso[0]!.nome}`;
+  } else {
+    titolo = `${inCorso.length} trasferimenti in corso`;
+  }
+  return {
+    inCaricamento: guida.inCaricamento,
+    rosso: inCorso.length === 0 && falliti.length > 0,
+    titolo,
+    inCorso: inCorso.length > 0,
+    fatti: inCorso.reduce((a, t) => a + t.fatti, 0),
+    totale: inCorso.reduce((a, t) => a + t.totale, 0),
+  };
+}
+
+/** Subtitle of a panel row for a finished entry (a running one shows its bar). */
+export function sottotitoloTrasferimento(t: TrasferimentoJson, peso: (b: number) => string): string {
+  if (t.stato === "fatto") return `Completato · ${peso(t.totale)}`;
+  if (t.stato === "annullato") return "Annullato";
+  return t.errore ?? "Non riuscito";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sidebar
+
+export interface VoceLaterale {
+  chiave: string;
+  icona?: string;
+  colore?: string;
+  etichetta: string;
+  attiva: boolean;
+  vista: VistaParziale;
+  /** The customer whose space the remove button forgets. */
+  togli?: { clienteId: number; nome: string };
+}
+
+export interface GruppoLaterale {
+  intestazione?: string;
+  /** Only the customers' header carries the "+". */
+  piu?: boolean;
+  voci: VoceLaterale[];
+  suggerimento?: string;
+}
+
+export function iconaCartellaQuadrel(nome: string): string {
+  switch (nome.toLowerCase()) {
+    case "word":
+      return "description";
+    case "excel":
+      return "table_chart";
+    case "pdf":
+      return "picture_as_pdf";
+    case "video":
+      return "movie";
+    default:
+      return "folder";
+  }
+}
+
+/** The customer used to highlight space items: outside section "cartella" one that matches nothing. */
+const NESSUNO = Symbol("nessuno");
+
+export function vociLaterali(
+  s: StatoLogica & { cartelleQuadrel: readonly Nodo[]; cloud: readonly CloudJson[] },
+  iconaCloud: (tipo: string) => string,
+  conPiu: boolean,
+): GruppoLaterale[] {
+  const v = s.vista;
+  const cliente: number | null | typeof NESSUNO = v.sezione === "cartella" ? clienteCorrente(s) : NESSUNO;
+  const gruppi: GruppoLaterale[] = [];
+  const principale: VoceLaterale[] = [];
+  if (s.tipo === "fenara") {
+    principale.push({
+      chiave: "lavori",
+      icona: "work",
+      etichetta: "I miei lavori",
+      attiva: v.sezione === "quadrel" && v.cartellaQuadrel === null,
+      vista: { sezione: "quadrel" },
+    });
+  } else if (s.staff) {
+    principale.push({
+      chiave: "velmora",
+      icona: "cloud",
+      etichetta: "Spazio di Velmora",
+      attiva: cliente === null,
+      vista: { sezione: "cartella" },
+    });
+  } else {
+    const id = s.utente?.id ?? null;
+    principale.push({
+      chiave: "miei",
+      icona: "cloud",
+      etichetta: "I miei file",
+      attiva: cliente !== NESSUNO && cliente === id,
+      vista: { sezione: "cartella", clienteId: id },
+    });
+  }
+  if (s.tipo !== "fenara") {
+    const sezioni: [string, string, string][] = [
+      ["condivisi", "group", s.staff ? "Condivisi" : "Condivisi con me"],
+      ["recenti", "schedule", "Recenti"],
+      ["preferiti", "star", "Preferiti"],
+      ["cestino", "delete", "Cestino"],
+    ];
+    for (const [sezione, icona, etichetta] of sezioni) {
+      principale.push({
+        chiave: sezione,
+        icona,
+        etichetta,
+        attiva: v.sezione === sezione,
+        vista: { sezione },
+      });
+    }
+  }
+  gruppi.push({ voci: principale });
+  if (s.cartelleQuadrel.length > 0) {
+    const briciole = s.elenco?.briciole ?? [];
+    gruppi.push({
+      intestazione: s.tipo === "fenara" ? "CARTELLE ASSEGNATE" : "QUADREL, CARTEO, EXCEL",
+      voci: s.cartelleQuadrel.map((c) => ({
+        chiave: `quadrel-${c.id}`,
+        icona: iconaCartellaQuadrel(c.nome),
+        etichetta: c.nome,
+        attiva:
+          v.sezione === "quadrel" &&
+          (v.cartellaQuadrel === c.percorso || briciole.some((b) => b.percorso === c.percorso)),
+        vista: { sezione: "quadrel", cartellaQuadrel: c.percorso },
+      })),
+    });
+  }
+  const attivi = s.cloud.filter((c) => c.attivo);
+  if (attivi.length > 0) {
+    gruppi.push({
+      intestazione: "ALTRI CLOUD",
+      voci: attivi.map((c) => ({
+        chiave: `cloud-${c.id}`,
+        icona: iconaCloud(c.tipo),
+        etichetta: c.nome,
+        attiva: v.sezione === "cloud" && v.cloudId === c.id,
+        vista: { sezione: "cloud", cloudId: c.id, percorso: "" },
+      })),
+    });
+  }
+  if (s.staff) {
+    const clienti = s.spazi.filter((x) => x.clienteId !== null);
+    gruppi.push({
+      intestazione: "CLIENTI",
+      piu: conPiu,
+      voci: clienti.map((x) => ({
+        chiave: `cliente-${x.clienteId}`,
+        colore: "",
+        etichetta: x.nome,
+        attiva: cliente === x.clienteId,
+        vista: { sezione: "cartella", clienteId: x.clienteId },
+        togli: x.usato === null || x.usato < 1 ? { clienteId: x.clienteId!, nome: x.nome } : undefined,
+      })),
+      suggerimento: clienti.length === 0 ? "Con + apri lo spazio di un cliente." : undefined,
+    });
+  }
+  return gruppi;
+}
+
+/** The storage gauge: the first space with a quota. */
+export function misuraSpazio(
+  spazi: readonly Spazio[],
+): { valore: number; usato: number; quota: number } | null {
+  const s = spazi.find((x) => x.quota !== null);
+  if (!s) return null;
+  const quota = s.quota ?? 0;
+  const usato = s.usato ?? 0;
+  const valore = quota >= 1 ? Math.min(1, Math.max(0.01, usato / quota)) : 0;
+  return { valore, usato, quota };
+}
+
+export function rigaAccount(tipo: string, nome: string): string {
+  if (tipo === "cliente") return nome;
+  return `${tipo === "fenara" ? "Fenara" : "Torvena"} · ${nome}`;
+}
+
+export const STATI_SYNC: Record<string, { immagine: string; colore: string }> = {
+  inPausa: { immagine: "assets/stati/in_pausa.png", colore: "ambraTesto" },
+  aggiornato: { immagine: "assets/stati/sincronizzato.png", colore: "verdeTesto" },
+  errore: { immagine: "assets/stati/errore.png", colore: "rossoTesto" },
+};
+export const STATO_SYNC_ALTRO = { immagine: "assets/stati/in_sincronizzazione.png", colore: "#1890D0" };
+
+// ---------------------------------------------------------------------------------------------
+// Thumbnails
+
+const IMMAGINI = new Set(["png", "jpg", "jpeg", "gif", "webp"]);
+export const LIMITE_ANTEPRIMA = 15 * 1024 * 1024;
+
+/** Whether a node gets a thumbnail (the host also needs a token; without one it answers 404). */
+export function haAnteprima(n: Nodo): boolean {
+  if (n.origine === "quadrel" || n.origine === "cloud" || n.cartella) return false;
+  if (!IMMAGINI.has(n.estensione)) return false;
+  return n.dimensione <= LIMITE_ANTEPRIMA;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyboard shortcuts
+
+export type Scorciatoia =
+  "tutti" | "annulla" | "cestino" | "apri" | "cerca" | "nuovaCartella" | "ricarica" | "indietro" | "rinomina";
+
+/** The shortcut of a key press; Control is meant literally (not Command). */
+export function scorciatoia(e: {
+  key: string;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}): Scorciatoia | null {
+  if (e.altKey || e.metaKey) return null;
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (e.ctrlKey) {
+    if (e.shiftKey) return k === "n" ? "nuovaCartella" : null;
+    if (k === "a") return "tutti";
+    if (k === "f") return "cerca";
+    if (k === "r") return "ricarica";
+    if (k === "[") return "indietro";
+    return null;
+  }
+  if (e.shiftKey) return null;
+  switch (k) {
+    case "Escape":
+      return "annulla";
+    case "Backspace":
+    case "Delete":
+      return "cestino";
+    case "Enter":
+      return "apri";
+    case "F2":
+      return "rinomina";
+    default:
+      return null;
+  }
+}
+
+/** The node a shortcut acts on: the only selected one, else the active node. */
+export function bersaglio(scelti: readonly Nodo[], attivo: Nodo | null): Nodo | null {
+  return scelti.length === 1 ? scelti[0]! : attivo;
+}

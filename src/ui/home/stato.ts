@@ -1,0 +1,261 @@
+// What the home screen reads of the host: the parts "app", "elenco", "filtrati", "motore" and
+// "aggiornamento", rebuilt into records once per part version (a 10,000-node listing is decoded
+// once, not on every render).
+
+import { Briciola, Elenco, type Mappa, Nodo, Spazio } from "../../modelli/modelli";
+import type { ClientPonte } from "../../ponte/client";
+
+export interface VistaJson {
+  sezione: string;
+  clienteId: number | null;
+  cartellaId: number | null;
+  cerca: string | null;
+  cartellaQuadrel: string | null;
+  cloudId: number | null;
+  percorso: string;
+}
+
+export interface UtenteJson {
+  tipo: string;
+  id: number;
+  nome: string;
+  email: string;
+  staff: boolean;
+}
+
+export interface CloudJson {
+  id: number;
+  tipo: string;
+  etichetta: string;
+  nome: string;
+  stato: string;
+  permesso: string;
+  attivo: boolean;
+}
+
+export interface TrasferimentoJson {
+  id: number;
+  nome: string;
+  inCaricamento: boolean;
+  fatti: number;
+  totale: number;
+  stato: string;
+  errore: string | null;
+  annullato: boolean;
+}
+
+/** Part "app": fields and getters of the state under their own names. */
+export interface ParteApp {
+  pronto: boolean;
+  utente: UtenteJson | null;
+  spazi: Mappa[];
+  vista: VistaJson;
+  caricamento: boolean;
+  errore: string | null;
+  nodoAttivo: Mappa | null;
+  griglia: boolean;
+  filtro: string;
+  ordine: string;
+  crescente: boolean;
+  scelti: number[];
+  trasferimenti: TrasferimentoJson[];
+  motore: boolean;
+  tipo: string;
+  cartelleQuadrel: Mappa[];
+  cloud: CloudJson[];
+  permessoCloud: string;
+  fileProviderAttivo: boolean;
+  fileProviderAbilitato: boolean;
+  staff: boolean;
+  soloQuadrel: boolean;
+  puoTornare: boolean;
+  cloudAperto: CloudJson | null;
+  destinazione: { cliente: number | null; parent: number | null } | null;
+  destinazioneQuadrel: string | null;
+  puoCaricare: boolean;
+  titoloVista: string;
+}
+
+/** Part "motore": the sync engine's status line; `soloOnline` the folders kept only online. */
+export interface ParteMotore {
+  stato: string;
+  messaggio: string;
+  soloOnline?: number[];
+}
+
+/** Part "aggiornamento": the shared self-update object. */
+export interface ParteAggiornamento {
+  stato: string;
+  nuova?: string | null;
+}
+
+/** Everything the home screen and the actions read, as records. */
+export interface StatoHome {
+  grezzo: ParteApp;
+  vista: VistaJson;
+  utente: UtenteJson | null;
+  spazi: Spazio[];
+  elenco: Elenco | null;
+  /** The raw JSON of each listed node by id: what the host is sent back. */
+  elementiFiltrati: Nodo[];
+  elementiScelti: Nodo[];
+  scelti: ReadonlySet<number>;
+  nodoAttivo: Nodo | null;
+  cartelleQuadrel: Nodo[];
+  motore: ParteMotore | null;
+  aggiornamento: ParteAggiornamento | null;
+  /** `eSoloOnline` of the engine for a folder. */
+  soloOnline(id: number): boolean;
+}
+
+const VISTA_INIZIALE: VistaJson = {
+  sezione: "cartella",
+  clienteId: null,
+  cartellaId: null,
+  cerca: null,
+  cartellaQuadrel: null,
+  cloudId: null,
+  percorso: "",
+};
+
+/** What a signed-in home shows before the first full snapshot (also used by tests). */
+export const APP_VUOTA: ParteApp = {
+  pronto: true,
+  utente: null,
+  spazi: [],
+  vista: VISTA_INIZIALE,
+  caricamento: false,
+  errore: null,
+  nodoAttivo: null,
+  griglia: false,
+  filtro: "tutti",
+  ordine: "nome",
+  crescente: true,
+  scelti: [],
+  trasferimenti: [],
+  motore: false,
+  tipo: "torvena",
+  cartelleQuadrel: [],
+  cloud: [],
+  permessoCloud: "vedere",
+  fileProviderAttivo: false,
+  fileProviderAbilitato: true,
+  staff: false,
+  soloQuadrel: false,
+  puoTornare: false,
+  cloudAperto: null,
+  destinazione: null,
+  destinazioneQuadrel: null,
+  puoCaricare: false,
+  titoloVista: "",
+};
+
+interface ElencoJson {
+  cartella: Mappa | null;
+  briciole: Mappa[];
+  elementi: Mappa[];
+}
+
+function elencoDa(j: ElencoJson | null | undefined): Elenco | null {
+  if (!j) return null;
+  return new Elenco({
+    cartella: j.cartella ? Nodo.ripristina(j.cartella) : null,
+    briciole: (j.briciole ?? []).map((b) => Briciola.ripristina(b)),
+    elementi: (j.elementi ?? []).map((n) => Nodo.ripristina(n)),
+  });
+}
+
+/** Builds the state from the parts; each piece is rebuilt only when its part object changed. */
+export class LettoreStato {
+  private _app: unknown = undefined;
+  private _elencoJson: unknown = undefined;
+  private _filtratiJson: unknown = undefined;
+  private _motore: unknown = undefined;
+  private _aggiornamento: unknown = undefined;
+  private _elenco: Elenco | null = null;
+  private _perId = new Map<number, Nodo>();
+  private _filtrati: Nodo[] = [];
+  private _stato: StatoHome | null = null;
+
+  leggi(parti: {
+    app?: ParteApp | null;
+    elenco?: ElencoJson | null;
+    filtrati?: number[] | null;
+    motore?: ParteMotore | null;
+    aggiornamento?: ParteAggiornamento | null;
+  }): StatoHome {
+    const app = parti.app ?? null;
+    let cambiato = this._stato === null;
+    if (parti.elenco !== this._elencoJson) {
+      this._elencoJson = parti.elenco;
+      this._elenco = elencoDa(parti.elenco);
+      this._perId = new Map(this._elenco?.elementi.map((n) => [n.id, n]) ?? []);
+      this._filtratiJson = undefined;
+      cambiato = true;
+    }
+    if (parti.filtrati !== this._filtratiJson) {
+      this._filtratiJson = parti.filtrati;
+      if (Array.isArray(parti.filtrati)) {
+        const out: Nodo[] = [];
+        for (const id of parti.filtrati) {
+          const n = this._perId.get(id);
+          if (n) out.push(n);
+        }
+        this._filtrati = out;
+      } else {
+        this._filtrati = [...(this._elenco?.elementi ?? [])];
+      }
+      cambiato = true;
+    }
+    if (app !== this._app || parti.motore !== this._motore || parti.aggiornamento !== this._aggiornamento) {
+      cambiato = true;
+    }
+    if (!cambiato && this._stato) return this._stato;
+    this._app = app;
+    this._motore = parti.motore;
+    this._aggiornamento = parti.aggiornamento;
+    const a: ParteApp = { ...APP_VUOTA, ...(app ?? {}) };
+    const scelti = new Set(a.scelti ?? []);
+    const motore = a.motore ? (parti.motore ?? { stato: "", messaggio: "" }) : null;
+    const soloOnline = new Set(motore?.soloOnline ?? []);
+    const prima = this._stato;
+    const stessiCartelleQuadrel = prima && prima.grezzo.cartelleQuadrel === a.cartelleQuadrel;
+    const stessiSpazi = prima && prima.grezzo.spazi === a.spazi;
+    this._stato = {
+      grezzo: a,
+      vista: a.vista ?? VISTA_INIZIALE,
+      utente: a.utente,
+      spazi: stessiSpazi ? prima.spazi : (a.spazi ?? []).map((s) => Spazio.ripristina(s)),
+      elenco: this._elenco,
+      elementiFiltrati: this._filtrati,
+      elementiScelti: this._filtrati.filter((n) => scelti.has(n.id)),
+      scelti,
+      nodoAttivo: a.nodoAttivo
+        ? (this._perId.get(Number(a.nodoAttivo["id"])) ?? Nodo.ripristina(a.nodoAttivo))
+        : null,
+      cartelleQuadrel: stessiCartelleQuadrel
+        ? prima.cartelleQuadrel
+        : (a.cartelleQuadrel ?? []).map((n) => Nodo.ripristina(n)),
+      motore,
+      aggiornamento: parti.aggiornamento ?? null,
+      soloOnline: (id) => soloOnline.has(id),
+    };
+    return this._stato;
+  }
+
+  /** The state as the client holds it now. */
+  daClient(c: ClientPonte): StatoHome {
+    return this.leggi({
+      app: c.parte<ParteApp>("app"),
+      elenco: c.parte<ElencoJson>("elenco"),
+      filtrati: c.parte<number[]>("filtrati"),
+      motore: c.parte<ParteMotore>("motore"),
+      aggiornamento: c.parte<ParteAggiornamento>("aggiornamento"),
+    });
+  }
+}
+
+/** The JSON a node travels back to the host as (the host finds it by id). */
+export function nodoPerHost(n: Nodo): Mappa {
+  return { ...n, modificatoIl: n.modificatoIl ? n.modificatoIl.toISOString() : null };
+}
