@@ -586,3 +586,27 @@ describe("uploads without a destination", () => {
     expect(app.trasferimenti).toEqual([]);
   });
 });
+
+describe("downloads with unsafe server names", () => {
+  it.each(["../../fuori.txt", "..", "a/../../b", "c\\..\\d"])("%j stays inside Scaricati", async (nome) => {
+    const { app, api } = crea();
+    app.utente = staff;
+    api.gestori.scarica = async (c) => {
+      await mkdir(join(String(c["destinazione"]), ".."), { recursive: true });
+      await writeFile(String(c["destinazione"]), "x");
+      return c["destinazione"];
+    };
+    const file = await app.scarica(new Nodo({ id: 3, nome }), false);
+    expect(join(file, "..")).toBe(app.cartellaScaricati);
+  });
+
+  it("a Quadrel word document is saved with .docx", async () => {
+    const quadrel = new QuadrelFinto();
+    const { app } = crea({ quadrel });
+    app.utente = staff;
+    app.nuvoraQuadrel = quadrel;
+    const nodo = app._daQuadrel(nq("w-1", "Relazione", { tipo: "file", formato: "word" }));
+    const file = await app.scarica(nodo, false);
+    expect(file).toBe(join(app.cartellaScaricati, "Relazione.docx"));
+  });
+});

@@ -955,7 +955,11 @@ export class StatoApp extends Osservabile {
       nome += ".docx";
     }
     const cartella = this.cartellaScaricati;
-    const destinazione = await percorsoLibero(cartella, nomeSicuro(nome), this._destinazioniInUso);
+    let destinazione: string;
+    do {
+      destinazione = await percorsoLibero(cartella, nomeSicuro(nome), this._destinazioniInUso);
+      // Another download may have taken the same name while this one looked at the disk.
+    } while (this._destinazioniInUso.has(destinazione));
     this._destinazioniInUso.add(destinazione);
     const t = this._nuovo(new Trasferimento(nodo.nome, false, nodo.dimensione));
     try {
