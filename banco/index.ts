@@ -11,6 +11,7 @@ import { cartellaDatiPredefinita, type OpzioniBanco, PREDEFINITE } from "./impos
 import { FAMIGLIE } from "./operazioni";
 import { areaPagine } from "./pagine";
 import { areaPortale } from "./portale";
+import { areaLink } from "./pubblico";
 import { areaQuadrel } from "./quadrel";
 import { Registro } from "./registro";
 import { EMAIL_DEMO, semina } from "./seme";
@@ -68,7 +69,7 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
   const registro = new Registro();
   for (const f of [...FAMIGLIE, ...famiglie]) f(registro);
   const controllo = new Controllo(b, registro);
-  const aree = [areaPortale, areaQuadrel, areaPagine];
+  const aree = [areaPortale, areaQuadrel, areaLink, areaPagine];
   if (tutte.controllo) aree.unshift(areaControllo(controllo));
   const server = creaServer(b, registro, aree);
   await new Promise<void>((ok, ko) => {

@@ -219,6 +219,7 @@ export interface RigaLink {
   otp: number;
   otp_email: string;
   revocato: number;
+  creato_da: number | null;
 }
 
 export function jsonLink(b: Banco, l: RigaLink): Record<string, unknown> {

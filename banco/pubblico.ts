@@ -1,0 +1,386 @@
+// The public page of each link (/l/<code>): password, e-mail code, expiry,
+// download and upload rights, open count and last access.
+import { createHash, randomInt } from "node:crypto";
+import fs from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { controllaBlocco, segnaFallito, segnaRiuscito } from "./accesso";
+import type { Banco } from "./banco";
+import { ErroreBanco } from "./errori";
+import { inviaHtml, leggiCorpo } from "./http";
+import { type RigaNodo, registraAttivita, riga, sottoalbero } from "./nodi";
+import type { RigaLink } from "./operazioni/file";
+import { indicizzaTesto, inviaBlob, salvaFile } from "./operazioni/trasferimenti";
+import { pagina } from "./server";
+import { casuale, esc, giorno, hashToken, nomeValido, pesoTesto, verificaPassword } from "./util";
+
+const DURATA_SESSIONE = 8 * 3600 * 1000;
+const DURATA_CODICE = 10 * 60 * 1000;
+
+interface Accesso {
+  link: RigaLink;
+  nodo: RigaNodo;
+  /** Who passed the e-mail code, if any. */
+  email: string | null;
+  ok: boolean;
+  passwordOk: boolean;
+}
+
+function cookie(req: IncomingMessage): string | null {
+  const m = /(?:^|;\s*)vkl=([A-Za-z0-9_-]+)/.exec(req.headers.cookie ?? "");
+  return m ? m[1]! : null;
+}
+
+function emailAmmessa(l: RigaLink, email: string): boolean {
+  const elenco = JSON.parse(l.otp_email) as string[];
+  if (elenco.length === 0) return true;
+  const e = email.toLowerCase();
+  return elenco.some((v) => (v.startsWith("@") ? e.endsWith(v) : e === v));
+}
+
+function pagError(res: ServerResponse, stato: number, titolo: string, testo: string): void {
+  inviaHtml(res, stato, pagina(titolo, `<p>${esc(testo)}</p>`));
+}
+
+function accesso(
+  b: Banco,
+  codice: string,
+  req: IncomingMessage,
+): Accesso | { stato: number; titolo: string; testo: string } {
+  const link = b.db.prepare("SELECT * FROM link WHERE codice = ?").get(codice) as RigaLink | undefined;
+  const nodo = link && !link.revocato ? riga(b, link.nodo_id) : undefined;
+  if (!link || link.revocato || !nodo || nodo.nel_cestino) {
+    return {
+      stato: 404,
+      titolo: "Link non disponibile",
+      testo: "Questo link non esiste o è stato disattivato.",
+    };
+  }
+  if (link.scade_il && link.scade_il < giorno(b.adesso())) {
+    return {
+      stato: 410,
+      titolo: "Link scaduto",
+      testo: `Questo link è scaduto il ${link.scade_il.split("-").reverse().join("/")}.`,
+    };
+  }
+  const t = cookie(req);
+  const s = t
+    ? (b.db
+        .prepare("SELECT email, scade FROM link_sessioni WHERE hash = ? AND link_id = ?")
+        .get(hashToken(t), link.id) as { email: string | null; scade: number } | undefined)
+    : undefined;
+  const valida = !!s && s.scade > b.adesso();
+  const passwordOk = link.password === null || valida;
+  const otpOk = !link.otp || (valida && !!s?.email);
+  return { link, nodo, email: valida ? (s?.email ?? null) : null, ok: passwordOk && otpOk, passwordOk };
+}
+
+function nuovaSessione(
+  b: Banco,
+  res: ServerResponse,
+  l: RigaLink,
+  email: string | null,
+  req: IncomingMessage,
+): void {
+  const vecchio = cookie(req);
+  if (vecchio) b.db.prepare("DELETE FROM link_sessioni WHERE hash = ?").run(hashToken(vecchio));
+  const t = casuale(24);
+  b.db
+    .prepare("INSERT INTO link_sessioni (hash, link_id, email, scade) VALUES (?, ?, ?, ?)")
+    .run(hashToken(t), l.id, email, b.adesso() + DURATA_SESSIONE);
+  res.setHeader(
+    "Set-Cookie",
+    `vkl=${t}; Path=/l/${l.codice}; HttpOnly; SameSite=Strict; Max-Age=${DURATA_SESSIONE / 1000}`,
+  );
+}
+
+function vaiA(res: ServerResponse, dove: string): void {
+  res.writeHead(303, { Location: dove, "Cache-Control": "no-store" });
+  res.end();
+}
+
+function modulo(codice: string, campi: string, errore?: string): string {
+  return `${errore ? `<p class="errore">${esc(errore)}</p>` : ""}<form method="post" action="/l/${codice}/accesso">${campi}</form>`;
+}
+
+function paginaCancello(a: Accesso, errore?: string, emailCodice?: string): string {
+  const c = a.link.codice;
+  if (!a.passwordOk) {
+    return pagina(
+      "Link protetto",
+      modulo(
+        c,
+        `<p>Chi ha condiviso questo link ha impostato una password.</p>
+         <input type="hidden" name="passo" value="password"><input type="password" name="password" placeholder="Password" autofocus required>
+         <button type="submit">Apri</button>`,
+        errore,
+      ),
+    );
+  }
+  if (emailCodice) {
+    return pagina(
+      "Controlla la tua email",
+      modulo(
+        c,
+        `<p>Abbiamo mandato un codice a <b>${esc(emailCodice)}</b>.</p>
+         <input type="hidden" name="passo" value="codice"><input type="hidden" name="email" value="${esc(emailCodice)}">
+         <input name="codice" inputmode="numeric" placeholder="000000" autofocus required> <button type="submit">Verifica</button>`,
+        errore,
+      ),
+    );
+  }
+  return pagina(
+    "Verifica la tua email",
+    modulo(
+      c,
+      `<p>Per aprire questo link serve un codice che ti mandiamo via email.</p>
+       <input type="hidden" name="passo" value="email"><input type="email" name="email" placeholder="nome@ditta.it" autofocus required>
+       <button type="submit">Mandami il codice</button>`,
+      errore,
+    ),
+  );
+}
+
+function contenuto(b: Banco, a: Accesso, cartellaId: number | null): string {
+  const { link, nodo } = a;
+  const base = `/l/${link.codice}`;
+  if (nodo.tipo === "file") {
+    return pagina(
+      esc(nodo.nome),
+      `<p class="tenue">${pesoTesto(nodo.dimensione)}</p>${
+        link.consenti_download
+          ? `<p><a class="bottone" href="${base}/scarica">Scarica</a></p>`
+          : "<p>Il download non è consentito.</p>"
+      }`,
+    );
+  }
+  const dentro = new Set(sottoalbero(b, nodo.id));
+  const cartella = cartellaId !== null && dentro.has(cartellaId) ? (riga(b, cartellaId) ?? nodo) : nodo;
+  const figli = b.db
+    .prepare(
+      "SELECT * FROM nodi WHERE parent_id = ? AND cancellato = 0 AND nel_cestino = 0 ORDER BY tipo = 'file', nome COLLATE NOCASE",
+    )
+    .all(cartella.id) as RigaNodo[];
+  const righe = figli
+    .map((f) =>
+      f.tipo === "cartella"
+        ? `<tr><td>📁 <a href="${base}?cartella=${f.id}">${esc(f.nome)}</a></td><td></td></tr>`
+        : `<tr><td>${link.consenti_download ? `<a href="${base}/scarica?id=${f.id}">${esc(f.nome)}</a>` : esc(f.nome)}</td><td class="tenue">${pesoTesto(f.dimensione)}</td></tr>`,
+    )
+    .join("");
+  const su =
+    cartella.id !== nodo.id && cartella.parent_id !== null
+      ? `<p><a href="${base}?cartella=${cartella.parent_id}">← Su</a></p>`
+      : "";
+  const carica = link.consenti_caricamento
+    ? `<h2 style="font-size:16px">Carica file</h2><input type="file" id="f" multiple> <span id="esito" class="tenue"></span>
+<script>
+document.getElementById("f").addEventListener("change", async (e) => {
+  const esito = document.getElementById("esito");
+  for (const file of e.target.files) {
+    esito.textContent = "Carico " + file.name + "…";
+    const r = await fetch("${base}/carica?cartella=${cartella.id}&nome=" + encodeURIComponent(file.name), { method: "PUT", body: file });
+    if (!r.ok) { esito.textContent = (await r.text()) || "Caricamento non riuscito."; return; }
+  }
+  location.reload();
+});
+</script>`
+    : "";
+  return pagina(
+    esc(cartella.nome),
+    `${su}<table>${righe || '<tr><td class="tenue">La cartella è vuota.</td></tr>'}</table>${carica}`,
+  );
+}
+
+function chiDi(a: Accesso): string {
+  return a.email ?? "Visitatore del link";
+}
+
+export async function areaLink(
+  b: Banco,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  const m = /^\/l\/([A-Za-z0-9_-]{6,64})(\/[a-z]+)?$/.exec(url.pathname);
+  if (!m) return false;
+  const codice = m[1]!;
+  const azione = m[2] ?? "";
+  const a = accesso(b, codice, req);
+  if (!("link" in a)) {
+    req.resume();
+    pagError(res, a.stato, a.titolo, a.testo);
+    return true;
+  }
+  try {
+    if (azione === "/accesso" && req.method === "POST") {
+      await passoAccesso(b, req, res, a);
+    } else if (azione === "" && req.method === "GET") {
+      if (!a.ok)
+        inviaHtml(res, 200, paginaCancello(a, undefined, url.searchParams.get("email") ?? undefined));
+      else {
+        const cartella = url.searchParams.get("cartella");
+        if (cartella === null) {
+          b.db
+            .prepare("UPDATE link SET aperture = aperture + 1, ultimo_accesso = ? WHERE id = ?")
+            .run(b.adesso(), a.link.id);
+        }
+        inviaHtml(res, 200, contenuto(b, a, cartella === null ? null : Number(cartella)));
+      }
+    } else if (azione === "/scarica" && req.method === "GET") {
+      if (!a.ok) throw new ErroreBanco(401, "Apri prima il link.");
+      if (!a.link.consenti_download) throw new ErroreBanco(403, "Il download non è consentito.");
+      const chiesto = url.searchParams.get("id");
+      const f = chiesto === null ? a.nodo : riga(b, Number(chiesto));
+      if (
+        !f ||
+        f.tipo !== "file" ||
+        !f.sha256 ||
+        f.nel_cestino ||
+        !sottoalbero(b, a.nodo.id).includes(f.id)
+      ) {
+        throw new ErroreBanco(404, "File non trovato.");
+      }
+      registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a));
+      await inviaBlob(b, res, f.sha256, f.dimensione, f.nome, false);
+    } else if (azione === "/carica" && req.method === "PUT") {
+      await caricaDaLink(b, req, res, a, url);
+    } else {
+      req.resume();
+      pagError(res, 405, "Richiesta non valida", "Questa azione non esiste.");
+    }
+  } catch (e) {
+    req.resume();
+    if (!(e instanceof ErroreBanco)) throw e;
+    res.writeHead(e.stato, { "Content-Type": "text/plain; charset=utf-8" }).end(e.message);
+  }
+  return true;
+}
+
+async function passoAccesso(b: Banco, req: IncomingMessage, res: ServerResponse, a: Accesso): Promise<void> {
+  const campi = new URLSearchParams((await leggiCorpo(req, 16 * 1024)).toString("utf8"));
+  const passo = campi.get("passo");
+  const chiave = `link:${a.link.id}`;
+  const base = `/l/${a.link.codice}`;
+  try {
+    controllaBlocco(b, chiave);
+  } catch (e) {
+    inviaHtml(res, 429, paginaCancello(a, (e as Error).message));
+    return;
+  }
+  if (passo === "password" && a.link.password) {
+    if (!(await verificaPassword(campi.get("password") ?? "", a.link.password))) {
+      segnaFallito(b, chiave);
+      inviaHtml(res, 401, paginaCancello(a, "Password non corretta."));
+      return;
+    }
+    segnaRiuscito(b, chiave);
+    nuovaSessione(b, res, a.link, null, req);
+    vaiA(res, base);
+    return;
+  }
+  if (!a.passwordOk) {
+    inviaHtml(res, 401, paginaCancello(a));
+    return;
+  }
+  const email = (campi.get("email") ?? "").trim().toLowerCase();
+  if (passo === "email" && a.link.otp) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || !emailAmmessa(a.link, email)) {
+      inviaHtml(res, 403, paginaCancello(a, "Questo indirizzo non può aprire il link."));
+      return;
+    }
+    const codice = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    b.db
+      .prepare(
+        `INSERT INTO link_codici (link_id, email, hash, scade, errori) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(link_id, email) DO UPDATE SET hash = excluded.hash, scade = excluded.scade, errori = 0`,
+      )
+      .run(a.link.id, email, hashCodice(a.link.id, codice), b.adesso() + DURATA_CODICE);
+    b.db
+      .prepare("INSERT INTO posta (a, oggetto, testo, quando) VALUES (?, ?, ?, ?)")
+      .run(email, "Il tuo codice per aprire il link", `Il codice è ${codice}. Vale 10 minuti.`, b.adesso());
+    vaiA(res, `${base}?email=${encodeURIComponent(email)}`);
+    return;
+  }
+  if (passo === "codice" && a.link.otp) {
+    const r = b.db
+      .prepare("SELECT hash, scade, errori FROM link_codici WHERE link_id = ? AND email = ?")
+      .get(a.link.id, email) as { hash: string; scade: number; errori: number } | undefined;
+    const giusto =
+      r &&
+      r.scade > b.adesso() &&
+      r.errori < 5 &&
+      r.hash === hashCodice(a.link.id, (campi.get("codice") ?? "").trim());
+    if (!giusto) {
+      if (r)
+        b.db
+          .prepare("UPDATE link_codici SET errori = errori + 1 WHERE link_id = ? AND email = ?")
+          .run(a.link.id, email);
+      segnaFallito(b, chiave);
+      inviaHtml(res, 401, paginaCancello(a, "Codice non valido o scaduto.", email));
+      return;
+    }
+    b.db.prepare("DELETE FROM link_codici WHERE link_id = ? AND email = ?").run(a.link.id, email);
+    b.db
+      .prepare("INSERT INTO link_accessi (link_id, email, quando) VALUES (?, ?, ?)")
+      .run(a.link.id, email, b.adesso());
+    registraAttivita(b, a.nodo.id, null, "aperto_con_codice", null, email);
+    nuovaSessione(b, res, a.link, email, req);
+    vaiA(res, base);
+    return;
+  }
+  vaiA(res, base);
+}
+
+function hashCodice(linkId: number, codice: string): string {
+  return createHash("sha256").update(`${linkId}:${codice}`).digest("hex");
+}
+
+async function caricaDaLink(
+  b: Banco,
+  req: IncomingMessage,
+  res: ServerResponse,
+  a: Accesso,
+  url: URL,
+): Promise<void> {
+  if (!a.ok) throw new ErroreBanco(401, "Apri prima il link.");
+  if (!a.link.consenti_caricamento || a.nodo.tipo !== "cartella")
+    throw new ErroreBanco(403, "Su questo link non si carica.");
+  const cartella = Number(url.searchParams.get("cartella") ?? a.nodo.id);
+  if (!sottoalbero(b, a.nodo.id).includes(cartella) || riga(b, cartella)?.tipo !== "cartella")
+    throw new ErroreBanco(404, "Cartella non trovata.");
+  const nome = nomeValido(url.searchParams.get("nome") ?? "");
+  const autore = a.link.creato_da !== null ? b.utente(a.link.creato_da as number) : undefined;
+  if (!autore) throw new ErroreBanco(403, "Su questo link non si carica.");
+  const lunghezza = Number(req.headers["content-length"] ?? "-1");
+  if (lunghezza > b.opzioni.fileMassimo) throw new ErroreBanco(413, "Il file è troppo grande.");
+  // Into a temporary file while hashing; into the store only when complete.
+  const tmp = b.blob.temporaneo("link");
+  const h = createHash("sha256");
+  let n = 0;
+  const fh = await fs.open(tmp, "w");
+  try {
+    for await (const p of req) {
+      const pezzo = p as Buffer;
+      n += pezzo.length;
+      if (n > b.opzioni.fileMassimo) throw new ErroreBanco(413, "Il file è troppo grande.");
+      h.update(pezzo);
+      await fh.write(pezzo);
+    }
+  } catch (e) {
+    await fh.close();
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+  await fh.close();
+  if (lunghezza >= 0 && n !== lunghezza) {
+    await fs.rm(tmp, { force: true });
+    throw new ErroreBanco(400, "Caricamento incompleto.");
+  }
+  const sha256 = h.digest("hex");
+  await b.blob.adotta(tmp, sha256);
+  const nid = salvaFile(b, autore, { nome, sha256, dimensione: n, parentId: cartella });
+  await indicizzaTesto(b, nome, sha256, n);
+  res
+    .writeHead(200, { "Content-Type": "application/json; charset=utf-8" })
+    .end(JSON.stringify({ success: true, data: { id: nid } }));
+}

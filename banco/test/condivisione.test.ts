@@ -1,0 +1,221 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { bancoDiProva, type Client, cliente, staff } from "./aiuto";
+
+const { b } = bancoDiProva();
+let s: Client;
+let c: Client;
+
+type Link = {
+  id: number;
+  url: string;
+  protetto: boolean;
+  otp: boolean;
+  otp_email: string[];
+  aperture: number;
+  scade_il: string | null;
+  accessi: { email: string }[];
+};
+const linkDi = async (id: number) => (await s.ok<{ link: Link[] }>("nuvora/nodo", { id })).link;
+
+/** A fetch that keeps the page's cookie, like a browser would. */
+class Visitatore {
+  cookie = "";
+  async vai(url: string, init: RequestInit = {}) {
+    const r = await fetch(url, {
+      ...init,
+      redirect: "manual",
+      headers: { ...(init.headers ?? {}), cookie: this.cookie },
+    });
+    const sc = r.headers.get("set-cookie");
+    if (sc) this.cookie = sc.split(";")[0]!;
+    return { stato: r.status, testo: await r.text(), dove: r.headers.get("location") };
+  }
+  invia(url: string, campi: Record<string, string>) {
+    return this.vai(url, {
+      method: "POST",
+      body: new URLSearchParams(campi),
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    });
+  }
+}
+
+beforeAll(async () => {
+  s = await staff(b());
+  c = await cliente(b());
+});
+
+describe("condivisioni con i clienti", () => {
+  it("aggiunge, cambia il permesso, toglie; il cliente vede e poi non vede", async () => {
+    const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Condivisa" })).nodo;
+    await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "vedere" });
+    expect((await c.ok<{ permesso: string }>("nuvora/nodo", { id: k.id })).permesso).toBe("vedere");
+    await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "modificare" });
+    expect((await c.ok<{ permesso: string }>("nuvora/nodo", { id: k.id })).permesso).toBe("modificare");
+    const d = await s.ok<{ condivisioni: unknown[]; condiviso: boolean; attivita: { azione: string }[] }>(
+      "nuvora/nodo",
+      { id: k.id },
+    );
+    expect(d.condivisioni).toEqual([{ cliente_id: 1, nome: "Rossi Costruzioni", permesso: "modificare" }]);
+    expect(d.condiviso).toBe(true);
+    expect(d.attivita.filter((a) => a.azione === "condiviso")).toHaveLength(1);
+    await s.ok("nuvora/rimuovi_condivisione", { id: k.id, cliente_id: 1 });
+    expect((await c.op("nuvora/nodo", { id: k.id })).stato).toBe(404);
+  });
+
+  it.each([
+    ["permesso sconosciuto", { cliente_id: 1, permesso: "tutto" }, 400],
+    ["cliente inesistente", { cliente_id: 999, permesso: "vedere" }, 404],
+  ])("rifiuta: %s", async (_c, extra, stato) => {
+    const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Rifiuti" })).nodo;
+    expect((await s.op("nuvora/condividi", { id: k.id, ...extra })).stato).toBe(stato);
+  });
+
+  it("solo lo staff condivide e cerca i clienti", async () => {
+    const mio = (await c.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Mia cartella" })).nodo;
+    expect((await c.op("nuvora/condividi", { id: mio.id, cliente_id: 2, permesso: "vedere" })).stato).toBe(
+      403,
+    );
+    expect((await c.op("nuvora/clienti", { cerca: "" })).stato).toBe(403);
+  });
+
+  it.each([
+    ["vuoto: tutti", "", 4],
+    ["per nome", "ross", 1],
+    ["per email", "verdi.example", 1],
+    ["caratteri jolly presi alla lettera", "%", 0],
+  ])("cerca clienti %s", async (_c, cerca, quanti) => {
+    const r = await s.ok<{ clienti: { id: number; nome: string; email: string }[] }>("nuvora/clienti", {
+      cerca,
+    });
+    expect(r.clienti).toHaveLength(quanti);
+  });
+});
+
+describe("link pubblici", () => {
+  it("crea, modifica, revoca; valori riletti dai dettagli", async () => {
+    const f = await s.carica("pubblico.txt", Buffer.from("testo pubblico"));
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", {
+      id: f.id,
+      consenti_download: true,
+      consenti_caricamento: false,
+    });
+    expect(link.url).toMatch(new RegExp(`^${b().indirizzo}/l/`));
+    await s.ok("nuvora/link_modifica", {
+      link_id: link.id,
+      password: "segreta",
+      otp: true,
+      otp_email: "Mario@Ditta.it, @ditta.it",
+      scade_il: "2099-03-07",
+    });
+    expect((await linkDi(f.id as number))[0]).toMatchObject({
+      protetto: true,
+      otp: true,
+      otp_email: ["mario@ditta.it", "@ditta.it"],
+      scade_il: "2099-03-07",
+    });
+    await s.ok("nuvora/link_modifica", { link_id: link.id, password: "", otp: false, scade_il: "" });
+    expect((await linkDi(f.id as number))[0]).toMatchObject({ protetto: false, otp: false, scade_il: null });
+    await s.ok("nuvora/link_revoca", { link_id: link.id });
+    expect(await linkDi(f.id as number)).toEqual([]);
+    expect((await fetch(link.url)).status).toBe(404);
+  });
+
+  it.each([
+    ["password corta", { password: "abc" }, /almeno 4/],
+    ["giorno impossibile", { scade_il: "2026-02-30" }, /scadenza/],
+    ["email non valida", { otp_email: "non-una-email" }, /non è un indirizzo/],
+    ["caricamento su un file", { consenti_caricamento: true }, /Solo il link di una cartella/],
+  ])("modifica rifiutata: %s", async (_c, cambi, messaggio) => {
+    const f = await s.carica("rifiuto.txt", Buffer.from("x"));
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: f.id });
+    const r = await s.op("nuvora/link_modifica", { link_id: link.id, ...cambi });
+    expect(r.stato).toBe(400);
+    expect(String(r.corpo.message)).toMatch(messaggio);
+  });
+
+  it("pagina pubblica: password, aperture e download con attività", async () => {
+    const f = await s.carica("da link.txt", Buffer.from("ciao dal link"));
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: f.id });
+    await s.ok("nuvora/link_modifica", { link_id: link.id, password: "apriti" });
+    const v = new Visitatore();
+    expect((await v.vai(link.url)).testo).toMatch(/Link protetto/);
+    expect((await v.vai(`${link.url}/scarica`)).stato).toBe(401);
+    expect((await v.invia(`${link.url}/accesso`, { passo: "password", password: "no" })).stato).toBe(401);
+    expect((await v.invia(`${link.url}/accesso`, { passo: "password", password: "apriti" })).stato).toBe(303);
+    const p = await v.vai(link.url);
+    expect(p.testo).toMatch(/da link\.txt/);
+    const g = await v.vai(`${link.url}/scarica`);
+    expect(g.testo).toBe("ciao dal link");
+    const d = await s.ok<{
+      link: { aperture: number; ultimo_accesso: string | null }[];
+      attivita: { azione: string; chi: string }[];
+    }>("nuvora/nodo", { id: f.id });
+    expect(d.link[0]!.aperture).toBe(1);
+    expect(d.link[0]!.ultimo_accesso).not.toBeNull();
+    expect(d.attivita[0]).toMatchObject({ azione: "scaricato_da_link", chi: "Visitatore del link" });
+    // Downloads switched off.
+    await s.ok("nuvora/link_modifica", { link_id: link.id, consenti_download: false });
+    expect((await v.vai(`${link.url}/scarica`)).stato).toBe(403);
+  });
+
+  it("codice via email: solo indirizzi ammessi, codice dalla posta, accessi registrati", async () => {
+    const f = await s.carica("riservato.txt", Buffer.from("riservato"));
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: f.id });
+    await s.ok("nuvora/link_modifica", { link_id: link.id, otp: true, otp_email: "@ditta.it" });
+    const v = new Visitatore();
+    expect((await v.invia(`${link.url}/accesso`, { passo: "email", email: "io@altro.it" })).stato).toBe(403);
+    expect((await v.invia(`${link.url}/accesso`, { passo: "email", email: "anna@ditta.it" })).stato).toBe(
+      303,
+    );
+    const posta = b().controllo.posta("anna@ditta.it");
+    const codice = /(\d{6})/.exec(posta.at(-1)!.testo)![1]!;
+    expect(
+      (
+        await v.invia(`${link.url}/accesso`, {
+          passo: "codice",
+          email: "anna@ditta.it",
+          codice: codice === "000000" ? "111111" : "000000",
+        })
+      ).stato,
+    ).toBe(401);
+    expect(
+      (await v.invia(`${link.url}/accesso`, { passo: "codice", email: "anna@ditta.it", codice })).stato,
+    ).toBe(303);
+    expect((await v.vai(`${link.url}/scarica`)).testo).toBe("riservato");
+    const d = await s.ok<{ link: Link[]; attivita: { azione: string; chi: string }[] }>("nuvora/nodo", {
+      id: f.id,
+    });
+    expect(d.link[0]!.accessi.map((a) => a.email)).toEqual(["anna@ditta.it"]);
+    expect(d.attivita.map((a) => a.azione)).toContain("aperto_con_codice");
+  });
+
+  it("scaduto: 410", async () => {
+    const f = await s.carica("scaduto.txt", Buffer.from("x"));
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: f.id });
+    await s.ok("nuvora/link_modifica", { link_id: link.id, scade_il: "2020-01-01" });
+    const r = await fetch(link.url);
+    expect(r.status).toBe(410);
+    expect(await r.text()).toMatch(/scaduto il 01\/01\/2020/);
+  });
+
+  it("cartella con caricamento dal link", async () => {
+    const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Consegne" })).nodo;
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: k.id });
+    const v = new Visitatore();
+    expect((await v.vai(`${link.url}/carica?nome=a.txt`, { method: "PUT", body: "x" })).stato).toBe(403);
+    await s.ok("nuvora/link_modifica", { link_id: link.id, consenti_caricamento: true });
+    expect(
+      (await v.vai(`${link.url}/carica?nome=${encodeURIComponent("../a.txt")}`, { method: "PUT", body: "x" }))
+        .stato,
+    ).toBe(400);
+    expect(
+      (await v.vai(`${link.url}/carica?nome=consegna.txt`, { method: "PUT", body: "consegnato" })).stato,
+    ).toBe(200);
+    const el = await s.ok<{ elementi: { nome: string }[] }>("nuvora/elenco", {
+      vista: "cartella",
+      cartella_id: k.id,
+    });
+    expect(el.elementi.map((n) => n.nome)).toEqual(["consegna.txt"]);
+    expect((await v.vai(link.url)).testo).toMatch(/consegna\.txt/);
+  });
+});
