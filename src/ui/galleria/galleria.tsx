@@ -171,7 +171,7 @@ function Componenti() {
           azione={() => void d.conAvviso(async () => "Spostato nel cestino")}
         />
         <PulsanteVk
-          etichetta="Conferma"
+          etichetta="Chiedi conferma"
           azione={async () =>
             mostra(
               await d.conferma("Sposta", "Vuoi spostare 3 elementi in «Progetti»?", "Spostare gli elementi?"),
