@@ -1,6 +1,8 @@
 // The one application state of the run, held in `app`, and the factory that builds one
 // over the platform facilities (tests build their own with fakes).
 
+import { NuvoraApi } from "../api";
+import { NuvoraQuadrel, PortaleVk } from "../nuvora_quadrel";
 import type { Piattaforma } from "../piattaforma";
 import { Notifiche } from "../push/notifiche";
 import { PushNuvora } from "../push/push_nuvora";
@@ -28,6 +30,16 @@ export function creaStatoApp(piattaforma: Piattaforma, server: ServerStato): Sta
     apertura: piattaforma.apertura,
     notifiche: new Notifiche(piattaforma.notifiche),
     push: new PushNuvora(piattaforma.push),
+  });
+}
+
+/** A state over the company's servers (the addresses of the build settings). */
+export function creaStatoAppServer(piattaforma: Piattaforma, fileProvider?: FileProviderStato): StatoApp {
+  return creaStatoApp(piattaforma, {
+    api: new NuvoraApi(),
+    portale: PortaleVk,
+    creaQuadrel: (tipo, portale) => new NuvoraQuadrel(tipo, portale),
+    fileProvider,
   });
 }
 

@@ -41,10 +41,14 @@ const PREDEFINITI_NODO: Readonly<Record<string, unknown>> = {
 
 export type NodoJson = Record<string, unknown> & { id: number; nome: string };
 
+// Only the sync engine in the host reads the content digest; the window never does.
+const SOLO_HOST = new Set(["sha256"]);
+
 /** The JSON form of a node: its fields that differ from the defaults, dates as ISO text. */
 export function nodoJson(n: Nodo): NodoJson {
   const o: NodoJson = { id: n.id, nome: n.nome };
   for (const chiave in PREDEFINITI_NODO) {
+    if (SOLO_HOST.has(chiave)) continue;
     const v = (n as unknown as Record<string, unknown>)[chiave];
     if (v === PREDEFINITI_NODO[chiave]) continue;
     o[chiave] = v instanceof Date ? v.toISOString() : v;
