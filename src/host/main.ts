@@ -3,11 +3,20 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NuvoraApi } from "../api";
+import { BloccoApp } from "../blocco/blocco_app";
+import { NuvoraQuadrel, PortaleVk } from "../nuvora_quadrel";
+import { piattaformaNode } from "../piattaforma";
+import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
+import { creaStatoApp, impostaApp } from "../stato";
+import { METODI_APP, METODI_BLOCCO, sorgentiStato } from "../stato/istantanea";
+import { AccessoFinestra, METODI_ACCESSO, passiReali } from "./accesso";
 import { cartellaDatiHost } from "./cartelle";
 import { apriFinestra } from "./finestra";
 import { leggiIstanza, PERCORSO_ISTANZA, scriviIstanza } from "./istanza";
 import { PonteHost } from "./ponte/server";
-import { AggiornamentoMinimo, AppMinima, BloccoMinimo, NotificheMinime } from "./sostituti";
+import { AperturaRegistrata, METODI_SISTEMA, SistemaFinestra } from "./sistema_finestra";
+import { AggiornamentoMinimo } from "./sostituti";
 
 export const cartellaUi = fileURLToPath(new URL("../../dist/ui", import.meta.url));
 
@@ -51,18 +60,39 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   const ponte = await apriPonte(cartella);
   const profilo = join(cartella, "finestra");
 
-  const app = new AppMinima();
-  const blocco = new BloccoMinimo();
-  const notifiche = new NotificheMinime();
+  const piattaforma = await piattaformaNode();
+  // Tests run several hosts against one keychain: each names its own service.
+  if (process.env.NUVORA_PORTACHIAVI) {
+    piattaforma.archivio = new ArchivioPortachiavi({ servizio: process.env.NUVORA_PORTACHIAVI });
+  }
+  if (process.env.NUVORA_APERTURE) piattaforma.apertura = new AperturaRegistrata(process.env.NUVORA_APERTURE);
+  const app = impostaApp(
+    creaStatoApp(piattaforma, {
+      api: new NuvoraApi(),
+      portale: { jwtV2: (p) => PortaleVk.jwtV2(p) },
+      creaQuadrel: (tipo, portale) => new NuvoraQuadrel(tipo, portale),
+    }),
+  );
+  BloccoApp.comune = new BloccoApp({ preferenze: piattaforma.preferenze });
+  const blocco = BloccoApp.comune;
+  const notifiche = app.notifiche;
 
-  ponte.registraParte("app", {
-    ascolta: (fn) => app.ascolta(fn),
-    valore: () => ({ pronto: app.pronto, utente: app.utente }),
-  });
-  ponte.registraParte("blocco", {
-    ascolta: (fn) => blocco.ascolta(fn),
-    valore: () => ({ attivo: blocco.attivo, minuti: blocco.minuti, bloccato: blocco.bloccato }),
-  });
+  for (const [nome, sorgente] of Object.entries(sorgentiStato(app, blocco)))
+    ponte.registraParte(nome, sorgente);
+  // Signing in goes through `accesso`, which keeps the tokens in the host.
+  ponte.registraOggetto(
+    "app",
+    app,
+    METODI_APP.filter((m) => m !== "collega"),
+  );
+  const accesso = new AccessoFinestra(
+    passiReali(PortaleVk, (email, tipo, token, nome, portale) =>
+      app.collega(email, tipo, token, nome, portale),
+    ),
+  );
+  ponte.registraOggetto("accesso", accesso, METODI_ACCESSO);
+  ponte.registraOggetto("blocco", blocco, METODI_BLOCCO);
+  ponte.registraOggetto("sistema", new SistemaFinestra(piattaforma.apertura), METODI_SISTEMA);
   ponte.registraRotta(PERCORSO_ISTANZA, (req, res) => {
     if (req.method !== "POST") {
       res.writeHead(405).end();
