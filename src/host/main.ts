@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NuvoraApi } from "../api";
 import { BloccoApp } from "../blocco/blocco_app";
+import { indirizzoQuadrel, indirizzoTorvena, indirizzoWebApp } from "../impostazioni";
 import { NuvoraQuadrel, PortaleVk } from "../nuvora_quadrel";
 import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
@@ -77,6 +78,12 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   const blocco = BloccoApp.comune;
   const notifiche = app.notifiche;
 
+  const indirizzi = { indirizzoTorvena, indirizzoQuadrel, indirizzoWebApp };
+  ponte.registraParte("impostazioni", {
+    ascolta: () => () => {},
+    valore: () => indirizzi,
+    versione: () => 1,
+  });
   for (const [nome, sorgente] of Object.entries(sorgentiStato(app, blocco)))
     ponte.registraParte(nome, sorgente);
   // Signing in goes through `accesso`, which keeps the tokens in the host.

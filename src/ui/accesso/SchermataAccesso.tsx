@@ -28,15 +28,15 @@ export function usaLarghezzaMinima(px: number): boolean {
   );
 }
 
-/** The bridge calls behind the sign-in screen. */
+/** The bridge calls behind the sign-in screen. The host keeps the tokens: the window only sees handles. */
 export function operazioniDaPonte(client: ClientPonte, indirizzoWebApp: string): OperazioniAccesso {
   return {
-    portaleAccedi: (email, password) => client.chiama<EsitoPortale>("portale", "accedi", email, password),
-    portaleCodice: (sfida, codice) => client.chiama<EsitoPortale>("portale", "codice", sfida, codice),
-    jwtV2: (portale) => client.chiama<string>("portale", "jwtV2", portale),
-    accediCliente: (email, password) => client.chiama<string>("api", "accediCliente", email, password),
+    portaleAccedi: (email, password) => client.chiama<EsitoPortale>("accesso", "portaleAccedi", email, password),
+    portaleCodice: (sfida, codice) => client.chiama<EsitoPortale>("accesso", "portaleCodice", sfida, codice),
+    jwtV2: (portale) => client.chiama<string>("accesso", "jwtV2", portale),
+    accediCliente: (email, password) => client.chiama<string>("accesso", "accediCliente", email, password),
     collega: async (email, tipo, token, nome = "", portale = null) => {
-      await client.chiama("app", "collega", email, tipo, token, nome, portale);
+      await client.chiama("accesso", "collega", email, tipo, token, nome, portale);
     },
     apriRecuperoPassword: async () => {
       await client.chiama("sistema", "apriIndirizzo", `${indirizzoWebApp}/recupera-password.php`);

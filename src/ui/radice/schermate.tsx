@@ -1,12 +1,35 @@
-// The screens the root shows. Sign-in and home arrive with their own units.
+// The screens the root shows.
 
+import { SchermataAccesso } from "../accesso";
+import { CoperturaBlocco } from "../blocco";
+import { useParte } from "../ponte";
 import type { SchermateRadice } from "./NuvoraApp";
 
+/** The host's base addresses (not secret): the window needs the web app's for password recovery. */
+interface Indirizzi {
+  indirizzoTorvena: string;
+  indirizzoQuadrel: string;
+  indirizzoWebApp: string;
+}
+
+function Accesso() {
+  const indirizzi = useParte<Indirizzi>("impostazioni");
+  return (
+    <div data-schermata="accesso" style={{ height: "100%" }}>
+      <SchermataAccesso indirizzoWebApp={indirizzi?.indirizzoWebApp} />
+    </div>
+  );
+}
+
+function Home() {
+  return (
+    <CoperturaBlocco>
+      <main data-schermata="home" />
+    </CoperturaBlocco>
+  );
+}
+
 export const schermate: SchermateRadice = {
-  accesso: () => (
-    <main data-schermata="accesso">
-      <h1>Accedi a Nuvora</h1>
-    </main>
-  ),
-  home: () => <main data-schermata="home" />,
+  accesso: () => <Accesso />,
+  home: () => <Home />,
 };
