@@ -1,0 +1,167 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Nodo } from "../modelli/modelli";
+import {
+  type ContenutoStato,
+  FileStato,
+  leggiTestoStato,
+  nodoInJson,
+  nomeFileStato,
+  testoStato,
+} from "./file_stato";
+import { voceCartella, voceFile } from "./modello";
+import { nomeConflitto, ordinaPiano } from "./motore_sync";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "sync-stato-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function esempio(): ContenutoStato {
+  return {
+    radice: "/home/u/Nuvora",
+    seq: 42,
+    server: new Map([
+      [5, new Nodo({ id: 5, nome: "Doc", tipo: "cartella", permesso: "modificare" })],
+      [9, new Nodo({ id: 9, nome: "a.txt", parentId: 5, sha256: "ab", dimensione: 3, versione: 2 })],
+    ]),
+    locale: new Map([
+      [5, voceCartella("Doc")],
+      [9, voceFile("Doc/a.txt", 2, "ab", 3, 1700000000123)],
+    ]),
+  };
+}
+
+describe("formato del file di stato", () => {
+  it("quattro chiavi in ordine, nodi e voci con le loro chiavi in ordine", () => {
+    const j = JSON.parse(testoStato(esempio()));
+    expect(Object.keys(j)).toEqual(["radice", "seq", "server", "locale"]);
+    expect(Object.keys(j.server[0])).toEqual([
+      "id",
+      "tipo",
+      "nome",
+      "parent_id",
+      "cliente_id",
+      "dimensione",
+      "sha256",
+      "versione",
+      "permesso",
+    ]);
+    expect(j.locale["5"]).toEqual({ p: "Doc", t: "cartella", v: 0, s: null, d: 0, m: 0 });
+    expect(Object.keys(j.locale["9"])).toEqual(["p", "t", "v", "s", "d", "m"]);
+  });
+
+  it("si rilegge uguale", () => {
+    const c = leggiTestoStato(testoStato(esempio()));
+    expect(c.seq).toBe(42);
+    expect([...c.server.values()].map(nodoInJson)).toEqual([...esempio().server.values()].map(nodoInJson));
+    expect(c.locale).toEqual(esempio().locale);
+  });
+
+  it.each([
+    ["{"],
+    ["[]"],
+    ['{"radice":"/x","seq":"1","server":[],"locale":{}}'],
+    ['{"radice":"/x","seq":1,"server":[],"locale":{"a":{}}}'],
+  ])("rifiuta %s", (t) => {
+    expect(() => leggiTestoStato(t)).toThrow();
+  });
+
+  it("nome per account", () => {
+    expect(nomeFileStato("admin", 5)).toBe("sync_stato_admin_5.json");
+  });
+});
+
+describe("file con diario", () => {
+  it("scrittura intera: nessun .tmp resta, il diario riparte", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    expect(await readdir(dir)).toEqual(["sync_stato_admin_5.json"]);
+    expect((await f.leggi())?.seq).toBe(42);
+  });
+
+  it("le righe del diario si applicano in ordine; una riga troncata chiude il diario", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    await f.aggiungi([{ q: 43 }, { lx: 9 }, { sx: 9 }]);
+    await f.aggiungi([
+      { s: nodoInJson(new Nodo({ id: 11, nome: "b", versione: 1 })) },
+      { l: [11, { p: "b", t: "file", v: 1, s: "cd", d: 1, m: 2 }] },
+    ]);
+    await f.chiudi();
+    let c = (await new FileStato(f.percorso).leggi())!;
+    expect(c.seq).toBe(43);
+    expect([...c.server.keys()]).toEqual([5, 11]);
+    expect([...c.locale.keys()]).toEqual([5, 11]);
+    // A crash in the middle of a line.
+    await writeFile(f.diario, `${await readFile(f.diario, "utf8")}{"q":99`);
+    c = (await new FileStato(f.percorso).leggi())!;
+    expect(c.seq).toBe(43);
+  });
+
+  it("dopo la chiusura il diario continua, non riparte da vuoto", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    await f.aggiungi([{ q: 50 }]);
+    await f.chiudi();
+    await f.aggiungi([{ lx: 9 }]);
+    const c = (await new FileStato(f.percorso).leggi())!;
+    expect(c.seq).toBe(50);
+    expect(c.locale.has(9)).toBe(false);
+  });
+
+  it("un diario rimasto da un file precedente non si applica al nuovo", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    await f.aggiungi([{ q: 7 }]);
+    const vecchio = await readFile(f.diario, "utf8");
+    const nuovo = esempio();
+    nuovo.seq = 100;
+    await f.scriviTutto(nuovo);
+    // as if the crash came between the new file and the removal of the old journal
+    await writeFile(f.diario, vecchio);
+    expect((await new FileStato(f.percorso).leggi())?.seq).toBe(100);
+  });
+
+  it("file illeggibile o assente: nessuno stato", async () => {
+    const f = FileStato.in(dir, "cliente", 3);
+    expect(await f.leggi()).toBeNull();
+    await writeFile(f.percorso, "{rotto");
+    expect(await f.leggi()).toBeNull();
+  });
+});
+
+describe("nomeConflitto", () => {
+  const quando = new Date(2025, 2, 3, 9, 5);
+  it.each([
+    ["Budget.xlsx", 1, "Budget (conflitto 03-03-2025 09.05).xlsx"],
+    ["archivio.tar.gz", 1, "archivio.tar (conflitto 03-03-2025 09.05).gz"],
+    ["LEGGIMI", 1, "LEGGIMI (conflitto 03-03-2025 09.05)"],
+    ["Budget.xlsx", 2, "Budget (conflitto 03-03-2025 09.05 2).xlsx"],
+  ])("%s #%i", (nome, n, atteso) => {
+    expect(nomeConflitto(nome, quando, n)).toBe(atteso);
+  });
+});
+
+describe("ordinaPiano", () => {
+  it("cartelle prima dei file, poi i percorsi più corti", () => {
+    const server = new Map([
+      [1, new Nodo({ id: 1, nome: "x", tipo: "cartella" })],
+      [2, new Nodo({ id: 2, nome: "y" })],
+      [3, new Nodo({ id: 3, nome: "z", tipo: "cartella" })],
+      [4, new Nodo({ id: 4, nome: "w" })],
+    ]);
+    const piano = new Map([
+      [2, "a"],
+      [1, "lunga/lunga"],
+      [4, "b/c/d"],
+      [3, "c"],
+    ]);
+    expect(ordinaPiano(piano, server)).toEqual([3, 1, 2, 4]);
+  });
+});

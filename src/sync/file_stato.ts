@@ -1,0 +1,293 @@
+// The state file that survives restarts, and the append-only journal beside it.
+//
+// The file holds the whole state and is only ever replaced in one move, so a reader sees the old or
+// the new content. Between two full writes the changes go to "<file>.diario", one JSON line each;
+// its first line names (by digest) the file content it continues, so a journal left over from an
+// older file is never replayed over a newer one. Saving thus costs what changed, not the tree.
+
+import { createHash } from "node:crypto";
+import { type FileHandle, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Nodo } from "../modelli/modelli";
+import type { _Voce } from "./modello";
+import type { NodoSync } from "./percorsi";
+
+export interface ContenutoStato {
+  radice: string;
+  seq: number;
+  server: Map<number, NodoSync>;
+  locale: Map<number, _Voce>;
+}
+
+/** One change of the journal. */
+export type Variazione =
+  | { q: number }
+  | { s: Record<string, unknown> }
+  | { sx: number }
+  | { l: [number, Record<string, unknown>] }
+  | { lx: number }
+  | { lc: true };
+
+/** State file name of an account. */
+export function nomeFileStato(tipo: string, id: number): string {
+  return `sync_stato_${tipo}_${id}.json`;
+}
+
+export function nodoInJson(n: NodoSync): Record<string, unknown> {
+  return {
+    id: n.id,
+    tipo: n.tipo,
+    nome: n.nome,
+    parent_id: n.parentId,
+    cliente_id: n.clienteId,
+    dimensione: n.dimensione,
+    sha256: n.sha256,
+    versione: n.versione,
+    permesso: n.permesso,
+  };
+}
+
+export function voceInJson(v: _Voce): Record<string, unknown> {
+  return { p: v.percorso, t: v.tipo, v: v.versione, s: v.sha256, d: v.dimensione, m: v.modificato };
+}
+
+function _intero(x: unknown): number {
+  if (typeof x !== "number" || !Number.isSafeInteger(x)) throw new Error("intero atteso");
+  return x;
+}
+function _interoONull(x: unknown): number | null {
+  return x === null || x === undefined ? null : _intero(x);
+}
+function _testo(x: unknown): string {
+  if (typeof x !== "string") throw new Error("testo atteso");
+  return x;
+}
+function _testoONull(x: unknown): string | null {
+  return x === null || x === undefined ? null : _testo(x);
+}
+
+export function nodoDaJson(o: unknown): Nodo {
+  if (typeof o !== "object" || o === null) throw new Error("nodo non valido");
+  const j = o as Record<string, unknown>;
+  return new Nodo({
+    id: _intero(j["id"]),
+    tipo: _testo(j["tipo"]),
+    nome: _testo(j["nome"]),
+    parentId: _interoONull(j["parent_id"]),
+    clienteId: _interoONull(j["cliente_id"]),
+    dimensione: _intero(j["dimensione"]),
+    sha256: _testoONull(j["sha256"]),
+    versione: _intero(j["versione"]),
+    permesso: _testoONull(j["permesso"]),
+  });
+}
+
+export function voceDaJson(o: unknown): _Voce {
+  if (typeof o !== "object" || o === null) throw new Error("voce non valida");
+  const j = o as Record<string, unknown>;
+  const t = j["t"];
+  if (t !== "file" && t !== "cartella") throw new Error("tipo di voce non valido");
+  return {
+    percorso: _testo(j["p"]),
+    tipo: t,
+    versione: _intero(j["v"]),
+    sha256: _testoONull(j["s"]),
+    dimensione: _intero(j["d"]),
+    modificato: _intero(j["m"]),
+  };
+}
+
+/** The file's text: the four keys in their order. */
+export function testoStato(c: ContenutoStato): string {
+  const locale: Record<string, unknown> = {};
+  for (const [id, v] of c.locale) locale[String(id)] = voceInJson(v);
+  return JSON.stringify({
+    radice: c.radice,
+    seq: c.seq,
+    server: [...c.server.values()].map(nodoInJson),
+    locale,
+  });
+}
+
+/** Reads the file's text; throws on anything that is not a whole, well-formed state. */
+export function leggiTestoStato(testo: string): ContenutoStato {
+  const j = JSON.parse(testo) as unknown;
+  if (typeof j !== "object" || j === null || Array.isArray(j)) throw new Error("stato non valido");
+  const o = j as Record<string, unknown>;
+  const server = new Map<number, NodoSync>();
+  if (!Array.isArray(o["server"])) throw new Error("«server» non valido");
+  for (const x of o["server"]) {
+    const n = nodoDaJson(x);
+    server.set(n.id, n);
+  }
+  const locale = new Map<number, _Voce>();
+  const l = o["locale"];
+  if (typeof l !== "object" || l === null || Array.isArray(l)) throw new Error("«locale» non valido");
+  for (const [k, v] of Object.entries(l)) {
+    if (!/^-?\d+$/.test(k)) throw new Error("chiave di «locale» non valida");
+    locale.set(Number(k), voceDaJson(v));
+  }
+  return { radice: _testo(o["radice"]), seq: _intero(o["seq"]), server, locale };
+}
+
+/** Applies one journal change to a state. */
+export function applica(c: ContenutoStato, v: Variazione): void {
+  if ("q" in v) c.seq = _intero(v.q);
+  else if ("s" in v) {
+    const n = nodoDaJson(v.s);
+    c.server.set(n.id, n);
+  } else if ("sx" in v) c.server.delete(_intero(v.sx));
+  else if ("l" in v) c.locale.set(_intero(v.l[0]), voceDaJson(v.l[1]));
+  else if ("lx" in v) c.locale.delete(_intero(v.lx));
+  else if ("lc" in v) c.locale.clear();
+  else throw new Error("variazione sconosciuta");
+}
+
+function _impronta(testo: string): string {
+  return createHash("sha256").update(testo, "utf8").digest("hex");
+}
+
+async function _scriviFlush(percorso: string, testo: string): Promise<void> {
+  const fh = await open(percorso, "w", 0o600);
+  try {
+    await fh.writeFile(testo, "utf8");
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The state file of one account with its journal. Writes are chained: one at a time, in call order. */
+export class FileStato {
+  readonly diario: string;
+  private _coda: Promise<void> = Promise.resolve();
+  private _fh: FileHandle | null = null;
+  /** First line of the journal that continues the file last written. */
+  private _testaDiario: string | null = null;
+  /** The journal file exists with its first line. */
+  private _testaScritta = false;
+  /** The journal holds changes not yet folded into the file. */
+  private _diarioPieno = false;
+  /** Full writes and journal lines written: for tests and the bench. */
+  scrittureIntere = 0;
+  righeDiario = 0;
+
+  constructor(readonly percorso: string) {
+    this.diario = `${percorso}.diario`;
+  }
+
+  static in(cartella: string, tipo: string, id: number): FileStato {
+    return new FileStato(join(cartella, nomeFileStato(tipo, id)));
+  }
+
+  /** The stored state with its journal applied; null when missing or unreadable. */
+  async leggi(): Promise<ContenutoStato | null> {
+    let testo: string;
+    try {
+      testo = await readFile(this.percorso, "utf8");
+    } catch {
+      return null;
+    }
+    let c: ContenutoStato;
+    try {
+      c = leggiTestoStato(testo);
+    } catch {
+      return null;
+    }
+    let righe: string[];
+    try {
+      righe = (await readFile(this.diario, "utf8")).split("\n");
+    } catch {
+      return c;
+    }
+    try {
+      const testa = JSON.parse(righe[0] ?? "") as { base?: unknown };
+      if (testa.base !== _impronta(testo)) return c;
+    } catch {
+      return c;
+    }
+    // A line cut by a crash ends the journal; everything before it holds.
+    for (const riga of righe.slice(1)) {
+      if (riga === "") continue;
+      let v: Variazione;
+      try {
+        v = JSON.parse(riga) as Variazione;
+      } catch {
+        break;
+      }
+      // Every change is checked whole before it touches the maps.
+      try {
+        applica(c, v);
+      } catch {
+        break;
+      }
+    }
+    return c;
+  }
+
+  /** Replaces the file in one move with the whole state and starts an empty journal for it. */
+  scriviTutto(c: ContenutoStato): Promise<void> {
+    const testo = testoStato(c);
+    return this._inCoda(async () => {
+      await this._chiudiDiario();
+      await mkdir(dirname(this.percorso), { recursive: true });
+      const tmp = `${this.percorso}.tmp`;
+      try {
+        await _scriviFlush(tmp, testo);
+        await rename(tmp, this.percorso);
+      } catch (e) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw e;
+      }
+      this.scrittureIntere++;
+      // The old journal belongs to the old file: it goes, and the new one names the new file.
+      await rm(this.diario, { force: true });
+      this._diarioPieno = false;
+      this._testaScritta = false;
+      this._testaDiario = JSON.stringify({ base: _impronta(testo) });
+    });
+  }
+
+  /** Appends changes to the journal; the file itself is not touched. */
+  aggiungi(variazioni: readonly Variazione[]): Promise<void> {
+    if (variazioni.length === 0) return this._coda;
+    const righe = `${variazioni.map((v) => JSON.stringify(v)).join("\n")}\n`;
+    return this._inCoda(async () => {
+      if (!this._fh) {
+        if (this._testaDiario === null) throw new Error("diario senza file di stato");
+        await mkdir(dirname(this.diario), { recursive: true });
+        this._fh = await open(this.diario, this._testaScritta ? "a" : "w", 0o600);
+        if (!this._testaScritta) {
+          await this._fh.write(`${this._testaDiario}\n`);
+          this._testaScritta = true;
+        }
+      }
+      await this._fh.write(righe);
+      await this._fh.datasync();
+      this._diarioPieno = true;
+      this.righeDiario += variazioni.length;
+    });
+  }
+
+  /** True when the journal holds changes the file does not. */
+  get diarioPieno(): boolean {
+    return this._diarioPieno;
+  }
+
+  /** Waits for pending writes and closes the journal. */
+  chiudi(): Promise<void> {
+    return this._inCoda(() => this._chiudiDiario());
+  }
+
+  private async _chiudiDiario(): Promise<void> {
+    const fh = this._fh;
+    this._fh = null;
+    if (fh) await fh.close();
+  }
+
+  private _inCoda(f: () => Promise<void>): Promise<void> {
+    const p = this._coda.catch(() => {}).then(f);
+    this._coda = p.catch(() => {});
+    return p;
+  }
+}

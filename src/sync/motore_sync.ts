@@ -1,0 +1,1089 @@
+// The sync engine: keeps one local folder in step with the user's spaces on the server.
+//
+// One pass (`_giro`): fetch the server's changes, plan where every node belongs, remove what left
+// the plan, move, create folders, bring files down, then scan the local folder to send new and
+// changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
+
+import type { Dirent, Stats } from "node:fs";
+import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { ErroreApi } from "../modelli/errore_api";
+import type { Nodo } from "../modelli/modelli";
+import { Osservabile } from "../modelli/osservabile";
+import { FileStato, nodoInJson, type Variazione, voceInJson } from "./file_stato";
+import {
+  type _Voce,
+  MESSAGGIO_AVVIO,
+  PREF_CARTELLA,
+  PREF_CLIENTI,
+  PREF_PAUSA,
+  PREF_SOLO_ONLINE,
+  PREF_TEAM,
+  STATI_SALTABILI,
+  StatoSync,
+  spostaVoce,
+  voceCartella,
+  voceFile,
+} from "./modello";
+import {
+  _assoluto,
+  _daIgnorare,
+  _eSpazzatura,
+  _genitore,
+  _nomeSpazio,
+  _pulito,
+  _radiciSpazi,
+  _ultimo,
+  CARTELLA_CLIENTI,
+  CARTELLA_CONDIVISI,
+  CalcoloPercorsi,
+  type ContestoPercorsi,
+  eSoloOnline,
+  type NodoSync,
+  type RadiceSpazio,
+  type SpazioSync,
+} from "./percorsi";
+
+/** The server operations a pass uses. */
+export interface ApiSync {
+  cambiamenti(dal: number): Promise<{ cambiamenti: Nodo[]; completo: boolean; seq: number }>;
+  creaCartella(nome: string, parentId?: number | null, clienteId?: number | null): Promise<Nodo>;
+  carica(
+    file: string,
+    clienteId: number | null,
+    parentId: number | null,
+    opzioni?: { nome?: string; sostituisci?: number | null },
+  ): Promise<Nodo>;
+  scarica(id: number, file: string, dimensione: number): Promise<string>;
+  elimina(id: number): Promise<void>;
+  impronta(file: string): Promise<string>;
+}
+
+export interface UtenteSync {
+  readonly id: number;
+  readonly tipo: string;
+  readonly staff: boolean;
+}
+
+/** What the engine needs of the application state. */
+export interface AppSync {
+  readonly api: ApiSync;
+  readonly utente: UtenteSync | null;
+  readonly spazi: readonly SpazioSync[];
+  rinnovaSessione(): Promise<boolean>;
+  esci(): Promise<void>;
+}
+
+export interface NotificheSync {
+  mostra(titolo: string, testo: string): Promise<void> | void;
+}
+
+export interface PreferenzeSync {
+  booleano(chiave: string): boolean | undefined;
+  testo(chiave: string): string | undefined;
+  testi(chiave: string): string[] | undefined;
+  imposta(chiave: string, valore: boolean | string | string[]): Promise<void>;
+}
+
+export interface OpzioniMotore {
+  app: AppSync;
+  preferenze: PreferenzeSync;
+  notifiche: NotificheSync;
+  /** The application support folder, home of the state file. */
+  supporto: string;
+  /** The sync folder; by default the stored one, else "Nuvora" in the home folder. */
+  radice?: string;
+  /** Home folder for the default sync folder. */
+  casa?: string;
+  /** Quiet time after the last folder event before a pass, ms. */
+  ritardoOsservazione?: number;
+  /** Period of the periodic pass, ms; 0 for none. */
+  periodo?: number;
+  /** A file modified more recently than this (ms) waits for a later pass. */
+  sogliaRecente?: number;
+  /** Files brought down or sent up at once. */
+  paralleli?: number;
+  /** Local time, for the names of conflict copies. */
+  adesso?: () => Date;
+  /** Watch the folder (tests of single passes turn it off). */
+  osserva?: boolean;
+}
+
+export const PERIODO_PREDEFINITO = 60_000;
+export const CARTELLA_PREDEFINITA = "Nuvora";
+
+/** Local failure with a message for the user (status 0, as failures raised locally carry). */
+function _locale(messaggio: string, causa?: unknown): ErroreApi {
+  return new ErroreApi(messaggio, 0, null, causa === undefined ? undefined : { cause: causa });
+}
+
+export function saltabile(e: unknown): e is ErroreApi {
+  return e instanceof ErroreApi && STATI_SALTABILI.has(e.stato);
+}
+
+function _ms(s: Stats): number {
+  return Math.floor(s.mtimeMs);
+}
+
+async function _stat(p: string): Promise<Stats | null> {
+  try {
+    return await stat(p);
+  } catch {
+    return null;
+  }
+}
+
+async function _eCartella(p: string): Promise<boolean> {
+  return (await _stat(p))?.isDirectory() ?? false;
+}
+
+async function _esiste(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _due(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Name of a conflict copy: "Budget (conflitto 03-03-2025 09.05).xlsx"; `n` > 1 adds a counter. */
+export function nomeConflitto(nome: string, quando: Date, n = 1): string {
+  const i = nome.lastIndexOf(".");
+  const base = i < 0 ? nome : nome.slice(0, i);
+  const est = i < 0 ? "" : nome.slice(i);
+  const data = `${_due(quando.getDate())}-${_due(quando.getMonth() + 1)}-${quando.getFullYear()}`;
+  const ora = `${_due(quando.getHours())}.${_due(quando.getMinutes())}`;
+  return `${base} (conflitto ${data} ${ora}${n > 1 ? ` ${n}` : ""})${est}`;
+}
+
+/** A map that records every change as a journal line. */
+class MappaRegistrata<V> extends Map<number, V> {
+  registra: ((v: Variazione) => void) | null = null;
+  constructor(
+    private readonly _insieme: (id: number, v: V) => Variazione,
+    private readonly _tolta: (id: number) => Variazione,
+    private readonly _vuota: Variazione | null,
+  ) {
+    super();
+  }
+  override set(k: number, v: V): this {
+    super.set(k, v);
+    this.registra?.(this._insieme(k, v));
+    return this;
+  }
+  override delete(k: number): boolean {
+    const c = super.delete(k);
+    if (c) this.registra?.(this._tolta(k));
+    return c;
+  }
+  override clear(): void {
+    super.clear();
+    if (this._vuota) this.registra?.(this._vuota);
+  }
+}
+
+export class MotoreSync extends Osservabile {
+  readonly app: AppSync;
+  stato: StatoSync = StatoSync.avvio;
+  messaggio = MESSAGGIO_AVVIO;
+  errore: string | null = null;
+  ultimoControllo: Date | null = null;
+  pausa = false;
+  daFare = 0;
+  attivita: string[] = [];
+  private _radice: string;
+  clienti = new Set<number>();
+  team = false;
+  soloOnline = new Set<number>();
+  percorsiSoloOnline = new Set<string>();
+  private _seq = 0;
+  readonly server = new MappaRegistrata<NodoSync>(
+    (_id, n) => ({ s: nodoInJson(n) }),
+    (id) => ({ sx: id }),
+    null,
+  );
+  readonly locale = new MappaRegistrata<_Voce>(
+    (id, v) => ({ l: [id, voceInJson(v)] }),
+    (id) => ({ lx: id }),
+    { lc: true },
+  );
+  orologio: ReturnType<typeof setInterval> | null = null;
+  osservatore: { unsubscribe(): Promise<void> } | null = null;
+  rinvio: ReturnType<typeof setTimeout> | null = null;
+  inCorso = false;
+  ancora = false;
+  fermo = false;
+  caricatiQui = new Set<number>();
+  erroreNotificato = false;
+
+  private readonly _preferenze: PreferenzeSync;
+  private readonly _notifiche: NotificheSync;
+  private readonly _supporto: string;
+  private readonly _ritardo: number;
+  private readonly _periodo: number;
+  private readonly _soglia: number;
+  private readonly _paralleli: number;
+  private readonly _adesso: () => Date;
+  private readonly _osserva: boolean;
+  private _file: FileStato | null = null;
+  /** Changes not yet in the state file or its journal. */
+  private _variazioni: Variazione[] = [];
+  /** When the youngest file skipped as too recent becomes old enough (ms since the epoch). */
+  private _maturo: number | null = null;
+  private _avvioOsservazione: Promise<void> | null = null;
+
+  constructor(o: OpzioniMotore) {
+    super();
+    this.app = o.app;
+    this._preferenze = o.preferenze;
+    this._notifiche = o.notifiche;
+    this._supporto = o.supporto;
+    this._ritardo = o.ritardoOsservazione ?? 3000;
+    this._periodo = o.periodo ?? PERIODO_PREDEFINITO;
+    this._soglia = o.sogliaRecente ?? 2000;
+    this._paralleli = Math.max(1, o.paralleli ?? 4);
+    this._adesso = o.adesso ?? (() => new Date());
+    this._osserva = o.osserva ?? true;
+    this._radice =
+      o.radice ?? o.preferenze.testo(PREF_CARTELLA) ?? join(o.casa ?? homedir(), CARTELLA_PREDEFINITA);
+    this.team = o.preferenze.booleano(PREF_TEAM) ?? false;
+    this.clienti = new Set(_interi(o.preferenze.testi(PREF_CLIENTI)));
+    this.soloOnline = new Set(_interi(o.preferenze.testi(PREF_SOLO_ONLINE)));
+    this.pausa = o.preferenze.booleano(PREF_PAUSA) ?? false;
+    if (this.pausa) {
+      this.stato = StatoSync.inPausa;
+      this.messaggio = "Sincronizzazione in pausa";
+    }
+    const registra = (v: Variazione) => {
+      this._variazioni.push(v);
+    };
+    this.server.registra = registra;
+    this.locale.registra = registra;
+  }
+
+  /**
+   * Creates the engine of the signed-in user, restores its settings and state file, watches the
+   * folder, starts the periodic pass and runs one pass (not waited for).
+   */
+  static async avvia(o: OpzioniMotore): Promise<MotoreSync> {
+    const m = new MotoreSync(o);
+    await m.ripristina();
+    m.avviaServizi();
+    void m.sveglia();
+    return m;
+  }
+
+  get radice(): string {
+    return this._radice;
+  }
+
+  get seq(): number {
+    return this._seq;
+  }
+  set seq(v: number) {
+    if (v === this._seq) return;
+    this._seq = v;
+    this._variazioni.push({ q: v });
+  }
+
+  /** The state file of the signed-in account. */
+  get fileStato(): FileStato {
+    const u = this.app.utente;
+    if (!u) throw new Error("Nessun utente collegato");
+    if (!this._file || this._fileDi !== `${u.tipo}_${u.id}`) {
+      this._file = FileStato.in(this._supporto, u.tipo, u.id);
+      this._fileDi = `${u.tipo}_${u.id}`;
+    }
+    return this._file;
+  }
+  private _fileDi = "";
+
+  /**
+   * Loads the state file. A missing or unreadable file starts empty; a file kept for another folder
+   * keeps what it knows of the server but not of the local side, which the next pass rebuilds by
+   * adopting identical files. The state is then written back whole.
+   */
+  async ripristina(): Promise<void> {
+    const c = this.app.utente ? await this.fileStato.leggi() : null;
+    this._zitto(() => {
+      this.server.clear();
+      this.locale.clear();
+      this._seq = 0;
+      if (c) {
+        this._seq = c.seq;
+        for (const [id, n] of c.server) this.server.set(id, n);
+        if (c.radice === this._radice) for (const [id, v] of c.locale) this.locale.set(id, v);
+      }
+    });
+    this._variazioni = [];
+    if (this.app.utente) await this._consolida(true);
+  }
+
+  /** Starts the folder watch and the periodic pass. */
+  avviaServizi(): void {
+    if (this.fermo) return;
+    void this._osservaCartella();
+    if (this._periodo > 0 && !this.orologio) {
+      this.orologio = setInterval(() => void this.sveglia(), this._periodo);
+      this.orologio.unref?.();
+    }
+  }
+
+  private _zitto(f: () => void): void {
+    const a = this.server.registra;
+    this.server.registra = null;
+    this.locale.registra = null;
+    try {
+      f();
+    } finally {
+      this.server.registra = a;
+      this.locale.registra = a;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Settings
+
+  async impostaSpazi(o: { cartella?: string; clienti?: ReadonlySet<number>; team?: boolean }): Promise<void> {
+    if (o.team !== undefined) {
+      this.team = o.team;
+      await this._preferenze.imposta(PREF_TEAM, o.team);
+    }
+    if (o.clienti !== undefined) {
+      this.clienti = new Set(o.clienti);
+      await this._preferenze.imposta(
+        PREF_CLIENTI,
+        [...this.clienti].map((x) => String(x)),
+      );
+    }
+    if (o.cartella !== undefined) {
+      await this._preferenze.imposta(PREF_CARTELLA, o.cartella);
+      this._radice = o.cartella;
+      await mkdir(o.cartella, { recursive: true });
+      await this._smettiDiOsservare();
+      await this._osservaCartella();
+    }
+    this.locale.clear();
+    await this._consolida(true);
+    await this.sveglia();
+  }
+
+  async impostaSoloOnline(id: number, on: boolean): Promise<void> {
+    if (on) this.soloOnline.add(id);
+    else this.soloOnline.delete(id);
+    void this._preferenze
+      .imposta(
+        PREF_SOLO_ONLINE,
+        [...this.soloOnline].map((x) => String(x)),
+      )
+      .catch(() => {});
+    this.notifica();
+    await this.sveglia();
+  }
+
+  async impostaPausa(on: boolean): Promise<void> {
+    this.pausa = on;
+    void this._preferenze.imposta(PREF_PAUSA, on).catch(() => {});
+    this.stato = on ? StatoSync.inPausa : StatoSync.aggiornato;
+    this.messaggio = on ? "Sincronizzazione in pausa" : "Riprendo…";
+    this.notifica();
+    if (!on) await this.sveglia();
+  }
+
+  eSoloOnline(nodo: NodoSync): boolean {
+    return eSoloOnline(this.server, this.soloOnline, nodo);
+  }
+
+  /** Stops for good; a running pass ends at its next check. */
+  async ferma(): Promise<void> {
+    this.fermo = true;
+    if (this.orologio) clearInterval(this.orologio);
+    this.orologio = null;
+    if (this.rinvio) clearTimeout(this.rinvio);
+    this.rinvio = null;
+    await this._smettiDiOsservare();
+    if (this._file) await this._file.chiudi().catch(() => {});
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Helpers of the pass
+
+  _stato(testo: string): void {
+    this.stato = StatoSync.sincronizza;
+    this.messaggio = testo;
+    this.notifica();
+  }
+
+  _annota(testo: string): void {
+    this.attivita.unshift(testo);
+    if (this.attivita.length > 8) this.attivita.length = 8;
+  }
+
+  private _contesto(): ContestoPercorsi {
+    const u = this.app.utente;
+    return {
+      staff: u?.staff ?? false,
+      utenteId: u?.id ?? 0,
+      team: this.team,
+      clienti: this.clienti,
+      spazi: this.app.spazi,
+      server: this.server,
+    };
+  }
+
+  _radiciSpazi(): RadiceSpazio[] {
+    return _radiciSpazi(this._contesto());
+  }
+
+  _nomeSpazio(clienteId: number): string {
+    return _nomeSpazio(this.app.spazi, clienteId);
+  }
+
+  _percorso(nodo: NodoSync): string | null {
+    return new CalcoloPercorsi(this._contesto()).percorso(nodo);
+  }
+
+  _assoluto(relativo: string): string {
+    return _assoluto(this._radice, relativo);
+  }
+
+  /** Records what changed since the last write: a journal line per change. */
+  async _salvaStato(): Promise<void> {
+    const v = this._variazioni;
+    if (v.length === 0) return;
+    this._variazioni = [];
+    await this.fileStato.aggiungi(v);
+  }
+
+  /** Writes the whole state file (folding the journal into it) when anything changed. */
+  private async _consolida(sempre = false): Promise<void> {
+    if (!sempre && this._variazioni.length === 0 && !this.fileStato.diarioPieno) return;
+    this._variazioni = [];
+    await this.fileStato.scriviTutto({
+      radice: this._radice,
+      seq: this._seq,
+      server: this.server,
+      locale: this.locale,
+    });
+  }
+
+  private _rootMancante(): ErroreApi {
+    return _locale(
+      `La cartella di sincronizzazione «${this._radice}» non si trova: collega di nuovo il disco o scegli un'altra cartella nelle impostazioni. Finché non torna non cambio nulla, né qui né sul server.`,
+    );
+  }
+
+  /** A pass may go on only while the sync folder exists (or nothing was ever synced into it). */
+  private async _controllaRadice(): Promise<void> {
+    if (this.locale.size > 0 && !(await _eCartella(this._radice))) throw this._rootMancante();
+  }
+
+  private get _fermato(): boolean {
+    return this.fermo || this.pausa;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Wake-up
+
+  /** Asks for a pass; completes when the passes it started have ended. Never fails. */
+  async sveglia(): Promise<void> {
+    if (this.fermo || this.pausa || !this.app.utente) return;
+    if (this.inCorso) {
+      this.ancora = true;
+      return;
+    }
+    this.inCorso = true;
+    let fallito: { e: unknown } | null = null;
+    try {
+      for (;;) {
+        this.ancora = false;
+        this._maturo = null;
+        try {
+          await this._giro();
+        } catch (e) {
+          fallito = { e };
+          break;
+        }
+        if (!this.ancora || this.fermo) break;
+        await this._attendiMaturo();
+        if (this.fermo) break;
+      }
+      if (this.fermo) {
+        // stopped for good: the status no longer matters
+      } else if (!fallito) {
+        if (!this.pausa) {
+          this.stato = StatoSync.aggiornato;
+          this.messaggio = "Tutto sincronizzato";
+          this.errore = null;
+          this.erroreNotificato = false;
+          this.ultimoControllo = this._adesso();
+        }
+      } else {
+        this._fallito(fallito.e);
+      }
+    } finally {
+      // What a failed pass did is kept too.
+      await this._salvaStato().catch(() => {});
+      this.inCorso = false;
+      this.daFare = 0;
+      this.notifica();
+    }
+  }
+
+  private _fallito(e: unknown): void {
+    this.stato = StatoSync.errore;
+    this.errore = e instanceof ErroreApi ? e.toString() : e instanceof Error ? e.message : String(e);
+    this.messaggio = e instanceof ErroreApi ? e.messaggio : "Errore di sincronizzazione";
+    const rifiuto = e instanceof ErroreApi && e.stato === 401;
+    if (!this.erroreNotificato && !rifiuto) {
+      this.erroreNotificato = true;
+      this._mostra("Nuvora non riesce a sincronizzare", this.messaggio);
+    }
+    if (rifiuto) {
+      void this.app
+        .rinnovaSessione()
+        .catch(() => false)
+        .then((ok) => {
+          if (this.fermo) return;
+          if (ok) return this.sveglia();
+          return this.app.esci();
+        })
+        .catch(() => {});
+    }
+  }
+
+  /** A file skipped as too recent: wait until it is old enough instead of spinning passes. */
+  private async _attendiMaturo(): Promise<void> {
+    if (this._maturo === null) return;
+    const attesa = Math.min(this._soglia, this._maturo - Date.now());
+    if (attesa > 0) await new Promise((ok) => setTimeout(ok, attesa));
+  }
+
+  private _mostra(titolo: string, testo: string): void {
+    try {
+      void Promise.resolve(this._notifiche.mostra(titolo, testo)).catch(() => {});
+    } catch {
+      // best effort
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Folder watch
+
+  private _osservaCartella(): Promise<void> {
+    if (!this._osserva || this.fermo || this.osservatore) return Promise.resolve();
+    this._avvioOsservazione ??= (async () => {
+      try {
+        const w = await import("@parcel/watcher");
+        const sottoscrizione = await w.subscribe(this._radice, (err, eventi) => {
+          if (err || this.fermo) return;
+          if (eventi.every((ev) => basename(ev.path).endsWith(".vknuvora-parziale"))) return;
+          if (this.rinvio) clearTimeout(this.rinvio);
+          this.rinvio = setTimeout(() => {
+            this.rinvio = null;
+            void this.sveglia();
+          }, this._ritardo);
+        });
+        if (this.fermo) await sottoscrizione.unsubscribe();
+        else this.osservatore = sottoscrizione;
+      } catch {
+        // no watch on this system (or no folder yet): passes still come from the timer
+      } finally {
+        this._avvioOsservazione = null;
+      }
+    })();
+    return this._avvioOsservazione;
+  }
+
+  private async _smettiDiOsservare(): Promise<void> {
+    if (this._avvioOsservazione) await this._avvioOsservazione;
+    const o = this.osservatore;
+    this.osservatore = null;
+    if (o) await o.unsubscribe().catch(() => {});
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The pass
+
+  async _giro(): Promise<void> {
+    await this._controllaRadice();
+    const api = this.app.api;
+    this._stato("Controllo le novità…");
+    const primo = this.seq === 0;
+    const nuovi: NodoSync[] = [];
+    for (;;) {
+      const r = await api.cambiamenti(this.seq);
+      for (const n of r.cambiamenti) {
+        if (!n.visibile || n.cancellato || n.nelCestino) this.server.delete(n.id);
+        else {
+          if (!this.server.has(n.id) && n.tipo !== "cartella" && !this.caricatiQui.has(n.id)) nuovi.push(n);
+          this.server.set(n.id, n);
+        }
+      }
+      const prima = this.seq;
+      this.seq = r.seq;
+      // A feed that says "more" without moving on would keep the pass here forever.
+      if (r.completo || r.seq <= prima) break;
+    }
+    if (!primo && nuovi.length > 0) {
+      const primoNome = nuovi[0]!.nome;
+      if (nuovi.length === 1) this._mostra("Nuovo file in Nuvora", `«${primoNome}»`);
+      else this._mostra(`${nuovi.length} file nuovi in Nuvora`, `«${primoNome}» e altri ${nuovi.length - 1}`);
+    }
+    // The watch may have failed while the folder was missing.
+    if (!this.osservatore) void this._osservaCartella();
+
+    const piano = this._pianifica();
+    const ordine = ordinaPiano(piano, this.server);
+    this.daFare = ordine.length;
+
+    await this._togliUsciti(piano);
+    await this._applica(piano, ordine);
+    if (this._fermato) {
+      await this._salvaStato();
+      return;
+    }
+    await this._consolida();
+    await this._controllaRadice();
+    await this._scansioneLocale();
+    await this._consolida();
+  }
+
+  /** Step 4: where every mirrored node belongs. */
+  _pianifica(): Map<number, string> {
+    this.percorsiSoloOnline.clear();
+    const calcolo = new CalcoloPercorsi(this._contesto());
+    const piano = new Map<number, string>();
+    for (const n of this.server.values()) {
+      const p = calcolo.percorso(n);
+      if (p === null) continue;
+      if (this.eSoloOnline(n)) {
+        if (this.soloOnline.has(n.id)) this.percorsiSoloOnline.add(p);
+        continue;
+      }
+      piano.set(n.id, p);
+    }
+    return piano;
+  }
+
+  /** Step 5: local items whose node left the plan. Files first, then folders from the deepest. */
+  private async _togliUsciti(piano: ReadonlyMap<number, string>): Promise<void> {
+    const cartelle: _Voce[] = [];
+    for (const id of [...this.locale.keys()]) {
+      if (piano.has(id)) continue;
+      const v = this.locale.get(id)!;
+      if (v.tipo === "file") {
+        const abs = this._assoluto(v.percorso);
+        const s = await _stat(abs);
+        if (s?.isFile() && s.size === v.dimensione && _ms(s) === v.modificato) {
+          try {
+            await rm(abs, { force: true });
+            this._annota(`Tolto ${_ultimo(v.percorso)}`);
+          } catch {
+            // stays where it is
+          }
+        }
+      } else cartelle.push(v);
+      this.locale.delete(id);
+    }
+    // A folder goes only once what it held went, so its children are handled before it.
+    cartelle.sort((a, b) => b.percorso.length - a.percorso.length);
+    for (const v of cartelle) {
+      const abs = this._assoluto(v.percorso);
+      if (await _eCartella(abs)) await _togliCartellaSeVuota(abs);
+    }
+  }
+
+  /** Step 6: moves, folders, downloads, in plan order. */
+  private async _applica(piano: ReadonlyMap<number, string>, ordine: readonly number[]): Promise<void> {
+    // Planned paths of folders the user deleted here: nothing is created or brought into them.
+    const tolte = new Set<string>();
+    const scarichi = new CodaLimitata(this._paralleli);
+    const occupati = new Map<string, Promise<void>>();
+    try {
+      for (const id of ordine) {
+        if (this._fermato) break;
+        const nodo = this.server.get(id);
+        const percorso = piano.get(id);
+        if (!nodo || percorso === undefined) continue;
+        let voce = this.locale.get(id);
+        if (voce && voce.percorso !== percorso) voce = await this._sposta(nodo, voce, percorso);
+        const abs = this._assoluto(percorso);
+        if (nodo.tipo === "cartella") {
+          if (!(await _eCartella(abs))) {
+            // Known here and gone: a local deletion, which the local scan sends as one.
+            if (voce || tolte.has(_genitore(percorso))) {
+              tolte.add(percorso);
+              continue;
+            }
+            await mkdir(abs, { recursive: true });
+          }
+          if (!voce) this.locale.set(id, voceCartella(percorso));
+          continue;
+        }
+        if (tolte.has(_genitore(percorso))) continue;
+        // With the same version there is nothing to do, whether or not the file is still here.
+        if (voce && voce.versione === nodo.versione) continue;
+        const s = await _stat(abs);
+        const esiste = s?.isFile() ?? false;
+        if (!voce) {
+          if (esiste) {
+            const digest = await this.app.api.impronta(abs);
+            if (digest === nodo.sha256) {
+              this.locale.set(id, voceFile(percorso, nodo.versione, digest, s!.size, _ms(s!)));
+              continue;
+            }
+            await this._conflitto(abs);
+          }
+        } else if (!esiste) continue;
+        else if (s!.size !== voce.dimensione || _ms(s!) !== voce.modificato) await this._conflitto(abs);
+        // Two nodes with one local path never download at the same time.
+        const prima = occupati.get(abs);
+        const lavoro = async () => {
+          if (prima) await prima;
+          if (this._fermato) return;
+          await this._scarica(nodo, percorso, abs);
+        };
+        const p = scarichi.aggiungi(lavoro);
+        occupati.set(
+          abs,
+          p.catch(() => {}),
+        );
+        await scarichi.spazio();
+      }
+    } finally {
+      await scarichi.fine();
+    }
+  }
+
+  /** Step 6.3: a node whose path changed; gives its entry at the planned path. */
+  private async _sposta(nodo: NodoSync, voce: _Voce, percorso: string): Promise<_Voce> {
+    const vecchio = this._assoluto(voce.percorso);
+    const nuovo = this._assoluto(percorso);
+    const sv = await _stat(vecchio);
+    const sn = await _stat(nuovo);
+    const nuovoCartella = nodo.tipo === "cartella" || (sn?.isDirectory() ?? false);
+    const nuovoEsiste = nuovoCartella ? (sn?.isDirectory() ?? false) : sn !== null;
+    let spostato = false;
+    if (sv && !nuovoEsiste) {
+      try {
+        await mkdir(dirname(nuovo), { recursive: true });
+        await rename(vecchio, nuovo);
+        spostato = true;
+        this._annota(`Spostato ${nodo.nome}`);
+      } catch {
+        // left where it is; the local scan deals with it
+      }
+    }
+    // What was inside a moved (or locally deleted) folder is now under its new path.
+    if (nodo.tipo === "cartella" && (spostato || !sv)) this._spostaSotto(voce.percorso, percorso);
+    const v = spostaVoce(voce, percorso);
+    this.locale.set(nodo.id, v);
+    return v;
+  }
+
+  private _spostaSotto(da: string, a: string): void {
+    const prefisso = `${da}/`;
+    for (const [id, v] of this.locale) {
+      if (v.percorso.startsWith(prefisso))
+        this.locale.set(id, spostaVoce(v, a + v.percorso.slice(da.length)));
+    }
+  }
+
+  /** Step 6.6. */
+  private async _scarica(nodo: NodoSync, percorso: string, abs: string): Promise<void> {
+    this._stato(`Scarico ${nodo.nome}`);
+    try {
+      await this.app.api.scarica(nodo.id, abs, nodo.dimensione);
+    } catch (e) {
+      if (saltabile(e)) {
+        this._annota(`Non scaricato ${nodo.nome}: ${e.messaggio}`);
+        return;
+      }
+      throw e;
+    }
+    const s = await stat(abs);
+    this.locale.set(nodo.id, voceFile(percorso, nodo.versione, nodo.sha256, s.size, _ms(s)));
+    this._annota(`Scaricato ${nodo.nome}`);
+    this.daFare = Math.max(0, this.daFare - 1);
+    await this._salvaStato();
+  }
+
+  /** Keeps a locally changed file under a conflict name beside the original; gives the new path. */
+  async _conflitto(abs: string): Promise<string> {
+    const cartella = dirname(abs);
+    const nome = basename(abs);
+    const quando = this._adesso();
+    // Two conflicts in one minute must not overwrite the first copy.
+    let n = 1;
+    let nuovo = nomeConflitto(nome, quando);
+    while (await _esiste(join(cartella, nuovo))) nuovo = nomeConflitto(nome, quando, ++n);
+    await rename(abs, join(cartella, nuovo));
+    this._annota(`Conflitto: tenuta la copia «${nuovo}»`);
+    return join(cartella, nuovo);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Local scan
+
+  async _scansioneLocale(): Promise<void> {
+    const indice = new Map<string, number>();
+    for (const [id, v] of this.locale) indice.set(v.percorso, id);
+    for (const id of [...this.locale.keys()]) {
+      if (this._fermato) return;
+      const v = this.locale.get(id);
+      const nodo = this.server.get(id);
+      if (!v || !nodo) continue;
+      const abs = this._assoluto(v.percorso);
+      const s = await _stat(abs);
+      const cartella = v.tipo === "cartella" || (s?.isDirectory() ?? false);
+      const esiste = cartella ? (s?.isDirectory() ?? false) : (s?.isFile() ?? false);
+      if (esiste) continue;
+      const genitore = _genitore(v.percorso);
+      if (indice.has(genitore) && !(await _eCartella(this._assoluto(genitore)))) {
+        this.locale.delete(id);
+        continue;
+      }
+      if (nodo.permesso === "modificare" && (nodo.tipo === "cartella" || nodo.versione === v.versione)) {
+        // A folder that vanished since the check above would make everything look deleted.
+        await this._controllaRadice();
+        this._stato(`Sposto nel cestino ${nodo.nome}`);
+        try {
+          await this.app.api.elimina(id);
+          this._annota(`Nel cestino ${nodo.nome}`);
+        } catch (e) {
+          if (!saltabile(e)) throw e;
+        }
+      }
+      this.locale.delete(id);
+      this.server.delete(id);
+    }
+    const carichi = new CodaLimitata(this._paralleli);
+    try {
+      for (const r of this._radiciSpazi()) {
+        if (this._fermato) return;
+        const abs = this._assoluto(r.percorso);
+        await mkdir(abs, { recursive: true });
+        await this._scansiona(abs, r.percorso, null, r.clienteId, indice, false, carichi);
+      }
+    } finally {
+      await carichi.fine();
+    }
+  }
+
+  async _scansiona(
+    cartella: string,
+    percorso: string,
+    parentId: number | null,
+    clienteId: number | null,
+    indice: Map<string, number>,
+    soloNoti = false,
+    carichi: CodaLimitata = new CodaLimitata(1),
+  ): Promise<void> {
+    let voci: Dirent[];
+    try {
+      voci = await readdir(cartella, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const staff = this.app.utente?.staff ?? false;
+    for (const d of voci) {
+      if (this._fermato) return;
+      const nome = d.name;
+      if (_daIgnorare(nome)) continue;
+      const rel = percorso === "" ? nome : `${percorso}/${nome}`;
+      if (this.percorsiSoloOnline.has(rel)) continue;
+      const id = indice.get(rel);
+      const abs = join(cartella, nome);
+      if (d.isDirectory()) {
+        if (percorso === "" && nome === CARTELLA_CLIENTI) continue;
+        if (percorso === "" && nome === CARTELLA_CONDIVISI) {
+          if (!staff) await this._scansiona(abs, rel, null, clienteId, indice, true, carichi);
+          continue;
+        }
+        let idCartella = id;
+        let relCartella = rel;
+        let absCartella = abs;
+        if (idCartella === undefined) {
+          if (soloNoti) continue;
+          this._stato(`Creo la cartella ${nome}`);
+          let n: Nodo;
+          try {
+            n = await this.app.api.creaCartella(nome, parentId, parentId === null ? clienteId : null);
+          } catch (e) {
+            if (saltabile(e)) {
+              this._annota(`Non caricata la cartella ${nome}: ${e.messaggio}`);
+              continue;
+            }
+            throw e;
+          }
+          this.server.set(n.id, n);
+          relCartella = _unisci(percorso, _pulito(n.nome));
+          absCartella = join(cartella, _pulito(n.nome));
+          if (absCartella !== abs) {
+            if (await _esiste(absCartella)) {
+              relCartella = rel;
+              absCartella = abs;
+            } else await rename(abs, absCartella).catch(() => {});
+          }
+          this.locale.set(n.id, voceCartella(relCartella));
+          indice.set(relCartella, n.id);
+          this._annota(`Creata la cartella ${n.nome}`);
+          idCartella = n.id;
+        }
+        await this._scansiona(absCartella, relCartella, idCartella, clienteId, indice, false, carichi);
+      } else if (d.isFile()) {
+        await this._voceFile(abs, nome, percorso, rel, id, parentId, clienteId, indice, soloNoti, carichi);
+      }
+    }
+  }
+
+  private async _voceFile(
+    abs: string,
+    nome: string,
+    percorso: string,
+    rel: string,
+    id: number | undefined,
+    parentId: number | null,
+    clienteId: number | null,
+    indice: Map<string, number>,
+    soloNoti: boolean,
+    carichi: CodaLimitata,
+  ): Promise<void> {
+    const s = await _stat(abs);
+    if (!s?.isFile()) return;
+    const voce = id === undefined ? undefined : this.locale.get(id);
+    if (id === undefined && soloNoti) return;
+    if (voce && voce.dimensione === s.size && voce.modificato === _ms(s)) return;
+    const ora = Date.now();
+    if (ora - s.mtimeMs < this._soglia) {
+      this.ancora = true;
+      const maturo = s.mtimeMs + this._soglia;
+      this._maturo = this._maturo === null ? maturo : Math.max(this._maturo, maturo);
+      return;
+    }
+    const lavoro = async () => {
+      if (this._fermato) return;
+      const digest = await this.app.api.impronta(abs);
+      if (voce && id !== undefined && voce.sha256 === digest) {
+        const s2 = await _stat(abs);
+        if (s2) this.locale.set(id, { ...voce, dimensione: s2.size, modificato: _ms(s2) });
+        return;
+      }
+      const nodo = id === undefined ? undefined : this.server.get(id);
+      if (nodo && nodo.permesso !== "modificare") return;
+      this._stato(`Carico ${nome}`);
+      let n: Nodo;
+      try {
+        n = nodo
+          ? await this.app.api.carica(abs, null, null, { nome, sostituisci: nodo.id })
+          : await this.app.api.carica(abs, parentId === null ? clienteId : null, parentId, { nome });
+      } catch (e) {
+        if (saltabile(e)) {
+          this._annota(`Non caricato ${nome}: ${e.messaggio}`);
+          return;
+        }
+        throw e;
+      }
+      this.server.set(n.id, n);
+      this.caricatiQui.add(n.id);
+      let relFile = _unisci(percorso, _pulito(n.nome));
+      let absFile = join(dirname(abs), _pulito(n.nome));
+      if (absFile !== abs) {
+        if (await _esiste(absFile)) {
+          relFile = rel;
+          absFile = abs;
+        } else await rename(abs, absFile).catch(() => {});
+      }
+      const s2 = (await _stat(absFile)) ?? s;
+      this.locale.set(n.id, voceFile(relFile, n.versione, digest, s2.size, _ms(s2)));
+      indice.set(relFile, n.id);
+      this._annota(nodo ? `Aggiornato ${nome}` : `Caricato ${nome}`);
+      await this._salvaStato();
+    };
+    void carichi.aggiungi(lavoro);
+    await carichi.spazio();
+  }
+}
+
+function _unisci(percorso: string, nome: string): string {
+  return percorso === "" ? nome : `${percorso}/${nome}`;
+}
+
+function _interi(testi: readonly string[] | undefined): number[] {
+  const out: number[] = [];
+  for (const t of testi ?? []) {
+    if (/^\s*-?\d+\s*$/.test(t)) {
+      const n = Number.parseInt(t, 10);
+      if (Number.isSafeInteger(n)) out.push(n);
+    }
+  }
+  return out;
+}
+
+/** Plan order: folders before files, then shorter relative paths first. */
+export function ordinaPiano(
+  piano: ReadonlyMap<number, string>,
+  server: ReadonlyMap<number, NodoSync>,
+): number[] {
+  const ids = [...piano.keys()];
+  const cartella = (id: number) => (server.get(id)?.tipo === "cartella" ? 0 : 1);
+  return ids.sort((a, b) => cartella(a) - cartella(b) || piano.get(a)!.length - piano.get(b)!.length);
+}
+
+/** Deletes a folder that holds nothing but junk names; any failure leaves it. */
+export async function _togliCartellaSeVuota(cartella: string): Promise<void> {
+  try {
+    const voci = await readdir(cartella);
+    if (voci.every(_eSpazzatura)) await rm(cartella, { recursive: true, force: true });
+  } catch {
+    // stays
+  }
+}
+
+/**
+ * Runs at most `n` jobs at once. The first failure is kept and raised by `spazio` or `fine`;
+ * no job starts after it.
+ */
+export class CodaLimitata {
+  private _attivi = new Set<Promise<void>>();
+  private _errore: { e: unknown } | null = null;
+
+  constructor(private readonly n: number) {}
+
+  aggiungi(lavoro: () => Promise<void>): Promise<void> {
+    if (this._errore) return Promise.reject(this._errore.e);
+    const p: Promise<void> = lavoro()
+      .catch((e) => {
+        this._errore ??= { e };
+        throw e;
+      })
+      .finally(() => {
+        this._attivi.delete(p);
+      });
+    p.catch(() => {});
+    this._attivi.add(p);
+    return p;
+  }
+
+  /** Waits until another job may start; raises the first failure. */
+  async spazio(): Promise<void> {
+    while (this._attivi.size >= this.n) await Promise.race(this._attivi).catch(() => {});
+    if (this._errore) throw this._errore.e;
+  }
+
+  /** Waits for every job; raises the first failure. */
+  async fine(): Promise<void> {
+    while (this._attivi.size > 0) await Promise.allSettled([...this._attivi]);
+    if (this._errore) {
+      const e = this._errore.e;
+      this._errore = null;
+      throw e;
+    }
+  }
+}
