@@ -147,7 +147,6 @@ export async function richiediFlusso(r: Richiesta): Promise<RispostaFlusso> {
       body: r.corpo ?? null,
       signal: ac.signal,
       headersTimeout: r.limite,
-      highWaterMark: 1 << 20,
     });
     return {
       stato: risposta.statusCode,

@@ -76,6 +76,8 @@ const _messaggiDownload: Record<TipoGuasto, string> = {
 const SECONDI = 1000;
 const BLOCCO_CLOUD = 8 * 1024 * 1024;
 const BUFFER = 1 << 20;
+// Reads of 4 MiB let the digest keep pace with openssl; smaller ones cost a tenth or more.
+const BUFFER_IMPRONTA = 4 << 20;
 export const SUFFISSO_PARZIALE = ".vknuvora-parziale";
 
 function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void {
@@ -117,15 +119,7 @@ async function _leggi(fh: FileHandle, buf: Buffer, n: number, posizione: number)
   return letti;
 }
 
-async function _scriviTutto(fh: FileHandle, buf: Buffer, n: number): Promise<void> {
-  let scritti = 0;
-  while (scritti < n) {
-    const { bytesWritten } = await fh.write(buf, scritti, n - scritti);
-    scritti += bytesWritten;
-  }
-}
-
-/** Lower-case hexadecimal SHA-256 of a file, read in 1 MiB blocks while the previous one is hashed. */
+/** Lower-case hexadecimal SHA-256 of a file, read in 4 MiB blocks while the previous one is hashed. */
 export async function impronta(file: string): Promise<string> {
   const hash = createHash("sha256");
   let fh: FileHandle;
@@ -135,17 +129,17 @@ export async function impronta(file: string): Promise<string> {
     throw _nonLeggibile(file, e);
   }
   try {
-    let a = Buffer.allocUnsafe(BUFFER);
-    let b = Buffer.allocUnsafe(BUFFER);
+    let a = Buffer.allocUnsafe(BUFFER_IMPRONTA);
+    let b = Buffer.allocUnsafe(BUFFER_IMPRONTA);
     let posizione = 0;
-    let lettura = fh.read(a, 0, BUFFER, posizione);
+    let lettura = fh.read(a, 0, BUFFER_IMPRONTA, posizione);
     for (;;) {
       const { bytesRead } = await lettura;
       if (bytesRead === 0) break;
       posizione += bytesRead;
       const pieno = a;
-      lettura = fh.read(b, 0, BUFFER, posizione);
-      hash.update(bytesRead === BUFFER ? pieno : pieno.subarray(0, bytesRead));
+      lettura = fh.read(b, 0, BUFFER_IMPRONTA, posizione);
+      hash.update(bytesRead === BUFFER_IMPRONTA ? pieno : pieno.subarray(0, bytesRead));
       a = b;
       b = pieno;
     }
@@ -698,46 +692,56 @@ function _comeGuasto(e: unknown): unknown {
 class ErroreScrittura extends Error {}
 
 /**
- * Appends every block of `corpo` to `fh` through two 1 MiB buffers (one filling while the other
- * is written); gives the number of bytes received.
+ * Writes every block of `corpo` to `fh` as it comes: blocks are gathered into runs of 1 MiB and
+ * written at their place, up to four runs at a time; gives the number of bytes received.
  */
 async function _scriviFlusso(
   corpo: AsyncIterable<Buffer>,
   fh: FileHandle,
   avanzamento: (ricevuti: number) => void,
 ): Promise<number> {
-  let pieno = Buffer.allocUnsafe(BUFFER);
-  let libero = Buffer.allocUnsafe(BUFFER);
+  const inVolo = new Set<Promise<void>>();
+  let guasto: unknown = null;
+  let pezzi: Buffer[] = [];
   let n = 0;
   let ricevuti = 0;
-  let inVolo: Promise<void> = Promise.resolve();
-  let guasto: unknown = null;
-  const svuota = async () => {
-    await inVolo;
+  let posizione = 0;
+  const scrivi = async () => {
+    while (inVolo.size >= 4) await Promise.race(inVolo);
     if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
-    const b = pieno;
-    const len = n;
-    inVolo = _scriviTutto(fh, b, len).catch((e) => {
-      guasto = e;
-    });
-    pieno = libero;
-    libero = b;
+    const p: Promise<void> = _scriviRun(fh, pezzi, n, posizione)
+      .catch((e) => {
+        guasto ??= e;
+      })
+      .finally(() => inVolo.delete(p));
+    inVolo.add(p);
+    posizione += n;
+    pezzi = [];
     n = 0;
   };
-  for await (const blocco of corpo) {
-    let i = 0;
-    while (i < blocco.length) {
-      const k = Math.min(blocco.length - i, BUFFER - n);
-      blocco.copy(pieno, n, i, i + k);
-      n += k;
-      i += k;
-      if (n === BUFFER) await svuota();
+  try {
+    for await (const blocco of corpo) {
+      pezzi.push(blocco);
+      n += blocco.length;
+      ricevuti += blocco.length;
+      if (n >= BUFFER) await scrivi();
+      avanzamento(ricevuti);
     }
-    ricevuti += blocco.length;
-    avanzamento(ricevuti);
+    if (n > 0) await scrivi();
+  } finally {
+    await Promise.all(inVolo);
   }
-  if (n > 0) await svuota();
-  await inVolo;
   if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
   return ricevuti;
+}
+
+async function _scriviRun(fh: FileHandle, pezzi: Buffer[], n: number, posizione: number): Promise<void> {
+  let scritti = 0;
+  while (scritti < n) {
+    const { bytesWritten } = await fh.writev(
+      scritti === 0 ? pezzi : [Buffer.concat(pezzi).subarray(scritti)],
+      posizione + scritti,
+    );
+    scritti += bytesWritten;
+  }
 }

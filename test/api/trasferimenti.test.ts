@@ -81,7 +81,7 @@ describe("impronta", () => {
   it.each([
     ["empty", Buffer.alloc(0)],
     ["abc", Buffer.from("abc")],
-    ["2.5 MiB, across the read buffers", Buffer.alloc(2.5 * 1024 * 1024, 7)],
+    ["9.5 MiB, across the read buffers", Buffer.alloc(9.5 * 1024 * 1024, 7)],
   ])("%s", async (nome, dati) => {
     const p = await file(`imp-${nome.length}`, dati);
     expect(await impronta(p)).toBe(createHash("sha256").update(dati).digest("hex"));
