@@ -610,3 +610,113 @@ describe("downloads with unsafe server names", () => {
     expect(file).toBe(join(app.cartellaScaricati, "Relazione.docx"));
   });
 });
+
+describe("uploads into the Nuvora di Quadrel", () => {
+  class QuadrelCaricamenti extends QuadrelFinto {
+    create: string[] = [];
+    caricati: string[] = [];
+    override async creaCartella(cartella: string, nome: string) {
+      this.create.push(`${cartella}/${nome}`);
+      return nq(`${cartella}/${nome}`, nome, { permessi: { crea: true } });
+    }
+    override async carica(cartella: string, nome: string) {
+      if (nome === "rifiutato.txt")
+        throw new ErroreApi("Nel Nuvora di Quadrel si caricano file fino a 200 MB.", 0);
+      this.caricati.push(`${cartella}/${nome}`);
+      return nq(`${cartella}/${nome}`, nome, { tipo: "file" });
+    }
+  }
+
+  it("creates folders, skips hidden names at every level, records each file without progress", async () => {
+    const dir = join(base, "quadrel-albero");
+    await mkdir(join(dir, "Pratica", "sub"), { recursive: true });
+    await writeFile(join(dir, "Pratica", "a.txt"), "a");
+    await writeFile(join(dir, "Pratica", ".DS_Store"), "x");
+    await writeFile(join(dir, "Pratica", "sub", "rifiutato.txt"), "b");
+    await writeFile(join(dir, ".nascosto"), "c");
+    const quadrel = new QuadrelCaricamenti();
+    quadrel.risposte.set("radice-q", {
+      cartella: nq("radice-q", "Lavori", { permessi: { crea: true } }),
+      figli: [],
+      percorso: [],
+    });
+    const { app } = crea({ quadrel });
+    app.utente = staff;
+    app.nuvoraQuadrel = quadrel;
+    await app.apri({ sezione: "quadrel", cartellaQuadrel: "radice-q" });
+    expect(app.destinazioneQuadrel).toBe("radice-q");
+    await app.caricaFile([join(dir, "Pratica"), join(dir, ".nascosto")]);
+    expect(quadrel.create).toEqual(["radice-q/Pratica", "radice-q/Pratica/sub"]);
+    expect(quadrel.caricati).toEqual(["radice-q/Pratica/a.txt"]);
+    expect(app.trasferimenti.map((t) => [t.nome, t.stato, t.fatti === t.totale])).toEqual([
+      ["rifiutato.txt", "errore", false],
+      ["a.txt", "fatto", true],
+    ]);
+  });
+});
+
+describe("session details", () => {
+  it("tells the window once when the sign-in cannot be remembered", async () => {
+    const api = new ApiFinta();
+    api.gestori = {
+      io: () => ({ utente: cliente, spazi: [] }),
+      cloudElenco: () => ({ cloud: [], titolare: false }),
+      elenco: () => new Elenco({}),
+    };
+    const app = new StatoApp({
+      api,
+      preferenze: new PreferenzeMemoria(),
+      sessione: new Sessione(new ArchivioMemoria(false)),
+      cartelle: cartelleIn(join(base, "volatile")),
+      apertura: new AperturaFinta(),
+      notifiche: new Notifiche(new NotificheFinte()),
+      push: new PushNuvora({ tokenDispositivo: async () => null }),
+      portale: { jwtV2: async () => "x" },
+      creaQuadrel: () => new QuadrelFinto(),
+    });
+    await app.collega("r@x.it", "cliente", "t");
+    expect(app.avvisoArchivio).toMatch(/non verrà ricordato/);
+    app.chiudiAvvisoArchivio();
+    await app._salvaSessione();
+    expect(app.avvisoArchivio).toBeNull();
+  });
+
+  it("a customer whose change answers 401 is signed out, and the failure still reaches the caller", async () => {
+    const { app, api } = crea();
+    api.gestori.elenco = () => new Elenco({});
+    app.utente = cliente;
+    app.tipo = "cliente";
+    api.token = "t";
+    await expect(
+      app.esegui(() => Promise.reject(new ErroreApi("Sessione scaduta: accedi di nuovo.", 401)), "ok"),
+    ).rejects.toThrow("Sessione scaduta");
+    expect([app.utente, app.api.token]).toEqual([null, null]);
+  });
+
+  it("wakes the sync engine and the File Provider after a change, and stops both at sign-out", async () => {
+    const { app, api } = crea();
+    api.gestori.elenco = () => new Elenco({});
+    app.utente = staff;
+    const eventi: string[] = [];
+    app.motore = {
+      radice: "/x",
+      sveglia: () => void eventi.push("sveglia"),
+      ferma: async () => void eventi.push("ferma"),
+    };
+    app.fileProviderAttivo = true;
+    app.orologioFileProvider = () => eventi.push("orologio fermato");
+    app.fileProvider = {
+      cloud: [],
+      configura: async () => void eventi.push("configura"),
+      segnala: async () => void eventi.push("segnala"),
+      abilitata: async () => false,
+      disattiva: async () => void eventi.push("disattiva"),
+    };
+    await app.esegui(async () => {}, "Fatto.");
+    await app.controllaFileProvider();
+    expect(app.fileProviderAbilitato).toBe(false);
+    await app.esci();
+    expect(eventi).toEqual(["sveglia", "segnala", "ferma", "orologio fermato", "disattiva"]);
+    expect([app.motore, app.fileProviderAttivo, app.orologioFileProvider]).toEqual([null, false, null]);
+  });
+});
