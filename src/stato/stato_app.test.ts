@@ -86,10 +86,10 @@ class QuadrelFinto implements QuadrelStato {
   async cerca() {
     return [];
   }
-  async carica(): Promise<NodoQuadrel> {
+  async carica(_cartella: string, _nome: string, _file?: string): Promise<NodoQuadrel> {
     throw new Error("non usato");
   }
-  async creaCartella(): Promise<NodoQuadrel> {
+  async creaCartella(_cartella: string, _nome: string): Promise<NodoQuadrel> {
     throw new Error("non usato");
   }
   async scarica(_n: NodoQuadrel, file: string) {
