@@ -69,19 +69,29 @@ export class Elemento {
   }
 
   primoDiscendente(nome: string): Elemento | undefined {
-    for (const n of this.nodi()) if (typeof n !== "string" && n.nome === nome) return n;
+    const pila: Elemento[] = [this];
+    while (pila.length > 0) {
+      const e = pila.pop()!;
+      for (let i = e.figli.length - 1; i >= 0; i--) {
+        const f = e.figli[i]!;
+        if (typeof f !== "string") pila.push(f);
+      }
+      if (e !== this && e.nome === nome) return e;
+    }
     return undefined;
   }
 
   /** All descendant nodes (elements and texts) in document order. */
-  *nodi(): Generator<Nodo> {
+  nodi(): Nodo[] {
+    const r: Nodo[] = [];
     const pila: Nodo[] = [];
     for (let i = this.figli.length - 1; i >= 0; i--) pila.push(this.figli[i]!);
     while (pila.length > 0) {
       const n = pila.pop()!;
-      yield n;
+      r.push(n);
       if (typeof n !== "string") for (let i = n.figli.length - 1; i >= 0; i--) pila.push(n.figli[i]!);
     }
+    return r;
   }
 
   /** The concatenation of all text below this element. */
@@ -213,6 +223,21 @@ function decodificaEntita(t: string): string {
   return r + t.slice(da);
 }
 
+/** The element and all nodes below it. */
+function contaNodi(el: Elemento): number {
+  let n = 0;
+  const pila: Elemento[] = [el];
+  while (pila.length > 0) {
+    const e = pila.pop()!;
+    n++;
+    for (const f of e.figli) {
+      if (typeof f === "string") n++;
+      else pila.push(f);
+    }
+  }
+  return n;
+}
+
 function righeNormali(t: string): string {
   return t.indexOf("\r") < 0 ? t : t.replace(/\r\n?/g, "\n");
 }
@@ -293,13 +318,19 @@ class Analizzatore {
   esegui(): DocumentoXml {
     // A byte-order mark may open the text.
     if (this.garantisci(1) && this.s.charCodeAt(0) === 0xfeff) this.i = 1;
-    const pezzi: string[] = [];
     for (;;) {
-      pezzi.length = 0;
-      const chiuso = this.fino("<", pezzi);
-      const testo = pezzi.length === 1 ? pezzi[0]! : pezzi.join("");
-      if (testo.length > 0) this.testo(testo);
-      if (!chiuso) break;
+      const j = this.s.indexOf("<", this.i);
+      if (j >= 0) {
+        if (j > this.i) this.testo(this.s.slice(this.i, j));
+        this.i = j + 1;
+      } else {
+        // The text goes on in the next pieces.
+        const pezzi: string[] = [];
+        const chiuso = this.fino("<", pezzi);
+        const testo = pezzi.join("");
+        if (testo.length > 0) this.testo(testo);
+        if (!chiuso) break;
+      }
       if (!this.garantisci(1)) throw new ErroreXml("il documento finisce dentro un tag");
       const c = this.s.charCodeAt(this.i);
       let fermo = false;
@@ -374,9 +405,17 @@ class Analizzatore {
 
   private fineTag(): boolean {
     this.i++;
-    const p: string[] = [];
-    if (!this.fino(">", p)) throw new ErroreXml("tag di chiusura non chiuso");
-    const nome = p.join("").trimEnd();
+    let nome: string;
+    const j = this.s.indexOf(">", this.i);
+    if (j >= 0) {
+      nome = this.s.slice(this.i, j);
+      this.i = j + 1;
+    } else {
+      const p: string[] = [];
+      if (!this.fino(">", p)) throw new ErroreXml("tag di chiusura non chiuso");
+      nome = p.join("");
+    }
+    if (nome.length > 0 && isSpazio(nome.charCodeAt(nome.length - 1))) nome = nome.trimEnd();
     const el = this.corrente;
     if (el === this.documento) throw new ErroreXml(`chiusura </${nome}> senza apertura`);
     if (el.nome !== nome) throw new ErroreXml(`atteso </${el.nome}>, trovato </${nome}>`);
@@ -390,9 +429,7 @@ class Analizzatore {
     if (esito === "scarta") {
       const fratelli = this.corrente.figli;
       fratelli.splice(fratelli.lastIndexOf(el), 1);
-      let n = 1;
-      for (const _ of el.nodi()) n++;
-      this.vivi -= n;
+      this.vivi -= contaNodi(el);
       return false;
     }
     return esito === true;
@@ -405,71 +442,103 @@ class Analizzatore {
 
   /** Reads a start tag up to its ">" (quotes respected), then builds the element. */
   private inizioTag(): boolean {
-    const parti: string[] = [];
+    // Usually the whole tag is already in the buffer: parse it in place.
+    const s = this.s;
+    const n = s.length;
     let j = this.i;
     let q = 0;
-    for (;;) {
-      if (j >= this.s.length) {
-        parti.push(this.s.slice(this.i, j));
-        this.i = j;
-        if (!this.piu()) throw new ErroreXml("il documento finisce dentro un tag");
-        j = 0;
-        continue;
-      }
-      if (q) {
-        const k = this.s.indexOf(q === 0x22 ? '"' : "'", j);
-        if (k < 0) {
-          j = this.s.length;
-          continue;
-        }
-        q = 0;
-        j = k + 1;
-        continue;
-      }
-      const c = this.s.charCodeAt(j);
-      if (c === 0x3e) break;
-      if (c === 0x22 || c === 0x27) q = c;
+    while (j < n) {
+      const c = s.charCodeAt(j);
+      if (q !== 0) {
+        if (c === q) q = 0;
+      } else if (c === 0x3e) break;
+      else if (c === 0x22 || c === 0x27) q = c;
       else if (c === 0x3c) throw new ErroreXml("carattere < dentro un tag");
       j++;
     }
-    parti.push(this.s.slice(this.i, j));
-    this.i = j + 1;
-    let tag = parti.length === 1 ? parti[0]! : parti.join("");
-    const vuoto = tag.charCodeAt(tag.length - 1) === 0x2f;
-    if (vuoto) tag = tag.slice(0, -1);
+    if (j < n) {
+      const da = this.i;
+      this.i = j + 1;
+      return this.elemento(s, da, j);
+    }
+    // The tag goes on in the next pieces: gather them without copying what is already gathered.
+    const parti: string[] = [s.slice(this.i)];
+    this.i = n;
+    for (;;) {
+      if (!this.piu()) throw new ErroreXml("il documento finisce dentro un tag");
+      const t = this.s;
+      let k = 0;
+      while (k < t.length) {
+        const c = t.charCodeAt(k);
+        if (q !== 0) {
+          if (c === q) q = 0;
+        } else if (c === 0x3e) break;
+        else if (c === 0x22 || c === 0x27) q = c;
+        else if (c === 0x3c) throw new ErroreXml("carattere < dentro un tag");
+        k++;
+      }
+      parti.push(t.slice(0, k));
+      this.i = k < t.length ? k + 1 : t.length;
+      if (k < t.length) break;
+    }
+    const tag = parti.join("");
+    return this.elemento(tag, 0, tag.length);
+  }
 
-    let k = 0;
-    while (k < tag.length && !isSpazio(tag.charCodeAt(k))) k++;
-    const nome = tag.slice(0, k);
+  /** Builds the element from the start tag held in t[da, fine) (without "<" and ">"). */
+  private elemento(t: string, da: number, fine: number): boolean {
+    const vuoto = t.charCodeAt(fine - 1) === 0x2f;
+    if (vuoto) fine--;
+    let k = da;
+    while (k < fine && !isSpazio(t.charCodeAt(k))) k++;
+    const nome = t.slice(da, k);
     if (!nomeValido(nome)) throw new ErroreXml(`nome di elemento non valido: <${nome}`);
     const attributi: string[] = [];
     for (;;) {
       const prima = k;
-      while (k < tag.length && isSpazio(tag.charCodeAt(k))) k++;
-      if (k >= tag.length) break;
+      while (k < fine && isSpazio(t.charCodeAt(k))) k++;
+      if (k >= fine) break;
       if (k === prima) throw new ErroreXml(`manca uno spazio tra gli attributi di <${nome}>`);
       const a = k;
-      while (k < tag.length && tag.charCodeAt(k) !== 0x3d && !isSpazio(tag.charCodeAt(k))) k++;
-      const nomeA = tag.slice(a, k);
+      while (k < fine) {
+        const c = t.charCodeAt(k);
+        if (c === 0x3d || isSpazio(c)) break;
+        k++;
+      }
+      const nomeA = t.slice(a, k);
       if (!nomeValido(nomeA)) throw new ErroreXml(`nome di attributo non valido in <${nome}>`);
-      while (k < tag.length && isSpazio(tag.charCodeAt(k))) k++;
-      if (tag.charCodeAt(k) !== 0x3d) throw new ErroreXml(`attributo ${nomeA} senza valore in <${nome}>`);
+      while (k < fine && isSpazio(t.charCodeAt(k))) k++;
+      if (k >= fine || t.charCodeAt(k) !== 0x3d)
+        throw new ErroreXml(`attributo ${nomeA} senza valore in <${nome}>`);
       k++;
-      while (k < tag.length && isSpazio(tag.charCodeAt(k))) k++;
-      const virgolette = tag.charCodeAt(k);
+      while (k < fine && isSpazio(t.charCodeAt(k))) k++;
+      const virgolette = k < fine ? t.charCodeAt(k) : 0;
       if (virgolette !== 0x22 && virgolette !== 0x27) {
         throw new ErroreXml(`valore dell'attributo ${nomeA} senza virgolette in <${nome}>`);
       }
-      const fine = tag.indexOf(virgolette === 0x22 ? '"' : "'", k + 1);
-      if (fine < 0) throw new ErroreXml(`valore dell'attributo ${nomeA} non chiuso in <${nome}>`);
-      let valore = tag.slice(k + 1, fine);
-      k = fine + 1;
-      if (valore.includes("<")) throw new ErroreXml("carattere < dentro un tag");
-      if (/[\t\n\r]/.test(valore)) valore = valore.replace(/\r\n|[\t\n\r]/g, " ");
+      const inizio = k + 1;
+      let speciali = 0;
+      k = inizio;
+      while (k < fine) {
+        const c = t.charCodeAt(k);
+        if (c === virgolette) break;
+        if (c <= 0x3c && (c === 0x26 || c === 0x3c || c === 0x09 || c === 0x0a || c === 0x0d)) {
+          if (c === 0x3c) throw new ErroreXml("carattere < dentro un tag");
+          speciali = 1;
+        }
+        k++;
+      }
+      if (k >= fine) throw new ErroreXml(`valore dell'attributo ${nomeA} non chiuso in <${nome}>`);
+      let valore = t.slice(inizio, k);
+      k++;
+      if (speciali) {
+        if (/[\t\n\r]/.test(valore)) valore = valore.replace(/\r\n|[\t\n\r]/g, " ");
+        valore = decodificaEntita(valore);
+      }
       for (let x = 0; x < attributi.length; x += 2) {
         if (attributi[x] === nomeA) throw new ErroreXml(`attributo ${nomeA} ripetuto in <${nome}>`);
       }
-      attributi.push(nomeA, decodificaEntita(valore));
+      attributi.push(nomeA, valore);
     }
 
     const padre = this.corrente;
