@@ -720,3 +720,27 @@ describe("session details", () => {
     expect([app.motore, app.fileProviderAttivo, app.orologioFileProvider]).toEqual([null, false, null]);
   });
 });
+
+describe("collaborators", () => {
+  it("sign in without an app token, see only the Quadrel store, and sign out without any server call", async () => {
+    const quadrel = new QuadrelFinto();
+    quadrel.risposte.set(null, { cartella: null, figli: [nq("c-1", "Lavori")], percorso: [] });
+    const { app, api, archivio } = crea({ quadrel });
+    await app.collega("f@x.it", "fenara", null, "Franca Neri", "portale-f");
+    expect([app.soloQuadrel, app.utente?.tipo, app.utente?.nome, app.vista.sezione, app.spazi]).toEqual([
+      true,
+      "fenar",
+      "Franca Neri",
+      "quadrel",
+      [],
+    ]);
+    expect(app.cartelleQuadrel.map((n) => n.nome)).toEqual(["Lavori"]);
+    expect(JSON.parse((await archivio.leggi("vk_nuvora_sessione"))!)).toMatchObject({
+      tipo: "fenara",
+      token: null,
+    });
+    await app.esci();
+    expect(api.chiamate).toEqual([]);
+    expect([app.utente, app.tipo]).toEqual([null, "fenara"]);
+  });
+});
