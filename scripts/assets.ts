@@ -149,7 +149,6 @@ async function scrivi(percorso: string, sorgente: string, larghezza: number): Pr
     .png({ compressionLevel: 9 })
     .toBuffer();
   await writeFile(uscita, png);
-  await writeFile(uscita.replace(/\.png$/, ".svg"), sorgente);
 }
 
 async function principale(): Promise<void> {

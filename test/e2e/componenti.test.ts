@@ -54,14 +54,14 @@ test.describe("components", () => {
   test("buttons: looks, disabled state, icon buttons and their tooltip", async ({ page }) => {
     await apri(page);
     const prim = page.getByRole("button", { name: "Carica" });
-    await expect(prim).toHaveCSS("background-color", "rgb(24, 144, 208)");
+    await expect(prim).toHaveCSS("background-color", "rgb(18, 121, 179)");
     await expect(prim).toHaveCSS("height", "40px");
     await expect(prim).toHaveCSS("border-radius", "10px");
     await expect(prim).toHaveCSS("color", "rgb(255, 255, 255)");
     const spento = page.getByRole("button", { name: "Disattivo", exact: true });
     await expect(spento).toBeDisabled();
-    await expect(spento).toHaveCSS("background-color", "rgba(24, 144, 208, 0.5)");
-    await expect(spento).toHaveCSS("border-top-color", "rgb(24, 144, 208)");
+    await expect(spento).toHaveCSS("background-color", "rgba(18, 121, 179, 0.5)");
+    await expect(spento).toHaveCSS("border-top-color", "rgb(18, 121, 179)");
     await spento.click({ force: true });
     await expect(esito(page)).toHaveText("");
     await page.getByRole("button", { name: "Elimina" }).click();

@@ -8,7 +8,7 @@ import { CampoTesto, OcchioPassword, PulsanteTesto } from "../componenti/campi";
 import { Icona } from "../componenti/Icona";
 import { PulsanteVk } from "../componenti/pulsanti";
 import { usaPonte } from "../ponte";
-import { FISSI, VkColori } from "../tema/colori";
+import { VkColori } from "../tema/colori";
 import { type EsitoPortale, type OperazioniAccesso, tentaAccesso } from "./accedi";
 import "./accesso.css";
 
@@ -31,7 +31,8 @@ export function usaLarghezzaMinima(px: number): boolean {
 /** The bridge calls behind the sign-in screen. The host keeps the tokens: the window only sees handles. */
 export function operazioniDaPonte(client: ClientPonte, indirizzoWebApp: string): OperazioniAccesso {
   return {
-    portaleAccedi: (email, password) => client.chiama<EsitoPortale>("accesso", "portaleAccedi", email, password),
+    portaleAccedi: (email, password) =>
+      client.chiama<EsitoPortale>("accesso", "portaleAccedi", email, password),
     portaleCodice: (sfida, codice) => client.chiama<EsitoPortale>("accesso", "portaleCodice", sfida, codice),
     jwtV2: (portale) => client.chiama<string>("accesso", "jwtV2", portale),
     accediCliente: (email, password) => client.chiama<string>("accesso", "accediCliente", email, password),
@@ -102,7 +103,7 @@ export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) 
             <Icona nome="apartment" lato={16} />
             Torvena
           </li>
-          <li style={{ background: VkColori.violaFondo, color: FISSI.viola }}>
+          <li style={{ background: VkColori.violaFondo, color: VkColori.violaTesto }}>
             <Icona nome="groups" lato={16} />
             Fenara
           </li>

@@ -6,7 +6,7 @@ import { Suggerimento } from "./Suggerimento";
 
 export type AspettoPulsante = "prim" | "verde" | "pericolo" | "normale";
 
-const PIENI: Record<string, string> = { prim: FISSI.blu, verde: FISSI.verde, pericolo: FISSI.rosso };
+const PIENI: Record<string, string> = { prim: FISSI.bluPieno, verde: FISSI.verde, pericolo: FISSI.rosso };
 
 export interface PropsPulsanteVk {
   etichetta: string;

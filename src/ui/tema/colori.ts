@@ -22,6 +22,7 @@ export const PALETTA = {
   rossoTesto: ["#DC2626", "#F87171"],
   rossoFondo: ["#FEE2E2", "#3B1518"],
   violaFondo: ["#EDE9FE", "#2E1F55"],
+  violaTesto: ["#7C3AED", "#C4B5FD"],
   // Theme surfaces that are not palette members but still follow the look.
   campoBordo: ["#CBD5E1", "#334056"],
   dialogo: ["#FFFFFF", "#1B2436"],
@@ -43,6 +44,8 @@ export const VkColori = Object.fromEntries(
 /** Colours that do not follow the look. */
 export const FISSI = {
   blu: "#1890D0",
+  /** The brand blue a shade deeper where it carries white text (4.5:1 contrast). */
+  bluPieno: "#1279B3",
   verde: "#10B981",
   rosso: "#EF4444",
   ambra: "#F59E0B",
