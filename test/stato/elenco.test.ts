@@ -61,9 +61,8 @@ describe("listing of every section", () => {
     expect(app.elenco?.elementi.every((n) => n.origine === "cloud")).toBe(true);
   });
 
-  it("the Quadrel store", async (ctx) => {
+  it("the Quadrel store", async () => {
     await app.apri({ sezione: "quadrel" });
-    if (app.errore === "Elemento non trovato.") ctx.skip(); // TEMP: until banco serves the Quadrel store
     expect(app.errore).toBeNull();
     expect(app.elenco?.elementi.every((n) => n.origine === "quadrel")).toBe(true);
   });

@@ -33,14 +33,12 @@ describe("sign-in and restore per account type", () => {
     },
   ])(
     "$n signs in, is stored, and a new start restores the session",
-    async ({ chi, tipo, staff, sezione, conToken }, ctx) => {
+    async ({ chi, tipo, staff, sezione, conToken }) => {
       const d = nuovoDispositivo(amb);
       const app = await statoSu(d, amb.banco.indirizzo);
       await app.avvia();
       expect([app.pronto, app.utente]).toEqual([true, null]);
       await accedi(app, email()[chi], email().password);
-      // TEMP: until banco serves the Quadrel store.
-      if (tipo === "fenara" && app.errore === "Elemento non trovato.") ctx.skip();
       expect([app.tipo, app.staff, app.vista.sezione]).toEqual([tipo, staff, sezione]);
       expect(app.errore).toBeNull();
       expect(app.elenco).not.toBeNull();

@@ -69,20 +69,63 @@ describe("linked cloud", () => {
 });
 
 describe("Nuvora di Quadrel", () => {
-  it("lists the root without folder or breadcrumbs, opens a folder, saves a word document as .docx", async (ctx) => {
+  it("lists the root without folder or breadcrumbs and opens a folder with its trail", async () => {
     await app.apri({ sezione: "quadrel" });
-    if (app.errore === "Elemento non trovato.") ctx.skip(); // TEMP: until banco serves the Quadrel store
     expect(app.errore).toBeNull();
     expect([app.elenco?.cartella, app.elenco?.briciole]).toEqual([null, []]);
-    expect(app.cartelleQuadrel.length).toBeGreaterThan(0);
-    const cartella = app.elenco!.elementi.find((n) => n.cartella)!;
-    await app.apriCartella(cartella);
-    expect(app.elenco?.cartella?.id).toBe(cartella.id);
-    expect(app.elenco?.briciole.at(-1)?.percorso).toBe(cartella.percorso);
-    const word = app.elenco!.elementi.find((n) => n.formato === "word");
-    if (word) {
-      const file = await app.scarica(word, false);
-      expect(file.toLowerCase().endsWith(".docx")).toBe(true);
-    }
+    expect(app.titoloVista).toBe("Quadrel e Carteo");
+    expect(app.cartelleQuadrel.map((n) => n.nome)).toContain("Documenti");
+    const documenti = app.elenco!.elementi.find((n) => n.nome === "Documenti")!;
+    await app.apriCartella(documenti);
+    expect([app.errore, app.elenco?.cartella?.id, app.titoloVista]).toEqual([
+      null,
+      documenti.id,
+      "Documenti",
+    ]);
+    expect(app.elenco?.briciole.map((b) => b.nome)).toEqual(["Documenti"]);
+    expect(app.nodoQuadrel(documenti)?.nome).toBe("Documenti");
+  });
+
+  it("saves a word document as .docx; an excel document cannot be downloaded", async () => {
+    await app.apri({ sezione: "quadrel" });
+    await app.apriCartella(app.elenco!.elementi.find((n) => n.nome === "Documenti")!);
+    const verbale = app.elenco!.elementi.find((n) => n.nome === "Verbale di cantiere")!;
+    const file = await app.scarica(verbale, false);
+    expect(file).toBe(join(app.cartellaScaricati, "Verbale di cantiere.docx"));
+    expect((await readFile(file)).subarray(0, 2).toString()).toBe("PK");
+    const preventivo = app.elenco!.elementi.find((n) => n.nome === "Preventivo 2026")!;
+    await expect(app.scarica(preventivo, false)).rejects.toThrow(
+      "«Preventivo 2026» si apre con l'app Velmora che l'ha creato.",
+    );
+    expect(app.trasferimenti[0]).toMatchObject({ nome: "Preventivo 2026", stato: "errore" });
+  });
+
+  it("uploads a file into a folder that allows creating, and the listing shows it", async () => {
+    await app.apri({ sezione: "quadrel" });
+    await app.apriCartella(app.elenco!.elementi.find((n) => n.nome === "Documenti")!);
+    expect(app.puoCaricare).toBe(true);
+    app.pulisciTrasferimenti();
+    await app.caricaFile([join(locale, "su-cloud.txt"), join(locale, "cartella")]);
+    expect(app.trasferimenti.map((t) => [t.nome, t.stato])).toEqual([
+      ["dentro.txt", "fatto"],
+      ["su-cloud.txt", "fatto"],
+    ]);
+    expect(app.elenco!.elementi.map((n) => n.nome)).toEqual(
+      expect.arrayContaining(["su-cloud.txt", "cartella"]),
+    );
+  });
+
+  it("a collaborator signs in to the Quadrel store only", async () => {
+    const f = await statoSu(nuovoDispositivo(amb), amb.banco.indirizzo);
+    await accedi(f, amb.banco.credenziali.collaboratore, amb.banco.credenziali.password);
+    expect([f.tipo, f.soloQuadrel, f.vista.sezione, f.errore, f.titoloVista]).toEqual([
+      "fenara",
+      true,
+      "quadrel",
+      null,
+      "I miei lavori",
+    ]);
+    expect(f.api.token).toBeNull();
+    expect(f.elenco!.elementi.map((n) => n.nome)).not.toContain("Riservato allo staff");
   });
 });
