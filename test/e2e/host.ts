@@ -63,3 +63,55 @@ export async function avviaHostDiProva(
     },
   };
 }
+
+export interface BancoDiProva {
+  indirizzo: string;
+  ferma(): Promise<void>;
+}
+
+/** banco with its demo data in a throw-away folder, as its own process (as `npm run banco`). */
+export async function avviaBancoDiProva(env: Record<string, string> = {}): Promise<BancoDiProva> {
+  const dati = await mkdtemp(join(tmpdir(), "nuvora-banco-"));
+  const processo = spawn(process.execPath, ["--import", "tsx", "banco/main.ts"], {
+    cwd: process.cwd(),
+    env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let uscita = "";
+  processo.stderr!.on("data", (d) => {
+    uscita += String(d);
+  });
+  const righe = createInterface({ input: processo.stdout! });
+  const indirizzo = await new Promise<string>((ok, ko) => {
+    const limite = setTimeout(() => ko(new Error(`banco non partito: ${uscita}`)), 30_000);
+    righe.on("line", (riga) => {
+      const m = /^banco: (http:\/\/127\.0\.0\.1:\d+)/.exec(riga);
+      if (m) {
+        clearTimeout(limite);
+        ok(m[1]!);
+      }
+    });
+    processo.on("exit", (c) => ko(new Error(`banco uscito (${c}): ${uscita}`)));
+  });
+  return {
+    indirizzo,
+    async ferma() {
+      if (processo.exitCode === null) {
+        const fine = new Promise((ok) => processo.once("exit", ok));
+        processo.kill("SIGTERM");
+        await fine;
+      }
+      await rm(dati, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The host's environment pointing at one banco, with a keychain service of its own. */
+export function ambientePer(banco: BancoDiProva, servizio: string): Record<string, string> {
+  return {
+    NUVORA_TORVENA: banco.indirizzo,
+    NUVORA_QUADREL: banco.indirizzo,
+    NUVORA_WEBAPP: banco.indirizzo,
+    NUVORA_PORTACHIAVI: servizio,
+  };
+}

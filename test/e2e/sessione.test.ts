@@ -1,0 +1,36 @@
+import { randomBytes } from "node:crypto";
+import { expect, test } from "@playwright/test";
+import { ambientePer, avviaBancoDiProva, avviaHostDiProva, type BancoDiProva, nuovaCasa } from "./host";
+
+let banco: BancoDiProva;
+test.beforeAll(async () => {
+  banco = await avviaBancoDiProva();
+});
+test.afterAll(async () => {
+  await banco?.ferma();
+});
+
+test("staff sign in through the host, and the next start restores the session", async ({ page }) => {
+  const casa = await nuovaCasa();
+  const env = ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`);
+  const primo = await avviaHostDiProva({ casa, env });
+  try {
+    await page.goto(primo.indirizzo);
+    await page.getByLabel(/email/i).first().fill("staff@velmora.example");
+    await page
+      .getByLabel(/password/i)
+      .first()
+      .fill("nuvora-demo");
+    await page.getByRole("button", { name: "Accedi" }).click();
+    await expect(page.locator(`[data-schermata="home"]`)).toBeAttached({ timeout: 15_000 });
+  } finally {
+    await primo.ferma();
+  }
+  const secondo = await avviaHostDiProva({ casa, env });
+  try {
+    await page.goto(secondo.indirizzo);
+    await expect(page.locator(`[data-schermata="home"]`)).toBeAttached({ timeout: 15_000 });
+  } finally {
+    await secondo.ferma();
+  }
+});
