@@ -231,13 +231,8 @@ export async function areaLink(
       if (!a.link.consenti_download) throw new ErroreBanco(403, "Il download non è consentito.");
       const chiesto = url.searchParams.get("id");
       const f = chiesto === null ? a.nodo : riga(b, Number(chiesto));
-      if (
-        !f ||
-        f.tipo !== "file" ||
-        !f.sha256 ||
-        f.nel_cestino ||
-        !sottoalbero(b, a.nodo.id).includes(f.id)
-      ) {
+      const dentro = f ? sottoalbero(b, a.nodo.id).includes(f.id) : false;
+      if (!f?.sha256 || f.tipo !== "file" || f.nel_cestino || !dentro) {
         throw new ErroreBanco(404, "File non trovato.");
       }
       registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a));
