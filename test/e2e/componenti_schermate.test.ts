@@ -1,0 +1,82 @@
+// Screenshots of the screens built so far, light and dark, desktop and phone, for people to look at.
+// `npm run schermate` writes them into test-results/schermate/ (ignored by git).
+
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { expect, test } from "@playwright/test";
+
+const RADICE = join(process.cwd(), "dist", "ui");
+const USCITA = join(process.cwd(), "test-results", "schermate");
+const TIPI: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+let server: Server;
+let base = "";
+
+test.beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const via = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const percorso = normalize(join(RADICE, via.endsWith("/") ? `${via}index.html` : via));
+    if (!percorso.startsWith(RADICE + sep)) return void res.writeHead(403).end();
+    try {
+      const corpo = await readFile(percorso);
+      res
+        .writeHead(200, { "content-type": TIPI[extname(percorso)] ?? "application/octet-stream" })
+        .end(corpo);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise((ok) => server.close(ok));
+});
+
+const SCHERMATE = [
+  { nome: "componenti", query: "vista=componenti", pronto: "Componenti di Velmora Nuvora" },
+  { nome: "accesso", query: "vista=accesso", pronto: "Accedi a Nuvora" },
+  { nome: "blocco", query: "vista=blocco&bloccata=1", pronto: "Velmora Nuvora è bloccata" },
+];
+const MISURE = [
+  { nome: "desktop", width: 1280, height: 800 },
+  { nome: "telefono", width: 390, height: 844 },
+];
+
+for (const schema of ["light", "dark"] as const) {
+  test(`screenshots, ${schema}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: schema });
+    for (const m of MISURE) {
+      await page.setViewportSize({ width: m.width, height: m.height });
+      for (const s of SCHERMATE) {
+        await page.goto(`${base}/galleria/?${s.query}`);
+        await expect(page.getByRole("heading", { name: s.pronto })).toBeVisible();
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({
+          path: join(USCITA, `${s.nome}-${m.nome}-${schema === "light" ? "chiaro" : "scuro"}.png`),
+        });
+      }
+    }
+    // The sign-in screen's second step and a message, on the phone.
+    await page.goto(`${base}/galleria/?vista=accesso&ritardo=0`);
+    await page.getByLabel("Email").fill("due@velmora.it");
+    await page.getByLabel("Password", { exact: true }).fill("segreta");
+    await page.getByRole("button", { name: "Accedi" }).click();
+    await page.getByLabel("Codice").fill("111111");
+    await page.getByRole("button", { name: "Verifica" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await page.screenshot({
+      path: join(USCITA, `accesso-codice-telefono-${schema === "light" ? "chiaro" : "scuro"}.png`),
+    });
+  });
+}
