@@ -1,0 +1,438 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: hooks here are named usaX, not useX
+// The file actions: each asks what it needs, refuses where the place does not allow it, runs
+// the change on the host (through `esegui` of the state for changes) and ends with one snack bar.
+
+import { useEffect, useMemo, useRef } from "react";
+import { ErroreApi, testoErrore } from "../../modelli/errore_api";
+import type { Nodo } from "../../modelli/modelli";
+import type { ClientPonte } from "../../ponte/client";
+import { type Dialoghi, usaDialoghi } from "../componenti";
+import { nodoPerHost, type StatoHome } from "../home/stato";
+import { statoAttuale } from "../home/uso";
+import { usePonte } from "../ponte";
+import { scegliDestinazione } from "../sposta";
+import { deposita, raccogli, type VoceDeposito } from "./deposito";
+import { MenuContesto, type Punto } from "./MenuContesto";
+import { type Sovrapposti, useSovrapposti } from "./sovrapposti";
+import { type ChiaveAzione, type VoceOSeparatore, voci, vociMostrate } from "./voci";
+
+/** Screens not built yet: their entries stay out of the desktop menu (their rules stay in `voci`). */
+export const SCHERMATE_ASSENTI: ReadonlySet<ChiaveAzione> = new Set(["condividi", "dettagli"]);
+
+export const MSG_NON_PUOI = "Apri una cartella in cui hai il permesso di modificare.";
+const MSG_CLOUD = "Su questo cloud puoi solo vedere.";
+const MSG_QUADREL = "Apri una cartella del Nuvora di Quadrel in cui puoi creare.";
+const MSG_SOLO_CARTELLE = "Scegli almeno un file (le cartelle si aprono, non si scaricano).";
+
+export interface Azioni {
+  voci(nodo: Nodo): VoceOSeparatore[];
+  menu(nodo: Nodo, posizione: Punto): Promise<void>;
+  esegui(nodo: Nodo, chiave: ChiaveAzione | string | null): Promise<void>;
+  apri(nodo: Nodo): Promise<void>;
+  caricaFile(opzioni?: { cartella?: boolean }): Promise<void>;
+  /** Drag and drop: uploads the dropped items into the current view. */
+  caricaRilasciati(voci: readonly VoceDeposito[]): Promise<void>;
+  nuovaCartella(): Promise<void>;
+  rinomina(nodo: Nodo): Promise<void>;
+  sposta(nodo: Nodo): Promise<void>;
+  spostaScelti(): Promise<void>;
+  cestino(nodo: Nodo): Promise<void>;
+  cestinoScelti(): Promise<void>;
+  ripristina(nodo: Nodo): Promise<void>;
+  eliminaPerSempre(nodo: Nodo): Promise<void>;
+  svuotaCestino(): Promise<void>;
+  preferito(nodo: Nodo): Promise<void>;
+  copiaLink(nodo: Nodo): Promise<void>;
+  scaricaScelti(): Promise<void>;
+  messaggioErrore(e: unknown): string;
+}
+
+interface Chiamata {
+  su: string;
+  metodo: string;
+  argomenti: unknown[];
+}
+
+/** Waits for the snapshot that follows an answer (the answer travels first), at most `ms`. */
+function prossimaIstantanea(c: ClientPonte, ms = 300): Promise<void> {
+  return new Promise((ok) => {
+    const t = setTimeout(fine, ms);
+    const smetti = c.ascolta(fine);
+    function fine() {
+      clearTimeout(t);
+      smetti();
+      ok();
+    }
+  });
+}
+
+/** The window's own file input, used where the host has no system picker. */
+function sceltaNellaFinestra(cartella: boolean): Promise<VoceDeposito[] | null> {
+  return new Promise((ok) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = !cartella;
+    if (cartella) input.webkitdirectory = true;
+    input.style.display = "none";
+    document.body.append(input);
+    const fine = (v: VoceDeposito[] | null) => {
+      input.remove();
+      ok(v);
+    };
+    input.addEventListener("cancel", () => fine(null));
+    input.addEventListener("change", () => {
+      const file = Array.from(input.files ?? []);
+      fine(file.map((f) => ({ percorso: f.webkitRelativePath || f.name, file: f })));
+    });
+    input.click();
+  });
+}
+
+export interface DipendenzeAzioni {
+  client: ClientPonte;
+  dialoghi: Dialoghi;
+  sovrapposti: Sovrapposti;
+  /** The calling screen is still shown. */
+  mostrato: () => boolean;
+  /** Where the clipboard is written (tests may replace it). */
+  appunti?: (testo: string) => Promise<void>;
+}
+
+export function creaAzioni(d: DipendenzeAzioni): Azioni {
+  const { client, dialoghi, sovrapposti, mostrato } = d;
+  const stato = (): StatoHome => statoAttuale(client);
+  const app = <T = unknown>(metodo: string, ...argomenti: unknown[]) =>
+    client.chiama<T>("app", metodo, ...argomenti);
+  const esegui = (c: Chiamata, conferma: string) => app<string>("esegui", c, conferma);
+  const api = (metodo: string, ...argomenti: unknown[]): Chiamata => ({ su: "api", metodo, argomenti });
+  const quadrel = (metodo: string, ...argomenti: unknown[]): Chiamata => ({
+    su: "quadrel",
+    metodo,
+    argomenti,
+  });
+  const errore = (testo: string) => dialoghi.avviso(testo, { errore: true });
+  const scrivibile = (n: Nodo) => n.permesso === "modificare";
+  const appunti = d.appunti ?? ((t: string) => navigator.clipboard.writeText(t));
+
+  const messaggioCaricamento = async (n: number): Promise<string | null> => {
+    await prossimaIstantanea(client);
+    if (stato().grezzo.trasferimenti.some((t) => t.stato === "errore")) return null;
+    return n === 1 ? "Caricamento completato." : `${n} elementi caricati.`;
+  };
+
+  const caricaDepositati = async (lista: readonly VoceDeposito[]) => {
+    const { lotto, radici } = await deposita(client, lista);
+    await client.chiama("deposito", "carica", lotto, radici);
+    return messaggioCaricamento(radici.length);
+  };
+
+  const cancella = (n: Nodo): Chiamata => {
+    if (n.origine === "cloud")
+      return api("cloudOperazione", stato().vista.cloudId, "elimina", n.percorso ?? "", {
+        cartella: n.cartella,
+      });
+    if (n.origine === "quadrel") return quadrel("cestina", n.percorso);
+    return api("elimina", n.id);
+  };
+
+  const a: Azioni = {
+    voci: (nodo) => {
+      const s = stato();
+      return voci({ staff: s.grezzo.staff, motore: s.motore !== null, soloOnline: s.soloOnline }, nodo);
+    },
+
+    async menu(nodo, posizione) {
+      const mostrate = vociMostrate(a.voci(nodo), SCHERMATE_ASSENTI);
+      const chiave = await sovrapposti.apri<ChiaveAzione | null>((chiudi) => (
+        <MenuContesto posizione={posizione} voci={mostrate} chiudi={chiudi} />
+      ));
+      if (!mostrato()) return;
+      await a.esegui(nodo, chiave);
+    },
+
+    async esegui(nodo, chiave) {
+      switch (chiave) {
+        case "apri":
+          return a.apri(nodo);
+        case "condividi":
+          // The share dialog arrives with its own unit.
+          return;
+        case "link":
+          return a.copiaLink(nodo);
+        case "preferito":
+          return a.preferito(nodo);
+        case "dettagli":
+          await app("seleziona", nodo.id);
+          return;
+        case "rinomina":
+          return a.rinomina(nodo);
+        case "sposta":
+          return a.sposta(nodo);
+        case "cestino":
+          return a.cestino(nodo);
+        case "soloonline":
+        case "sulcomputer": {
+          const solo = chiave === "soloonline";
+          try {
+            await client.chiama("motore", "impostaSoloOnline", nodo.id, solo);
+          } catch (e) {
+            if (mostrato()) errore(testoErrore(e));
+            return;
+          }
+          if (mostrato())
+            dialoghi.avviso(
+              solo
+                ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
+                : `«${nodo.nome}» viene scaricata anche sul computer.`,
+            );
+          return;
+        }
+        case "ripristina":
+          return a.ripristina(nodo);
+        case "definitivo":
+          return a.eliminaPerSempre(nodo);
+        default:
+          return;
+      }
+    },
+
+    async apri(nodo) {
+      if (nodo.cartella) {
+        await app("apriCartella", nodoPerHost(nodo));
+        return;
+      }
+      // Until the viewer exists a file is downloaded and opened with the system.
+      await dialoghi.conAvviso(async () => {
+        await app("scarica", nodoPerHost(nodo), true);
+        return null;
+      });
+    },
+
+    async caricaFile(opzioni = {}) {
+      const cartella = opzioni.cartella ?? false;
+      if (!stato().grezzo.puoCaricare) {
+        errore(MSG_NON_PUOI);
+        return;
+      }
+      let percorsi: string[] | null = null;
+      let locali: VoceDeposito[] | null = null;
+      try {
+        percorsi = await client.chiama<string[] | null>("selettori", cartella ? "cartella" : "file");
+      } catch (e) {
+        if (e instanceof ErroreApi && e.corpo?.["senzaSelettore"] === true) {
+          locali = await sceltaNellaFinestra(cartella);
+        } else {
+          if (mostrato()) errore(`Non riesco ad aprire la scelta dei file: ${testoErrore(e)}`);
+          return;
+        }
+      }
+      if (!mostrato()) return;
+      if (locali) {
+        const lista = locali;
+        if (lista.length === 0) return;
+        await dialoghi.conAvviso(() => caricaDepositati(lista));
+        return;
+      }
+      const lista = (percorsi ?? []).filter((p) => typeof p === "string" && p !== "");
+      if (lista.length === 0) return;
+      await dialoghi.conAvviso(async () => {
+        await app("caricaFile", lista);
+        return messaggioCaricamento(lista.length);
+      });
+    },
+
+    async caricaRilasciati(lista) {
+      if (!stato().grezzo.puoCaricare) {
+        errore(MSG_NON_PUOI);
+        return;
+      }
+      if (lista.length === 0) return;
+      await dialoghi.conAvviso(() => caricaDepositati(lista));
+    },
+
+    async nuovaCartella() {
+      const s = stato();
+      const v = s.vista;
+      let chiamata: (nome: string) => Chiamata;
+      if (v.sezione === "cloud") {
+        if (!s.grezzo.puoCaricare) return errore(MSG_CLOUD);
+        chiamata = (nome) => api("cloudOperazione", v.cloudId, "cartella", v.percorso, { nome });
+      } else if (v.sezione === "quadrel") {
+        const dest = s.grezzo.destinazioneQuadrel;
+        if (dest === null) return errore(MSG_QUADREL);
+        chiamata = (nome) => quadrel("creaCartella", dest, nome);
+      } else {
+        const dest = s.grezzo.destinazione;
+        if (!dest) return errore(MSG_NON_PUOI);
+        chiamata = (nome) => api("creaCartella", nome, dest.parent, dest.cliente);
+      }
+      const nome = await dialoghi.chiediTesto("Nuova cartella", {
+        conferma: "Crea",
+        suggerimento: "Nome della cartella",
+      });
+      if (!nome || !mostrato()) return;
+      await dialoghi.conAvviso(() => esegui(chiamata(nome), "Cartella creata."));
+    },
+
+    async rinomina(nodo) {
+      const nome = await dialoghi.chiediTesto("Rinomina", { iniziale: nodo.nome });
+      if (!nome || nome === nodo.nome || !mostrato()) return;
+      const c =
+        nodo.origine === "quadrel"
+          ? quadrel("rinomina", nodo.percorso, nome)
+          : nodo.origine === "cloud"
+            ? api("cloudOperazione", stato().vista.cloudId, "rinomina", nodo.percorso ?? "", { nome })
+            : api("rinomina", nodo.id, nome);
+      await dialoghi.conAvviso(() => esegui(c, "Rinominato."));
+    },
+
+    async sposta(nodo) {
+      const dest = await scegliDestinazione(sovrapposti, client, stato(), nodo);
+      if (!dest || !mostrato()) return;
+      await dialoghi.conAvviso(() => esegui(api("sposta", nodo.id, dest.parent, dest.cliente), "Spostato."));
+    },
+
+    async spostaScelti() {
+      const mobili = stato().elementiScelti.filter(
+        (n) => scrivibile(n) && n.origine !== "quadrel" && n.origine !== "cloud",
+      );
+      if (mobili.length === 0) return;
+      const dest = await scegliDestinazione(sovrapposti, client, stato(), mobili[0]!);
+      if (!dest || !mostrato()) return;
+      await dialoghi.conAvviso(async () => {
+        // One after the other: the first failure stops the rest and is the only message.
+        for (const n of mobili) await esegui(api("sposta", n.id, dest.parent, dest.cliente), "");
+        return mobili.length === 1 ? "Spostato." : `${mobili.length} elementi spostati.`;
+      });
+    },
+
+    async cestino(nodo) {
+      if (nodo.origine === "cloud") {
+        const cloud = stato().grezzo.cloudAperto?.nome ?? "cloud";
+        const ok = await dialoghi.conferma(
+          "Elimina",
+          `${nodo.cartella ? "La cartella e tutto quello che contiene vengono cancellati" : "Il file viene cancellato"} da «${cloud}». Alcuni servizi lo tengono nel loro cestino per qualche giorno.`,
+          `Eliminare «${nodo.nome}»?`,
+          { pericolo: true },
+        );
+        if (!ok || !mostrato()) return;
+        await dialoghi.conAvviso(() => esegui(cancella(nodo), "Eliminato."));
+        return;
+      }
+      const ok = await dialoghi.conferma(
+        "Sposta nel cestino",
+        `«${nodo.nome}» ${nodo.cartella ? "e tutto quello che contiene " : ""}va nel cestino. Puoi ripristinarlo finché non svuoti il cestino.`,
+        "Spostare nel cestino?",
+        { pericolo: true },
+      );
+      if (!ok || !mostrato()) return;
+      await dialoghi.conAvviso(() =>
+        esegui(
+          cancella(nodo),
+          nodo.origine === "quadrel"
+            ? "Spostato nel cestino del Nuvora di Quadrel."
+            : "Spostato nel cestino.",
+        ),
+      );
+    },
+
+    async cestinoScelti() {
+      const lista = stato().elementiScelti.filter((n) => scrivibile(n) && !n.sistema && !n.nelCestino);
+      if (lista.length === 0) return;
+      if (lista.length === 1) return a.cestino(lista[0]!);
+      const ok = await dialoghi.conferma(
+        "Sposta nel cestino",
+        "Puoi ripristinarli finché non svuoti il cestino.",
+        `Spostare ${lista.length} elementi nel cestino?`,
+        { pericolo: true },
+      );
+      if (!ok || !mostrato()) return;
+      await dialoghi.conAvviso(async () => {
+        for (const n of lista) await esegui(cancella(n), "");
+        return `${lista.length} elementi nel cestino.`;
+      });
+    },
+
+    async ripristina(nodo) {
+      await dialoghi.conAvviso(() => esegui(api("ripristina", nodo.id), "Ripristinato."));
+    },
+
+    async eliminaPerSempre(nodo) {
+      const ok = await dialoghi.conferma(
+        "Elimina",
+        `«${nodo.nome}» verrà cancellato definitivamente, con tutte le versioni. Non si può annullare.`,
+        "Eliminare per sempre?",
+        { pericolo: true },
+      );
+      if (!ok || !mostrato()) return;
+      await dialoghi.conAvviso(() => esegui(api("eliminaDefinitivo", nodo.id), "Eliminato."));
+    },
+
+    async svuotaCestino() {
+      const ok = await dialoghi.conferma(
+        "Svuota",
+        "Tutti gli elementi nel cestino verranno cancellati definitivamente.",
+        "Svuotare il cestino?",
+        { pericolo: true },
+      );
+      if (!ok || !mostrato()) return;
+      await dialoghi.conAvviso(() => esegui(api("svuotaCestino"), "Cestino svuotato."));
+    },
+
+    async preferito(nodo) {
+      await dialoghi.conAvviso(() =>
+        esegui(
+          api("preferito", nodo.id, !nodo.preferito),
+          nodo.preferito ? "Tolto dai preferiti." : "Aggiunto ai preferiti.",
+        ),
+      );
+    },
+
+    async copiaLink(nodo) {
+      await dialoghi.conAvviso(async () => {
+        const det = await client.chiama<{ link?: { url?: string }[] }>("api", "dettaglio", nodo.id);
+        const primo = det?.link?.[0]?.url;
+        const url = primo || (await client.chiama<string>("api", "creaLink", nodo.id));
+        await appunti(url);
+        await app("ricarica", true);
+        return "Link copiato negli appunti.";
+      });
+    },
+
+    async scaricaScelti() {
+      const file = stato().elementiScelti.filter((n) => !n.cartella);
+      if (file.length === 0) {
+        errore(MSG_SOLO_CARTELLE);
+        return;
+      }
+      await dialoghi.conAvviso(async () => {
+        for (const f of file) await app("scarica", nodoPerHost(f), file.length === 1);
+        return file.length === 1 ? null : `${file.length} file nella cartella Download.`;
+      });
+    },
+
+    messaggioErrore: testoErrore,
+  };
+  return a;
+}
+
+/** The actions bound to the calling component: they go quiet once it is removed. */
+export function useAzioni(): Azioni {
+  const client = usePonte();
+  const dialoghi = usaDialoghi();
+  const sovrapposti = useSovrapposti();
+  const montato = useRef(true);
+  useEffect(() => {
+    montato.current = true;
+    return () => {
+      montato.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => creaAzioni({ client, dialoghi, sovrapposti, mostrato: () => montato.current }),
+    [client, dialoghi, sovrapposti],
+  );
+}
+
+export const usaAzioni = useAzioni;
+export { raccogli };

@@ -1,0 +1,445 @@
+// The content area: top bar, title, filters, notices, selection bar, the nodes or a state
+// page, and the transfers bar. The keyboard shortcuts are bound around it.
+
+import {
+  type DragEvent,
+  Fragment,
+  type KeyboardEvent,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Button } from "react-aria-components";
+import type { Nodo } from "../../modelli/modelli";
+import type { Azioni } from "../azioni/azioni";
+import { raccogli, vociDelRilascio } from "../azioni/deposito";
+import type { Sovrapposti } from "../azioni/sovrapposti";
+import { CampoTesto, ChipFiltro, Icona, PulsanteIcona, PulsanteVk, usaDialoghi } from "../componenti";
+import { usePonte } from "../ponte";
+import { VkColori } from "../tema";
+import { iconaCloud } from "./Laterale";
+import {
+  bersaglio,
+  briciole,
+  FILTRI,
+  iconaVista,
+  type StatoLogica,
+  scorciatoia,
+  statoVuoto,
+  type VistaParziale,
+  vistaRicerca,
+} from "./logica";
+import { ElencoNodi, GrigliaNodi, type OperazioniNodi } from "./Nodi";
+import type { StatoHome } from "./stato";
+import { BarraTrasferimenti } from "./Trasferimenti";
+
+function logicaDa(s: StatoHome): StatoLogica {
+  const a = s.grezzo;
+  return {
+    vista: s.vista,
+    elenco: s.elenco,
+    utente: s.utente,
+    staff: a.staff,
+    tipo: a.tipo,
+    spazi: s.spazi,
+    titoloVista: a.titoloVista,
+    cloudAperto: a.cloudAperto,
+  };
+}
+
+function Briciole({ stato, apri }: { stato: StatoHome; apri: (v: VistaParziale) => void }) {
+  const lista = briciole(logicaDa(stato));
+  const riga = useRef<HTMLElement>(null);
+  const chiave = lista.map((c) => c.testo).join("/");
+  // Keep the end in sight when the trail is too long.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-run when the trail changes
+  useEffect(() => {
+    const el = riga.current;
+    if (el) el.scrollLeft = el.scrollWidth;
+  }, [chiave]);
+  return (
+    <nav ref={riga} className="briciole" aria-label="Percorso">
+      {lista.map((c, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: crumbs are positional
+        <Fragment key={i}>
+          {i > 0 ? <Icona nome="chevron_right" lato={16} colore={VkColori.tenue} /> : null}
+          {c.vista ? (
+            <Button className="briciola" onPress={() => apri(c.vista!)}>
+              {c.testo}
+            </Button>
+          ) : (
+            <span className="briciola briciola-ultima" aria-current="page">
+              {c.testo}
+            </span>
+          )}
+        </Fragment>
+      ))}
+    </nav>
+  );
+}
+
+function StatoPagina({
+  icona,
+  immagine,
+  titolo,
+  testo,
+  azione,
+}: {
+  icona?: string;
+  immagine?: string;
+  titolo: string;
+  testo: string;
+  azione?: React.ReactNode;
+}) {
+  return (
+    <div className="stato-pagina" data-testid="stato-pagina">
+      {immagine ? (
+        <img src={immagine} width={110} alt="" />
+      ) : (
+        <Icona nome={icona ?? "info"} lato={56} colore={VkColori.tenue2} />
+      )}
+      <div className="stato-pagina-titolo">{titolo}</div>
+      <div className="stato-pagina-testo">{testo}</div>
+      {azione ? <div style={{ marginTop: 16 }}>{azione}</div> : null}
+    </div>
+  );
+}
+
+export interface PropsContenuto {
+  stato: StatoHome;
+  azioni: Azioni;
+  sovrapposti: Sovrapposti;
+  testoCerca: string;
+  cambiaCerca: (t: string) => void;
+  fuocoContenuto: RefObject<HTMLElement>;
+}
+
+export function Contenuto({
+  stato,
+  azioni,
+  sovrapposti,
+  testoCerca,
+  cambiaCerca,
+  fuocoContenuto,
+}: PropsContenuto) {
+  const client = usePonte();
+  const dialoghi = usaDialoghi();
+  const fuocoCerca = useRef<HTMLInputElement>(null);
+  const [rilascio, setRilascio] = useState(false);
+  const a = stato.grezzo;
+  const v = stato.vista;
+  const app = (metodo: string, ...argomenti: unknown[]) =>
+    void client
+      .chiama("app", metodo, ...argomenti)
+      .catch((e) => dialoghi.avviso(String(e), { errore: true }));
+  const apri = (vista: VistaParziale) => app("apri", vista);
+  const seleziona = (n: Nodo | null, aggiungi = false, intervallo = false) =>
+    app("seleziona", n ? n.id : null, aggiungi, intervallo);
+
+  const op = useMemo<OperazioniNodi>(
+    () => ({
+      azioni,
+      scelti: stato.scelti,
+      soloOnline: stato.motore ? stato.soloOnline : null,
+      seleziona: (n, agg = false, int = false) =>
+        void client.chiama("app", "seleziona", n ? n.id : null, agg, int).catch(() => {}),
+    }),
+    [azioni, client, stato.scelti, stato.motore, stato.soloOnline],
+  );
+
+  const tasto = (e: KeyboardEvent<HTMLElement>) => {
+    const k = scorciatoia(e);
+    if (!k) return;
+    const el = e.target as HTMLElement;
+    const inCampo = el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable;
+    // Keys the search field uses itself stay with it; Enter on a button presses the button.
+    if (inCampo && (k === "tutti" || k === "cestino" || k === "apri")) return;
+    if (k === "apri" && el !== e.currentTarget && el.closest("button, a, [role=button]")) return;
+    e.preventDefault();
+    const b = bersaglio(stato.elementiScelti, stato.nodoAttivo);
+    switch (k) {
+      case "tutti":
+        return app("selezionaTutti");
+      case "annulla":
+        return seleziona(null);
+      case "cestino":
+        return void azioni.cestinoScelti();
+      case "apri":
+        if (b) void azioni.apri(b);
+        return;
+      case "cerca":
+        fuocoCerca.current?.focus();
+        return;
+      case "nuovaCartella":
+        return void azioni.nuovaCartella();
+      case "ricarica":
+        return app("ricarica", false);
+      case "indietro":
+        return app("indietro");
+      case "rinomina":
+        if (b && b.permesso === "modificare" && !b.sistema) void azioni.rinomina(b);
+        return;
+    }
+  };
+
+  const cerca = () => {
+    const nuova = vistaRicerca(testoCerca, { vista: v, tipo: a.tipo });
+    if (nuova) apri(nuova);
+  };
+
+  const conFile = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
+  const trascina = {
+    onDragEnter(e: DragEvent<HTMLElement>) {
+      if (!conFile(e)) return;
+      e.preventDefault();
+      setRilascio(true);
+    },
+    onDragOver(e: DragEvent<HTMLElement>) {
+      if (!conFile(e)) return;
+      e.preventDefault();
+      e.dataTransfer.dropEffect = "copy";
+    },
+    onDragLeave(e: DragEvent<HTMLElement>) {
+      const dentro = e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget);
+      if (!dentro) setRilascio(false);
+    },
+    onDrop(e: DragEvent<HTMLElement>) {
+      if (!conFile(e)) return;
+      e.preventDefault();
+      setRilascio(false);
+      // The entries must be taken while the drop is being handled.
+      const voci = vociDelRilascio(e.dataTransfer);
+      void raccogli(voci)
+        .then((lista) => azioni.caricaRilasciati(lista))
+        .catch((err) => dialoghi.avviso(azioni.messaggioErrore(err), { errore: true }));
+    },
+  };
+
+  // Title actions.
+  const azioniTitolo: React.ReactNode[] = [];
+  if (v.sezione === "cestino") {
+    if (stato.elenco && stato.elenco.elementi.length > 0)
+      azioniTitolo.push(
+        <PulsanteVk
+          key="svuota"
+          etichetta="Svuota il cestino"
+          icona="mop"
+          aspetto="normale"
+          azione={() => void azioni.svuotaCestino()}
+        />,
+      );
+  } else if (a.puoCaricare) {
+    azioniTitolo.push(
+      <PulsanteVk
+        key="cartella"
+        etichetta="Nuova cartella"
+        icona="create_new_folder"
+        aspetto="normale"
+        azione={() => void azioni.nuovaCartella()}
+      />,
+    );
+    // "Condividi" opens the share dialog, which arrives with its own unit.
+    azioniTitolo.push(
+      <PulsanteVk
+        key="carica"
+        etichetta="Carica file"
+        icona="upload"
+        aspetto="verde"
+        azione={() => void azioni.caricaFile()}
+      />,
+    );
+  }
+
+  // Body.
+  let corpo: React.ReactNode;
+  const elenco = stato.elenco;
+  if (a.errore && (!elenco || elenco.elementi.length === 0)) {
+    corpo = (
+      <StatoPagina
+        icona="cloud_off"
+        titolo="Non riesco a caricare"
+        testo={a.errore}
+        azione={<PulsanteVk etichetta="Riprova" aspetto="normale" azione={() => app("ricarica", false)} />}
+      />
+    );
+  } else if (stato.elementiFiltrati.length > 0 || a.caricamento) {
+    corpo = a.griglia ? (
+      <GrigliaNodi nodi={stato.elementiFiltrati} op={op} />
+    ) : (
+      <ElencoNodi
+        nodi={stato.elementiFiltrati}
+        conCliente={a.staff && v.sezione !== "cartella"}
+        ordine={a.ordine}
+        crescente={a.crescente}
+        impostaOrdine={(k) => app("impostaOrdine", k)}
+        op={op}
+      />
+    );
+  } else {
+    const sv = statoVuoto({ vista: v, staff: a.staff, tipo: a.tipo, puoCaricare: a.puoCaricare });
+    corpo = (
+      <StatoPagina
+        icona={sv.icona}
+        immagine={sv.immagine}
+        titolo={sv.titolo}
+        testo={sv.testo}
+        azione={
+          sv.carica ? (
+            <PulsanteVk
+              etichetta="Carica file"
+              icona="upload"
+              aspetto="verde"
+              azione={() => void azioni.caricaFile()}
+            />
+          ) : undefined
+        }
+      />
+    );
+  }
+
+  const scelti = stato.elementiScelti;
+  return (
+    <main
+      ref={fuocoContenuto}
+      className="contenuto"
+      tabIndex={-1}
+      onKeyDown={tasto}
+      data-rilascio={rilascio ? "" : undefined}
+      aria-label="Contenuto"
+      {...trascina}
+    >
+      <div className="barra-alta">
+        <PulsanteIcona
+          icona="chevron_left"
+          suggerimentoTasto="Indietro"
+          azione={a.puoTornare ? () => app("indietro") : undefined}
+        />
+        <Briciole stato={stato} apri={apri} />
+        <search className="cerca">
+          <CampoTesto
+            nomeAccessibile="Cerca"
+            valore={testoCerca}
+            cambia={cambiaCerca}
+            invio={cerca}
+            icona="search"
+            suggerimento="Cerca nei nomi e dentro i documenti"
+            rif={fuocoCerca}
+            fine={
+              testoCerca ? (
+                <Button
+                  className="cerca-svuota"
+                  aria-label="Svuota la ricerca"
+                  onPress={() => {
+                    cambiaCerca("");
+                    app("indietro");
+                  }}
+                >
+                  <Icona nome="close" lato={18} />
+                </Button>
+              ) : null
+            }
+          />
+        </search>
+        <PulsanteIcona icona="refresh" suggerimentoTasto="Aggiorna" azione={() => app("ricarica", false)} />
+      </div>
+      <div className="riga-titolo">
+        <Icona
+          nome={iconaVista({ vista: v, cloudAperto: a.cloudAperto }, iconaCloud)}
+          lato={24}
+          colore="#1890D0"
+        />
+        <h1 className="titolo-vista">{a.titoloVista}</h1>
+        <div className="azioni-titolo">{azioniTitolo}</div>
+      </div>
+      <div className="riga-filtri">
+        <div className="filtri" role="toolbar" aria-label="Filtri">
+          {FILTRI.map((f) => (
+            <ChipFiltro
+              key={f.valore}
+              etichetta={f.etichetta}
+              scelto={a.filtro === f.valore}
+              colore={f.colore}
+              azione={() => app("impostaFiltro", f.valore)}
+              conteggio={f.valore === "tutti" && elenco ? elenco.elementi.length : undefined}
+            />
+          ))}
+        </div>
+        <PulsanteIcona
+          icona="view_list"
+          suggerimentoTasto="Elenco"
+          attivo={!a.griglia}
+          azione={() => app("impostaGriglia", false)}
+        />
+        <PulsanteIcona
+          icona="grid_view"
+          suggerimentoTasto="Griglia"
+          attivo={a.griglia}
+          azione={() => app("impostaGriglia", true)}
+        />
+      </div>
+      {a.fileProviderAttivo && !a.fileProviderAbilitato ? (
+        <div className="avviso-fp" role="note">
+          <Icona nome="folder_special" lato={22} colore={VkColori.ambraTesto} />
+          <span className="avviso-fp-testo">
+            Per vedere Nuvora nel Finder accendi «Velmora Nuvora» in Impostazioni di Sistema → Generali →
+            Elementi login ed estensioni → File Provider.
+          </span>
+          <PulsanteVk
+            etichetta="Apri le Impostazioni"
+            aspetto="normale"
+            azione={() =>
+              void client
+                .chiama("fileProvider", "apriImpostazioni")
+                .catch((e) => dialoghi.avviso(azioni.messaggioErrore(e), { errore: true }))
+            }
+          />
+          <PulsanteIcona
+            icona="refresh"
+            suggerimentoTasto="Ricontrolla"
+            azione={() => app("controllaFileProvider")}
+          />
+        </div>
+      ) : null}
+      {a.scelti.length > 1 ? (
+        <section className="barra-scelti" aria-label="Selezione">
+          <span className="barra-scelti-testo">{scelti.length} elementi scelti</span>
+          <Button className="pulsante-testo" onPress={() => void azioni.scaricaScelti()}>
+            <Icona nome="download" lato={18} /> Scarica
+          </Button>
+          {scelti.some((n) => n.origine === "quadrel") ? null : (
+            <Button className="pulsante-testo" onPress={() => void azioni.spostaScelti()}>
+              <Icona nome="drive_file_move" lato={18} /> Sposta
+            </Button>
+          )}
+          <Button
+            className="pulsante-testo"
+            style={{ color: VkColori.rossoTesto }}
+            onPress={() => void azioni.cestinoScelti()}
+          >
+            <Icona nome="delete" lato={18} /> Cestino
+          </Button>
+          <PulsanteIcona
+            icona="close"
+            suggerimentoTasto="Annulla la selezione"
+            azione={() => seleziona(null)}
+          />
+        </section>
+      ) : null}
+      {a.caricamento ? (
+        <div className="linea-caricamento" role="progressbar" aria-label="Caricamento" />
+      ) : null}
+      <div className="corpo">{corpo}</div>
+      {a.trasferimenti.length > 0 ? (
+        <BarraTrasferimenti lista={a.trasferimenti} sovrapposti={sovrapposti} />
+      ) : null}
+      {rilascio ? (
+        <div className="rilascio" aria-hidden="true">
+          <Icona nome="upload" lato={40} colore="#1890D0" />
+          <span>Rilascia qui per caricare</span>
+        </div>
+      ) : null}
+    </main>
+  );
+}

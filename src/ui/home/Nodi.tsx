@@ -1,0 +1,396 @@
+// biome-ignore-all lint/a11y/useSemanticElements: a virtualized grid cannot be a table: rows come and go as they scroll
+// biome-ignore-all lint/a11y/useFocusableInteractive: focus stays on the content area, which carries the shortcuts
+// biome-ignore-all lint/a11y/noNoninteractiveTabindex: the grid's scroller must be reachable by keyboard
+// The list and the grid of the shown nodes, both built lazily as they scroll into view.
+
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type MouseEvent as EventoMouse,
+  type PointerEvent as EventoPuntatore,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { type Nodo, peso, quando } from "../../modelli/modelli";
+import type { Azioni } from "../azioni/azioni";
+import { Icona, IconaNodo, Pastiglia } from "../componenti";
+import { FISSI, VkColori } from "../tema";
+import { AnteprimaNodo } from "./anteprima";
+import { statoNodo, testoCliente, testoDimensione, testoModificato } from "./logica";
+
+const COLORI: Record<string, string> = VkColori as unknown as Record<string, string>;
+const colore = (c: string) => (c.startsWith("#") ? c : (COLORI[c] ?? c));
+
+export interface OperazioniNodi {
+  azioni: Azioni;
+  seleziona(nodo: Nodo | null, aggiungi?: boolean, intervallo?: boolean): void;
+  scelti: ReadonlySet<number>;
+  soloOnline: ((id: number) => boolean) | null;
+}
+
+const PRESSIONE_LUNGA = 500;
+
+/** Tap, double tap, long press and right click on a row or a tile. */
+function usePuntatore(nodo: Nodo, op: OperazioniNodi) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const inizio = useRef<{ x: number; y: number } | null>(null);
+  const lunga = useRef(false);
+  const ferma = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const soloQuesto = () => {
+    if (!op.scelti.has(nodo.id)) op.seleziona(nodo);
+  };
+  return {
+    onPointerDown(e: EventoPuntatore<HTMLElement>) {
+      if (e.button === 2) {
+        // Acts on the press, before any tap is recognised.
+        soloQuesto();
+        void op.azioni.menu(nodo, { x: e.clientX, y: e.clientY });
+        return;
+      }
+      if (e.button !== 0) return;
+      lunga.current = false;
+      inizio.current = { x: e.clientX, y: e.clientY };
+      const el = e.currentTarget;
+      ferma();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        lunga.current = true;
+        soloQuesto();
+        const r = el.getBoundingClientRect();
+        void op.azioni.menu(nodo, { x: r.left + r.width / 2, y: r.top + r.height / 2 });
+      }, PRESSIONE_LUNGA);
+    },
+    onPointerMove(e: EventoPuntatore<HTMLElement>) {
+      const i = inizio.current;
+      if (timer.current && i && Math.hypot(e.clientX - i.x, e.clientY - i.y) > 8) ferma();
+    },
+    onPointerUp: ferma,
+    onPointerCancel: ferma,
+    onPointerLeave: ferma,
+    onClick(e: EventoMouse<HTMLElement>) {
+      if (lunga.current) {
+        lunga.current = false;
+        return;
+      }
+      op.seleziona(nodo, e.ctrlKey || e.metaKey, e.shiftKey);
+    },
+    onDoubleClick() {
+      if (!nodo.nelCestino) void op.azioni.apri(nodo);
+    },
+    onContextMenu(e: EventoMouse<HTMLElement>) {
+      e.preventDefault();
+    },
+  };
+}
+
+function PiuOpzioni({ nodo, azioni }: { nodo: Nodo; azioni: Azioni }) {
+  return (
+    <button
+      type="button"
+      className="riga-piu"
+      aria-label={`Altre azioni per ${nodo.nome}`}
+      title="Altre azioni"
+      onPointerDown={(e) => e.stopPropagation()}
+      onDoubleClick={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        const r = e.currentTarget.getBoundingClientRect();
+        void azioni.menu(nodo, { x: r.left, y: r.bottom });
+      }}
+    >
+      <Icona nome="more_horiz" lato={20} colore={VkColori.tenue} />
+    </button>
+  );
+}
+
+function Distintivo({ nodo, soloOnline }: { nodo: Nodo; soloOnline: ((id: number) => boolean) | null }) {
+  const p = statoNodo(nodo, soloOnline);
+  return p ? <Pastiglia testo={p.testo} colore={colore(p.colore)} fondo={colore(p.fondo)} /> : null;
+}
+
+const RigaNodo = memo(function RigaNodo({
+  nodo,
+  conCliente,
+  scelto,
+  op,
+  indice,
+}: {
+  nodo: Nodo;
+  conCliente: boolean;
+  scelto: boolean;
+  op: OperazioniNodi;
+  indice: number;
+}) {
+  const p = usePuntatore(nodo, op);
+  return (
+    <div
+      role="row"
+      aria-rowindex={indice + 2}
+      aria-selected={scelto}
+      className="riga"
+      data-scelto={scelto ? "" : undefined}
+      data-nodo={nodo.id}
+      {...p}
+    >
+      <div role="gridcell" className="colonna colonna-nome" style={{ flex: 6 }}>
+        <IconaNodo nodo={nodo} lato={34} />
+        <div className="riga-nome">
+          <div className="riga-nome-riga">
+            <span className="riga-nome-testo">{nodo.nome}</span>
+            {nodo.preferito ? (
+              <Icona nome="star" pieno lato={16} colore={FISSI.ambra} stile={{ marginLeft: 6 }} />
+            ) : null}
+          </div>
+          {nodo.estratto ? <div className="riga-estratto">{nodo.estratto}</div> : null}
+        </div>
+      </div>
+      {conCliente ? (
+        <div role="gridcell" className="colonna colonna-testo" style={{ flex: 3 }}>
+          {testoCliente(nodo)}
+        </div>
+      ) : null}
+      <div role="gridcell" className="colonna colonna-testo" style={{ flex: 3 }}>
+        {testoModificato(nodo, quando)}
+      </div>
+      <div role="gridcell" className="colonna colonna-testo" style={{ flex: 2 }}>
+        {testoDimensione(nodo, peso)}
+      </div>
+      <div role="gridcell" className="colonna" style={{ flex: 2 }}>
+        <Distintivo nodo={nodo} soloOnline={op.soloOnline} />
+      </div>
+      <div role="gridcell" className="colonna-piu">
+        <PiuOpzioni nodo={nodo} azioni={op.azioni} />
+      </div>
+    </div>
+  );
+});
+
+function Intestazione({
+  testo,
+  chiave,
+  quota,
+  ordine,
+  crescente,
+  impostaOrdine,
+}: {
+  testo: string;
+  chiave?: string;
+  quota: number;
+  ordine: string;
+  crescente: boolean;
+  impostaOrdine: (k: string) => void;
+}) {
+  if (!chiave) {
+    return (
+      <div role="columnheader" className="intestazione" style={{ flex: quota }}>
+        {testo}
+      </div>
+    );
+  }
+  const attiva = chiave === ordine;
+  return (
+    <div
+      role="columnheader"
+      className="intestazione"
+      style={{ flex: quota }}
+      aria-sort={attiva ? (crescente ? "ascending" : "descending") : "none"}
+    >
+      <button
+        type="button"
+        className="intestazione-pulsante"
+        data-attiva={attiva ? "" : undefined}
+        onClick={() => impostaOrdine(chiave)}
+      >
+        {testo}
+        {attiva ? (
+          <Icona nome={crescente ? "arrow_upward" : "arrow_downward"} lato={13} colore={FISSI.blu} />
+        ) : null}
+      </button>
+    </div>
+  );
+}
+
+export function ElencoNodi({
+  nodi,
+  conCliente,
+  ordine,
+  crescente,
+  impostaOrdine,
+  op,
+}: {
+  nodi: readonly Nodo[];
+  conCliente: boolean;
+  ordine: string;
+  crescente: boolean;
+  impostaOrdine: (k: string) => void;
+  op: OperazioniNodi;
+}) {
+  const scorrimento = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({
+    count: nodi.length,
+    getScrollElement: () => scorrimento.current,
+    estimateSize: () => 56,
+    overscan: 8,
+    initialRect: { width: 1000, height: 800 },
+  });
+  const int = { ordine, crescente, impostaOrdine };
+  return (
+    <div
+      className="elenco"
+      role="grid"
+      aria-label="Elementi"
+      aria-rowcount={nodi.length + 1}
+      aria-multiselectable
+    >
+      <div role="row" aria-rowindex={1} className="elenco-intestazioni">
+        <Intestazione testo="NOME" chiave="nome" quota={6} {...int} />
+        {conCliente ? <Intestazione testo="CLIENTE" quota={3} {...int} /> : null}
+        <Intestazione testo="MODIFICATO" chiave="modificato" quota={3} {...int} />
+        <Intestazione testo="DIMENSIONE" chiave="dimensione" quota={2} {...int} />
+        <Intestazione testo="STATO" quota={2} {...int} />
+        <div role="columnheader" className="intestazione-vuota" aria-label="Azioni" />
+      </div>
+      <div className="elenco-divisore" />
+      <div ref={scorrimento} className="scorrimento" data-testid="scorrimento">
+        <div className="elenco-righe" role="rowgroup" style={{ height: v.getTotalSize() }}>
+          {v.getVirtualItems().map((r) => {
+            const n = nodi[r.index]!;
+            return (
+              <div
+                key={n.id}
+                className="posto-riga"
+                role="presentation"
+                style={{ transform: `translateY(${r.start}px)` }}
+              >
+                <RigaNodo
+                  nodo={n}
+                  conCliente={conCliente}
+                  scelto={op.scelti.has(n.id)}
+                  op={op}
+                  indice={r.index}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const TesseraNodo = memo(function TesseraNodo({
+  nodo,
+  scelto,
+  op,
+  larghezza,
+}: {
+  nodo: Nodo;
+  scelto: boolean;
+  op: OperazioniNodi;
+  larghezza: number;
+}) {
+  const p = usePuntatore(nodo, op);
+  const dettaglio = nodo.cartella
+    ? testoDimensione(nodo, peso)
+    : `${peso(nodo.dimensione)} · ${quando(nodo.modificatoIl)}`;
+  return (
+    <div
+      role="gridcell"
+      aria-selected={scelto}
+      className="tessera"
+      data-scelto={scelto ? "" : undefined}
+      data-nodo={nodo.id}
+      style={{ width: larghezza, height: larghezza / 0.92 }}
+      {...p}
+    >
+      <div className="tessera-sopra">
+        <AnteprimaNodo nodo={nodo} />
+        {nodo.condiviso ? (
+          <img className="tessera-condiviso" src="assets/stati/condiviso.png" width={22} alt="Condiviso" />
+        ) : null}
+        {nodo.preferito ? (
+          <span className="tessera-stella">
+            <Icona nome="star" pieno lato={20} colore={FISSI.ambra} />
+          </span>
+        ) : null}
+      </div>
+      <div className="tessera-sotto">
+        <div className="tessera-nome">{nodo.nome}</div>
+        <div className="tessera-dettaglio">{dettaglio}</div>
+      </div>
+    </div>
+  );
+});
+
+const MARGINE = 26;
+const SPAZIO = 16;
+
+/** Columns and tile width for a grid area: tiles at most 220 wide, 16 apart. */
+export function misureGriglia(larghezza: number): { colonne: number; lato: number } {
+  const utile = Math.max(0, larghezza - 2 * MARGINE);
+  const colonne = Math.max(1, Math.ceil((utile + SPAZIO) / (220 + SPAZIO)));
+  const lato = Math.max(0, (utile - SPAZIO * (colonne - 1)) / colonne);
+  return { colonne, lato };
+}
+
+export function GrigliaNodi({ nodi, op }: { nodi: readonly Nodo[]; op: OperazioniNodi }) {
+  const scorrimento = useRef<HTMLDivElement>(null);
+  const [larghezza, setLarghezza] = useState(0);
+  useLayoutEffect(() => {
+    const el = scorrimento.current;
+    if (!el) return;
+    setLarghezza(el.clientWidth);
+    const o = new ResizeObserver(() => setLarghezza(el.clientWidth));
+    o.observe(el);
+    return () => o.disconnect();
+  }, []);
+  const { colonne, lato } = misureGriglia(larghezza || 1000);
+  const righe = Math.ceil(nodi.length / colonne);
+  const v = useVirtualizer({
+    count: righe,
+    getScrollElement: () => scorrimento.current,
+    estimateSize: () => lato / 0.92 + SPAZIO,
+    overscan: 3,
+    initialRect: { width: 1000, height: 800 },
+  });
+  // Tiles change height with the width: measure again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the tile side matters
+  useEffect(() => v.measure(), [lato]);
+  return (
+    <div ref={scorrimento} className="scorrimento griglia-scorrimento" data-testid="scorrimento" tabIndex={0}>
+      <div
+        className="griglia"
+        role="grid"
+        aria-label="Elementi"
+        aria-rowcount={righe}
+        aria-multiselectable
+        style={{ height: v.getTotalSize() }}
+      >
+        {v.getVirtualItems().map((r) => (
+          <div
+            key={r.index}
+            role="row"
+            aria-rowindex={r.index + 1}
+            className="griglia-riga"
+            style={{ transform: `translateY(${r.start}px)`, gap: SPAZIO }}
+          >
+            {nodi.slice(r.index * colonne, r.index * colonne + colonne).map((n) => (
+              <TesseraNodo key={n.id} nodo={n} scelto={op.scelti.has(n.id)} op={op} larghezza={lato} />
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+// The screen a signed-in user works in: the layout by width, the silent reload every 45 seconds,
+// and the desktop layout (sidebar, content area).
+
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useAzioni } from "../azioni/azioni";
+import { FornitoreSovrapposti, useSovrapposti } from "../azioni/sovrapposti";
+import { usePonte } from "../ponte";
+import { Contenuto } from "./Contenuto";
+import { BarraLaterale } from "./Laterale";
+import { useStatoHome } from "./uso";
+import "./home.css";
+
+export { anteprimaNodo } from "./anteprima";
+
+export const RICARICA_PERIODICA = 45_000;
+export const LARGHEZZA_COMPUTER = 900;
+
+function useLarghezzaFinestra(): number {
+  return useSyncExternalStore(
+    (fn) => {
+      window.addEventListener("resize", fn);
+      return () => window.removeEventListener("resize", fn);
+    },
+    () => window.innerWidth,
+  );
+}
+
+function Computer({
+  testoCerca,
+  cambiaCerca,
+  stretta,
+}: {
+  testoCerca: string;
+  cambiaCerca: (t: string) => void;
+  stretta: boolean;
+}) {
+  const stato = useStatoHome();
+  const azioni = useAzioni();
+  const sovrapposti = useSovrapposti();
+  const fuocoContenuto = useRef<HTMLElement>(null);
+  useEffect(() => {
+    fuocoContenuto.current?.focus({ preventScroll: true });
+  }, []);
+  // The details panel arrives with its own unit: nothing takes its place until then.
+  return (
+    <div className="home" data-schermata="home" data-stretta={stretta ? "" : undefined}>
+      <BarraLaterale stato={stato} azioni={azioni} />
+      <div className="divisore-verticale" />
+      <Contenuto
+        stato={stato}
+        azioni={azioni}
+        sovrapposti={sovrapposti}
+        testoCerca={testoCerca}
+        cambiaCerca={cambiaCerca}
+        fuocoContenuto={fuocoContenuto}
+      />
+    </div>
+  );
+}
+
+export function SchermataHome({ intervallo = RICARICA_PERIODICA }: { intervallo?: number }) {
+  const client = usePonte();
+  // Kept here so that it survives a change of layout.
+  const [testoCerca, setTestoCerca] = useState("");
+  const larghezza = useLarghezzaFinestra();
+  useEffect(() => {
+    const t = setInterval(() => void client.chiama("app", "ricarica", true).catch(() => {}), intervallo);
+    return () => clearInterval(t);
+  }, [client, intervallo]);
+  // Below 900 the phone screen will take over; until it exists the desktop layout shows.
+  return (
+    <FornitoreSovrapposti>
+      <Computer
+        testoCerca={testoCerca}
+        cambiaCerca={setTestoCerca}
+        stretta={larghezza < LARGHEZZA_COMPUTER}
+      />
+    </FornitoreSovrapposti>
+  );
+}
