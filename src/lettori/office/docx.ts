@@ -8,18 +8,31 @@ export const MASSIMO_BLOCCHI = 3000;
 
 const TITOLO = /(heading|titolo|title)\s*(\d)?/;
 
-/** The text of the Word runs below an element: w:t texts, tabs and line breaks. */
+/**
+ * The text of the Word runs below an element: w:t texts, tabs and line breaks. Tab stops (a tab
+ * inside w:tabs) and the fallback copy of alternate content (the same text box again, for older
+ * readers) are not text.
+ */
 export function testoRun(el: Elemento): string {
   let r = "";
-  for (const n of el.nodi()) {
-    if (typeof n === "string") continue;
+  const pila: Elemento[] = [];
+  for (let i = el.figli.length - 1; i >= 0; i--) {
+    const f = el.figli[i]!;
+    if (typeof f !== "string") pila.push(f);
+  }
+  while (pila.length > 0) {
+    const n = pila.pop()!;
+    if (n.nome === "mc:Fallback") continue;
     const locale = nomeLocale(n.nome);
     if (locale === "t") {
       if (n.prefisso === "w") r += n.testo();
     } else if (locale === "tab") {
-      // A tab inside w:tabs is a tab stop of the paragraph's properties, not a character.
       if (n.padre === null || nomeLocale(n.padre.nome) !== "tabs") r += "\t";
     } else if (locale === "br" || locale === "cr") r += "\n";
+    for (let i = n.figli.length - 1; i >= 0; i--) {
+      const f = n.figli[i]!;
+      if (typeof f !== "string") pila.push(f);
+    }
   }
   return r;
 }

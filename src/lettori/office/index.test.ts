@@ -53,9 +53,9 @@ describe("Word", () => {
       [blocco(""), blocco("Uno"), blocco(""), blocco("Due"), tabella(["a"]), blocco("Tre"), blocco("")],
     ],
     [
-      "only w:t texts, tabs and breaks make the text; tab stops, deleted text and field codes do not",
+      "only w:t texts, tabs and breaks make the text; tab stops, deleted text, field codes and the fallback copy of a text box do not",
       "regole/docx-run.docx",
-      [blocco("  a\tb\nc\nde & fè")],
+      [blocco("  a\tb\nc\nde & fè"), blocco("[casella]")],
     ],
     [
       "tables are made rectangular; a table without rows is no block",
@@ -427,17 +427,32 @@ describe("failures", () => {
     );
   });
 
-  it("deeply nested XML neither overflows the stack nor hides the text", () => {
-    const n = 200_000;
-    const xml =
-      `<w:document ${W}><w:body><w:p>` +
-      "<w:r>".repeat(n) +
-      "<w:t>fondo</w:t>" +
-      "</w:r>".repeat(n) +
-      "</w:p></w:body></w:document>";
-    expect(leggiOffice(zip({ "word/document.xml": xml }), "docx").blocchi).toEqual([blocco("fondo")]);
-    const odt = `<office:document-content><office:body><office:text>${"<text:section>".repeat(n)}<text:p>giù</text:p>${"</text:section>".repeat(n)}</office:text></office:body></office:document-content>`;
-    expect(leggiOffice(zip({ "content.xml": odt }), "odt").blocchi).toEqual([blocco("giù")]);
+  it("XML nested 500 deep is read; deeper fails cleanly instead of overflowing the stack", () => {
+    const docx = (n: number) =>
+      `<w:document ${W}><w:body><w:p>${"<w:r>".repeat(n)}<w:t>fondo</w:t>${"</w:r>".repeat(n)}</w:p></w:body></w:document>`;
+    expect(leggiOffice(zip({ "word/document.xml": docx(500) }), "docx").blocchi).toEqual([blocco("fondo")]);
+    expect(() => leggiOffice(zip({ "word/document.xml": docx(200_000) }), "docx")).toThrow(
+      new Error("XML non valido in word/document.xml: elementi annidati oltre 512 livelli"),
+    );
+    const odt = (n: number) =>
+      `<office:document-content><office:body><office:text>${"<text:section>".repeat(n)}<text:p>giù</text:p>${"</text:section>".repeat(n)}</office:text></office:body></office:document-content>`;
+    expect(leggiOffice(zip({ "content.xml": odt(500) }), "odt").blocchi).toEqual([blocco("giù")]);
+    expect(() => leggiOffice(zip({ "content.xml": odt(100_000) }), "odt")).toThrow(
+      "elementi annidati oltre 512 livelli",
+    );
+  });
+
+  it("a spreadsheet table nested in a row beyond the limit still has its rows", () => {
+    const riga = (t: string) =>
+      `<table:table-row><table:table-cell><text:p>${t}</text:p></table:table-cell></table:table-row>`;
+    const righe = Array.from({ length: 1000 }, (_, i) => riga(String(i + 1))).join("");
+    const annidata = `<table:table-row><table:table-cell><table:table table:name="Dentro">${riga("a")}${riga("b")}</table:table></table:table-cell></table:table-row>`;
+    const xml = `<office:document-content><office:body><office:spreadsheet><table:table table:name="Fuori">${righe}${annidata}${riga("oltre")}</table:table></office:spreadsheet></office:body></office:document-content>`;
+    const doc = leggiOffice(zip({ "content.xml": xml }), "ods");
+    expect(doc.fogli.map((f) => [f.nome, f.righe.length, f.righe.at(-1)])).toEqual([
+      ["Fuori", 1000, ["1000"]],
+      ["Dentro", 2, ["b"]],
+    ]);
   });
 
   it("malformed UTF-8 is replaced, not rejected", () => {

@@ -89,25 +89,27 @@ function testo(d: Elemento): DocumentoOffice {
  */
 function potatura(estensione: string) {
   if (estensione !== "ods") return {};
-  const contate = new Map<Elemento, number>();
+  // Rows opened so far, and the count at the opening of each open table: all rows opened since a
+  // table opened, while it is still open, are its descendants. The innermost open table has the
+  // fewest, so a row serves some table exactly when it serves the innermost one.
+  let righe = 0;
+  const aperte: number[] = [];
   const serve = new Set<Elemento>();
   return {
     alAprire: (el: Elemento) => {
-      if (el.nome === "table:table") contate.set(el, 0);
+      if (el.nome === "table:table") aperte.push(righe);
       else if (el.nome === "table:table-row") {
-        for (let p = el.padre; p; p = p.padre) {
-          const n = contate.get(p);
-          if (n === undefined) continue;
-          contate.set(p, n + 1);
-          if (n < MASSIMO_RIGHE) serve.add(el);
-        }
+        const interna = aperte[aperte.length - 1];
+        if (interna !== undefined && righe - interna < MASSIMO_RIGHE) serve.add(el);
+        righe++;
       }
       return false;
     },
     alChiudere: (el: Elemento): "scarta" | undefined => {
-      if (el.nome === "table:table-row" && !serve.has(el) && !el.primoDiscendente("table:table"))
-        return "scarta";
-      serve.delete(el);
+      if (el.nome === "table:table") aperte.pop();
+      else if (el.nome === "table:table-row") {
+        if (!serve.delete(el) && !el.primoDiscendente("table:table")) return "scarta";
+      }
       return undefined;
     },
   };

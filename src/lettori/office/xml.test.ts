@@ -95,6 +95,14 @@ describe("analizzaXml", () => {
     ).toBe(false);
   });
 
+  it("caps the nesting depth", () => {
+    const annida = (n: number) => "<a>".repeat(n) + "</a>".repeat(n);
+    expect(analizzaXml(annida(3), "p", { massimaProfondita: 3 }).radice!.nome).toBe("a");
+    expect(() => analizzaXml(annida(4), "p", { massimaProfondita: 3 })).toThrow(
+      new Error("XML non valido in p: elementi annidati oltre 3 livelli"),
+    );
+  });
+
   it.each([
     ["<r><a></r>", "atteso </a>, trovato </r>"],
     ["<r></a>", "atteso </r>, trovato </a>"],
@@ -130,6 +138,7 @@ describe("analizzaXml", () => {
     ['<r xmlns:p=""/>', "prefisso p dichiarato vuoto"],
     ['<r xmlns:a="u"><a:b c:d="1"/></r>', "prefisso c non dichiarato"],
     ['<r xmlns:a="u"><a:b:c/></r>', "nome qualificato non valido: a:b:c"],
+    ['<r><s xmlns:a="u"/><a:t/></r>', "prefisso a non dichiarato"],
   ])("with namespace checks rejects %j", (xml, dettaglio) => {
     expect(() => analizzaXml(xml, "s.xml", { spaziNomi: true })).toThrow(
       `XML non valido in s.xml: ${dettaglio}`,

@@ -128,6 +128,8 @@ export interface OpzioniXml {
   alChiudere?: (el: Elemento) => boolean | "scarta" | undefined;
   /** Most nodes the tree may hold at once. */
   massimoNodi?: number;
+  /** Deepest nesting of elements accepted. */
+  massimaProfondita?: number;
 }
 
 export interface DocumentoXml {
@@ -140,6 +142,11 @@ export interface DocumentoXml {
 
 /** Enough for any real document part, small enough to keep the tree within a few hundred MiB. */
 export const MASSIMO_NODI = 3_000_000;
+/**
+ * Office parts nest a few dozen levels deep. The cap keeps the readers' questions about descendants
+ * and ancestors linear in practice (as libxml2 does, with its default of 256).
+ */
+export const MASSIMA_PROFONDITA = 512;
 
 const ENTITA: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
@@ -253,8 +260,11 @@ class Analizzatore {
   private corrente: Elemento;
   private vivi = 0;
   private readonly massimoNodi: number;
-  /** Prefixes declared by each open element (namespace checking only). */
+  private readonly massimaProfondita: number;
+  private profondita = 0;
+  /** Prefixes declared by each open element, and how many open elements declare each (namespace checking only). */
   private readonly dichiarati: (string[] | null)[] = [];
+  private readonly inVigore = new Map<string, number>();
 
   constructor(fonte: FonteTesto | string, opz: OpzioniXml) {
     if (typeof fonte === "string") {
@@ -266,6 +276,7 @@ class Analizzatore {
     }
     this.opz = opz;
     this.massimoNodi = opz.massimoNodi ?? MASSIMO_NODI;
+    this.massimaProfondita = opz.massimaProfondita ?? MASSIMA_PROFONDITA;
     this.corrente = this.documento;
   }
 
@@ -424,7 +435,10 @@ class Analizzatore {
 
   private chiudi(el: Elemento): boolean {
     this.corrente = el.padre!;
-    if (this.opz.spaziNomi) this.dichiarati.pop();
+    this.profondita--;
+    if (this.opz.spaziNomi) {
+      for (const p of this.dichiarati.pop() ?? []) this.inVigore.set(p, this.inVigore.get(p)! - 1);
+    }
     const esito = this.opz.alChiudere?.(el);
     if (esito === "scarta") {
       const fratelli = this.corrente.figli;
@@ -548,6 +562,9 @@ class Analizzatore {
     const el = new Elemento(nome, attributi, padre);
     if (padre === this.documento) this.radice = el;
     this.aggiungi(el);
+    if (++this.profondita > this.massimaProfondita) {
+      throw new ErroreXml(`elementi annidati oltre ${this.massimaProfondita} livelli`);
+    }
     if (this.opz.spaziNomi) this.controllaSpazi(el);
     this.corrente = el;
     if (this.opz.alAprire?.(el) === true) return true;
@@ -566,6 +583,7 @@ class Analizzatore {
       }
     }
     this.dichiarati.push(propri);
+    for (const p of propri ?? []) this.inVigore.set(p, (this.inVigore.get(p) ?? 0) + 1);
     const verifica = (nome: string) => {
       const c = nome.indexOf(":");
       if (c < 0) return;
@@ -574,8 +592,7 @@ class Analizzatore {
       }
       const prefisso = nome.slice(0, c);
       if (prefisso === "xml" || prefisso === "xmlns") return;
-      for (let d = this.dichiarati.length - 1; d >= 0; d--)
-        if (this.dichiarati[d]?.includes(prefisso)) return;
+      if ((this.inVigore.get(prefisso) ?? 0) > 0) return;
       throw new ErroreXml(`prefisso ${prefisso} non dichiarato`);
     };
     verifica(el.nome);
