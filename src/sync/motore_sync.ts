@@ -499,6 +499,7 @@ export class MotoreSync extends Osservabile {
     }
     this.inCorso = true;
     let fallito: { e: unknown } | null = null;
+    let rifiuto = false;
     try {
       for (;;) {
         this.ancora = false;
@@ -524,7 +525,7 @@ export class MotoreSync extends Osservabile {
           this.ultimoControllo = this._adesso();
         }
       } else {
-        this._fallito(fallito.e);
+        rifiuto = this._fallito(fallito.e);
       }
     } finally {
       // What a failed pass did is kept too.
@@ -533,9 +534,11 @@ export class MotoreSync extends Osservabile {
       this.daFare = 0;
       this.notifica();
     }
+    if (rifiuto && !this.fermo) this._rinnova();
   }
 
-  private _fallito(e: unknown): void {
+  /** Sets the error status; true when the failure was a refused token. */
+  private _fallito(e: unknown): boolean {
     this.stato = StatoSync.errore;
     this.errore = e instanceof ErroreApi ? e.toString() : e instanceof Error ? e.message : String(e);
     this.messaggio = e instanceof ErroreApi ? e.messaggio : "Errore di sincronizzazione";
@@ -544,17 +547,20 @@ export class MotoreSync extends Osservabile {
       this.erroreNotificato = true;
       this._mostra("Nuvora non riesce a sincronizzare", this.messaggio);
     }
-    if (rifiuto) {
-      void this.app
-        .rinnovaSessione()
-        .catch(() => false)
-        .then((ok) => {
-          if (this.fermo) return;
-          if (ok) return this.sveglia();
-          return this.app.esci();
-        })
-        .catch(() => {});
-    }
+    return rifiuto;
+  }
+
+  /** After a refused token: renew and wake again, or sign out. Runs once the wake-up has ended. */
+  private _rinnova(): void {
+    void this.app
+      .rinnovaSessione()
+      .catch(() => false)
+      .then((ok) => {
+        if (this.fermo) return;
+        if (ok) return this.sveglia();
+        return this.app.esci();
+      })
+      .catch(() => {});
   }
 
   /** A file skipped as too recent: wait until it is old enough instead of spinning passes. */
