@@ -192,6 +192,36 @@ describe("Excel", () => {
     expect(doc.troncato).toBe(troncato);
   });
 
+  it.each([
+    [
+      "xlsx",
+      (n: number) => `<row r="${n}"><c r="A${n}"><v>${n}</v></c></row>`,
+      (righe: string) => ({
+        "xl/workbook.xml": `<workbook xmlns:r="r"><sheets><sheet name="A" r:id="a"/></sheets></workbook>`,
+        "xl/_rels/workbook.xml.rels": `<Relationships><Relationship Id="a" Target="a.xml"/></Relationships>`,
+        "xl/a.xml": `<worksheet><sheetData>${righe}<row r="1002"><rotto></sheetData>`,
+      }),
+      (d: DocumentoOffice) => d.fogli[0]!.righe.length,
+      1000,
+    ],
+    [
+      "docx",
+      (n: number) => `<w:p><w:r><w:t>${n}</w:t></w:r></w:p>`,
+      (paragrafi: string) => ({
+        "word/document.xml": `<w:document ${W}><w:body>${paragrafi}<w:p><rotto></w:body>`,
+      }),
+      (d: DocumentoOffice) => d.blocchi.length,
+      3000,
+    ],
+  ])(
+    "%s: the reading stops at the limit, so what lies beyond it is never parsed",
+    (est, unita, parti, quanti, limite) => {
+      const corpo = Array.from({ length: limite + 1 }, (_, i) => unita(i + 1)).join("");
+      const doc = leggiOffice(zip(parti(corpo)), est);
+      expect([quanti(doc), doc.troncato]).toEqual([limite, true]);
+    },
+  );
+
   it("shared strings are looked up across sheets, and the list is read only as far as needed", () => {
     const foglio = (v: string) =>
       `<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>${v}</v></c></row></sheetData></worksheet>`;

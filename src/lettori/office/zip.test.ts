@@ -19,7 +19,7 @@ function centrale(dati: Uint8Array): number {
 
 describe("ArchivioZip", () => {
   it("lists the entries and reads stored and deflated ones, UTF-8 split anywhere", () => {
-    const lungo = "àèìòù€😀".repeat(20_000);
+    const lungo = "àèìòù€😀".repeat(60_000);
     const dati = zipSync({
       "a.xml": [enc.encode("<a/>"), { level: 0 }],
       "b/c.xml": enc.encode(lungo),
@@ -42,11 +42,13 @@ describe("ArchivioZip", () => {
       righe.push(`<c>${x}</c>`);
     }
     const testo = righe.join("");
-    const z = new ArchivioZip(zipSync({ "grande.xml": enc.encode(testo) }));
-    const f = z.apri("grande.xml")!;
-    const primo = f.prossimo()!;
-    expect(primo.length).toBeLessThan(testo.length / 10);
-    expect(testo.startsWith(primo)).toBe(true);
+    for (const level of [0, 6] as const) {
+      const z = new ArchivioZip(zipSync({ "grande.xml": enc.encode(testo) }, { level }));
+      const f = z.apri("grande.xml")!;
+      const primo = f.prossimo()!;
+      expect(primo.length).toBeLessThan(testo.length / 10);
+      expect(testo.startsWith(primo)).toBe(true);
+    }
   });
 
   it.each([

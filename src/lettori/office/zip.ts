@@ -9,6 +9,7 @@ export const MASSIMO_PARTE = 256 * 1024 * 1024;
 export const MASSIMO_TOTALE = 512 * 1024 * 1024;
 
 const PASSO_COMPRESSO = 16 * 1024;
+const PASSO_MEMORIZZATO = 128 * 1024;
 
 interface Voce {
   nome: string;
@@ -76,14 +77,19 @@ export class ArchivioZip {
     };
 
     if (voce.metodo === 0) {
+      // Stored: the size is what it is; decode it in slices all the same, so a reader can stop early.
+      conta(dati.length);
+      let da = 0;
       let fatto = false;
       return {
         prossimo: () => {
           if (fatto) return null;
-          fatto = true;
-          conta(dati.length);
-          contaTotale(dati.length);
-          return decodifica.decode(dati);
+          const a = Math.min(da + PASSO_MEMORIZZATO, dati.length);
+          contaTotale(a - da);
+          fatto = a >= dati.length;
+          const testo = decodifica.decode(dati.subarray(da, a), { stream: !fatto });
+          da = a;
+          return testo;
         },
       };
     }
