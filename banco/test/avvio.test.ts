@@ -1,0 +1,170 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { unzipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { avviaBanco } from "../index";
+import { Client, staff, tokenStaff } from "./aiuto";
+
+describe("avvio, dati demo e riavvio", () => {
+  it("i dati restano dopo un riavvio sulla stessa cartella; il seme non si ripete", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-riavvio-"));
+    try {
+      const uno = await avviaBanco({ dati });
+      const s = await staff(uno);
+      const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Dopo il riavvio" }))
+        .nodo;
+      const f = await s.carica("resta.txt", Buffer.from("resto qui"), { parent_id: k.id });
+      const { seq } = await s.ok<{ seq: number }>("nuvora/cambiamenti", { dal: 0 });
+      await uno.chiudi();
+
+      const due = await avviaBanco({ dati });
+      try {
+        const s2 = await staff(due);
+        const el = await s2.ok<{ elementi: { nome: string }[] }>("nuvora/elenco", {
+          vista: "cartella",
+          cartella_id: k.id,
+        });
+        expect(el.elementi.map((n) => n.nome)).toEqual(["resta.txt"]);
+        expect((await s2.scarica(`id=${f.id}`)).corpo.toString()).toBe("resto qui");
+        const n = (due.banco.db.prepare("SELECT COUNT(*) AS n FROM utenti").get() as { n: number }).n;
+        expect(n).toBe(4);
+        // The change counter carries on where it was.
+        const dopo = await s2.ok<{ seq: number }>("nuvora/cambiamenti", { dal: seq });
+        expect(dopo.seq).toBe(seq);
+      } finally {
+        await due.chiudi();
+      }
+    } finally {
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
+  it("i file demo di ogni tipo sono validi nei loro formati", async () => {
+    const b = await avviaBanco();
+    try {
+      const s = new Client(b.indirizzo, await tokenStaff(b));
+      const righe = b.banco.db
+        .prepare("SELECT id, nome FROM nodi WHERE tipo = 'file' AND cliente_id IS NULL")
+        .all() as { id: number; nome: string }[];
+      const per = (est: string) => righe.find((r) => r.nome.toLowerCase().endsWith(`.${est}`));
+      const firme: [string, (b: Buffer) => boolean][] = [
+        [
+          "pdf",
+          (x) => x.subarray(0, 5).toString() === "%PDF-" && x.toString("latin1").trimEnd().endsWith("%%EOF"),
+        ],
+        ["png", (x) => x.subarray(1, 4).toString() === "PNG"],
+        ["jpg", (x) => x[0] === 0xff && x[1] === 0xd8],
+        ["webp", (x) => x.subarray(8, 12).toString() === "WEBP"],
+        ["mp3", (x) => x[0] === 0xff && (x[1]! & 0xe0) === 0xe0],
+        ["mp4", (x) => x.subarray(4, 8).toString() === "ftyp" && x.includes(Buffer.from("avcC"))],
+        ["txt", (x) => x.length > 0],
+        ["md", (x) => x.toString().startsWith("#")],
+        ["csv", (x) => x.toString().includes(";")],
+        ["json", (x) => typeof JSON.parse(x.toString()) === "object"],
+        ["docx", (x) => "word/document.xml" in unzipSync(new Uint8Array(x))],
+        ["xlsx", (x) => "xl/sharedStrings.xml" in unzipSync(new Uint8Array(x))],
+        ["pptx", (x) => "ppt/slides/slide2.xml" in unzipSync(new Uint8Array(x))],
+        [
+          "odt",
+          (x) =>
+            "content.xml" in unzipSync(new Uint8Array(x)) && x.subarray(30, 38).toString() === "mimetype",
+        ],
+        ["ods", (x) => "content.xml" in unzipSync(new Uint8Array(x))],
+        ["odp", (x) => "content.xml" in unzipSync(new Uint8Array(x))],
+      ];
+      for (const [est, valido] of firme) {
+        const r = per(est);
+        expect(r, est).toBeDefined();
+        const g = await s.scarica(`id=${r!.id}`);
+        expect(valido(g.corpo), est).toBe(true);
+      }
+    } finally {
+      await b.chiudi();
+    }
+  });
+
+  it("npm run banco: una sola riga su stdout con l'indirizzo, poi risponde", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-main-"));
+    const p = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "..", "main.ts")], {
+      env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const riga = await new Promise<string>((ok, ko) => {
+        let out = "";
+        p.stdout.on("data", (d: Buffer) => {
+          out += d.toString();
+          if (out.includes("\n")) ok(out);
+        });
+        p.once("exit", (c) => ko(new Error(`uscito con ${c}`)));
+      });
+      expect(riga).toMatch(/^banco: http:\/\/127\.0\.0\.1:\d+\n$/);
+      const indirizzo = riga.trim().slice("banco: ".length);
+      const r = await new Client(indirizzo).post("/api/fenar/accesso", {
+        passo: "password",
+        email: "staff@velmora.example",
+        password: "nuvora-demo",
+      });
+      expect(r.corpo.esito).toBe("ok");
+    } finally {
+      p.kill("SIGTERM");
+      await new Promise((r) => p.once("exit", r));
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
+  it("controllo di prova via HTTP: solo se attivo", async () => {
+    const spento = await avviaBanco();
+    try {
+      expect((await fetch(`${spento.indirizzo}/__controllo`, { method: "POST", body: "{}" })).status).toBe(
+        404,
+      );
+    } finally {
+      await spento.chiudi();
+    }
+    const b = await avviaBanco({ controllo: true });
+    try {
+      const c = new Client(b.indirizzo, await tokenStaff(b));
+      const guasto = await c.post("/__controllo", {
+        azione: "guasto",
+        operazione: "nuvora/io",
+        volte: 2,
+        stato: 500,
+        messaggio: "Guasto di prova.",
+      });
+      expect(guasto.stato).toBe(200);
+      expect(await c.op("nuvora/io")).toMatchObject({
+        stato: 500,
+        corpo: { success: false, message: "Guasto di prova." },
+      });
+      expect((await c.op("nuvora/io")).stato).toBe(500);
+      expect((await c.op("nuvora/io")).stato).toBe(200);
+      await c.post("/__controllo", { azione: "guasto", operazione: "nuvora/io", modo: "chiudi" });
+      await expect(c.op("nuvora/io")).rejects.toThrow();
+      const nuovo = await c.post("/__controllo", {
+        azione: "scrivi_file",
+        email: b.credenziali.staff2fa,
+        nome: "da altri.txt",
+        contenuto: "ciao",
+      });
+      expect(nuovo.corpo).toMatchObject({
+        success: true,
+        data: { nodo: { nome: "da altri.txt", autore: "Luca Ferraro" } },
+      });
+      const come = await c.post("/__controllo", {
+        azione: "come",
+        email: b.credenziali.staff2fa,
+        path: "nuvora/elimina",
+        corpo: { id: (nuovo.corpo.data as { nodo: { id: number } }).nodo.id },
+      });
+      expect(come.stato).toBe(200);
+      expect((await c.post("/__controllo", { azione: "scadi_token" })).stato).toBe(200);
+      expect((await c.op("nuvora/io")).stato).toBe(401);
+      expect((await c.post("/__controllo", { azione: "boh" })).stato).toBe(400);
+    } finally {
+      await b.chiudi();
+    }
+  });
+});
