@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { leggiOffice } from "./index";
-import { leggiOfficeAdatto, leggiOfficeSuLavoratore } from "./lavoratore";
+import { leggiOfficeAsincrono, leggiOfficeSuLavoratore } from "./lavoratore";
 
 const file = (nome: string) => readFileSync(new URL(`./fixtures/${nome}`, import.meta.url));
 
@@ -28,6 +28,17 @@ describe("reading on a worker thread", () => {
     );
   });
 
+  it("a read can be cancelled, before or while it runs", async () => {
+    const bytes = file("libreoffice/vendite.xlsx");
+    await expect(leggiOfficeSuLavoratore(bytes, "xlsx", { segnale: AbortSignal.abort() })).rejects.toThrow(
+      new Error("lettura del documento annullata"),
+    );
+    const c = new AbortController();
+    const lettura = leggiOfficeSuLavoratore(bytes, "xlsx", { segnale: c.signal });
+    c.abort();
+    await expect(lettura).rejects.toThrow(new Error("lettura del documento annullata"));
+  });
+
   it("reads 1 MiB or more on the worker and smaller files at once", async () => {
     const enc = new TextEncoder();
     const paragrafi = Array.from(
@@ -39,8 +50,10 @@ describe("reading on a worker thread", () => {
       { level: 0 },
     );
     expect(grande.length).toBeGreaterThanOrEqual(1024 * 1024);
-    const doc = await leggiOfficeAdatto(grande, "docx");
+    const doc = await leggiOfficeAsincrono(grande, "docx");
     expect([doc.blocchi.length, doc.troncato]).toEqual([3000, true]);
-    await expect(leggiOfficeAdatto(new Uint8Array(10), "xls")).rejects.toThrow("formato xls non supportato");
+    await expect(leggiOfficeAsincrono(new Uint8Array(10), "xls")).rejects.toThrow(
+      "formato xls non supportato",
+    );
   });
 });

@@ -9,6 +9,8 @@ import { type DocumentoOffice, leggiOffice, SOGLIA_LAVORATORE } from "./index";
 export interface OpzioniLavoratore {
   /** Heap limit of the worker, in MiB. */
   memoriaMiB?: number;
+  /** Stops the read (the viewer was closed): the worker ends and the promise is rejected. */
+  segnale?: AbortSignal;
 }
 
 const MEMORIA_PREDEFINITA = 1536;
@@ -40,16 +42,18 @@ export function leggiOfficeSuLavoratore(
       eval: valuta,
       workerData: { bytes, estensione },
       resourceLimits: { maxOldGenerationSizeMb: opzioni.memoriaMiB ?? MEMORIA_PREDEFINITA },
-      stdout: false,
-      stderr: false,
     });
     let finito = false;
+    const annulla = () => fine(() => rifiuta(new Error("lettura del documento annullata")));
     const fine = (azione: () => void) => {
       if (finito) return;
       finito = true;
+      opzioni.segnale?.removeEventListener("abort", annulla);
       azione();
       void lavoratore.terminate();
     };
+    if (opzioni.segnale?.aborted) annulla();
+    else opzioni.segnale?.addEventListener("abort", annulla, { once: true });
     lavoratore.once("message", (m: { documento?: DocumentoOffice; messaggio?: string }) => {
       fine(() =>
         m.documento ? risolvi(m.documento) : rifiuta(new Error(m.messaggio ?? "lettura non riuscita")),
@@ -69,7 +73,7 @@ export function leggiOfficeSuLavoratore(
 }
 
 /** Reads small documents at once and documents of 1 MiB or more on a worker thread. */
-export function leggiOfficeAdatto(
+export function leggiOfficeAsincrono(
   bytes: Uint8Array,
   estensione: string,
   opzioni: OpzioniLavoratore = {},
