@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ErroreApi } from "../modelli/errore_api";
+import { PreferenzeMemoria } from "./preferenze";
 import {
   AutenticazioneWebAuthn,
+  archivioInPreferenze,
   type CredenzialeSalvata,
   type EsitoVerifica,
   type RichiestaVerifica,
@@ -79,6 +81,22 @@ describe("AutenticazioneWebAuthn", () => {
     expect(ver.salva).not.toHaveBeenCalled();
   });
 
+  it("verifica(motivo): turning the lock on always makes a new credential, unlocking asks for the kept one", async () => {
+    const { aut, richieste } = autenticazione(
+      () => ({ ok: false, motivo: "annullata", messaggio: "" }),
+      CREDENZIALE,
+    );
+    await aut.verifica("attivare il blocco di Velmora Nuvora");
+    await aut.verifica("sbloccare Velmora Nuvora");
+    expect(richieste.map((r) => r.modo)).toEqual(["registra", "verifica"]);
+  });
+
+  it("without a kept credential unlocking makes one (still verified by the device)", async () => {
+    const { aut, richieste } = autenticazione(() => ({ ok: false, motivo: "annullata", messaggio: "" }));
+    await expect(aut.verifica("sbloccare Velmora Nuvora")).resolves.toBe(false);
+    expect(richieste[0]!.modo).toBe("registra");
+  });
+
   it("a device without a platform authenticator gives the Italian explanation", async () => {
     const { aut } = autenticazione(() => ({
       ok: false,
@@ -135,5 +153,19 @@ describe("RichiesteFinestra", () => {
     const p = rf.chiedi(richiesta("m"));
     rf.risposta("m", "sì" as unknown as EsitoVerifica);
     await expect(p).resolves.toMatchObject({ ok: false, motivo: "errore" });
+  });
+});
+
+describe("archivioInPreferenze", () => {
+  it("keeps the credential as JSON and ignores a damaged value", async () => {
+    const pref = new PreferenzeMemoria();
+    const a = archivioInPreferenze(pref);
+    await expect(a.leggi()).resolves.toBeNull();
+    await a.salva({ ...CREDENZIALE, trasporti: ["internal"] });
+    await expect(a.leggi()).resolves.toEqual({ ...CREDENZIALE, trasporti: ["internal"] });
+    await pref.imposta("blocco_credenziale", "{rotto");
+    await expect(a.leggi()).resolves.toBeNull();
+    await pref.imposta("blocco_credenziale", JSON.stringify({ id: 3 }));
+    await expect(a.leggi()).resolves.toBeNull();
   });
 });

@@ -10,6 +10,8 @@ import {
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
 import { ErroreApi } from "../modelli/errore_api";
+import type { AutenticazioneDispositivo } from "./autenticazione";
+import type { Preferenze } from "./preferenze";
 
 /** Host → window: one prompt (event "verifica_dispositivo"). */
 export interface RichiestaVerifica {
@@ -48,9 +50,35 @@ export interface OpzioniWebAuthn {
   chiedi: (r: RichiestaVerifica) => Promise<EsitoVerifica>;
   nomeRp?: string;
   attesa?: number;
+  /** The reason text of turning the lock on: that request creates a new credential. */
+  motivoAttivazione?: string;
 }
 
-export class AutenticazioneWebAuthn {
+export const MOTIVO_ATTIVAZIONE = "attivare il blocco di Velmora Nuvora";
+
+/** The credential kept in the preferences under one key, as JSON. */
+export function archivioInPreferenze(
+  preferenze: Preferenze,
+  chiave = "blocco_credenziale",
+): ArchivioCredenziale {
+  return {
+    async leggi() {
+      const t = preferenze.testo(chiave);
+      if (!t) return null;
+      try {
+        const c = JSON.parse(t) as Partial<CredenzialeSalvata>;
+        if (typeof c.id !== "string" || typeof c.chiave !== "string" || typeof c.contatore !== "number")
+          return null;
+        return { id: c.id, chiave: c.chiave, contatore: c.contatore, trasporti: c.trasporti };
+      } catch {
+        return null;
+      }
+    },
+    salva: (c) => preferenze.imposta(chiave, JSON.stringify(c)),
+  };
+}
+
+export class AutenticazioneWebAuthn implements AutenticazioneDispositivo {
   constructor(private readonly o: OpzioniWebAuthn) {}
 
   /**
@@ -59,7 +87,12 @@ export class AutenticazioneWebAuthn {
    */
   async autentica(motivo: string, crea = false): Promise<boolean> {
     const salvata = crea ? null : await this.o.archivio.leggi();
-    return salvata ? this.verifica(motivo, salvata) : this.registra(motivo);
+    return salvata ? this._asserzione(motivo, salvata) : this.registra(motivo);
+  }
+
+  /** BloccoApp's device authentication: turning the lock on makes the credential, the rest ask for it. */
+  verifica(motivo: string): Promise<boolean> {
+    return this.autentica(motivo, motivo === (this.o.motivoAttivazione ?? MOTIVO_ATTIVAZIONE));
   }
 
   /** Creates and keeps a new credential. Throws an ErroreApi when the device has no authenticator. */
@@ -103,7 +136,7 @@ export class AutenticazioneWebAuthn {
   }
 
   /** Asks for the kept credential; true only for a verified answer with user verification. */
-  async verifica(motivo: string, salvata: CredenzialeSalvata): Promise<boolean> {
+  private async _asserzione(motivo: string, salvata: CredenzialeSalvata): Promise<boolean> {
     const opzioni = await generateAuthenticationOptions({
       rpID: this.o.rpId,
       userVerification: "required",
@@ -170,7 +203,12 @@ export class RichiesteFinestra {
       if (!this.invia(r)) this.risposta(r.id, annullata);
     });
 
-  /** The window's answer (bridge call `blocco.esitoVerifica`). Unknown or repeated ids are ignored. */
+  /** The window's answer, as the bridge call `dispositivo.esitoVerifica(id, esito)`. */
+  async esitoVerifica(id: unknown, esito: unknown): Promise<void> {
+    this.risposta(String(id), esito as EsitoVerifica);
+  }
+
+  /** Unknown or repeated ids are ignored. */
   risposta(id: string, esito: EsitoVerifica): void {
     const a = this._attese.get(id);
     if (!a) return;

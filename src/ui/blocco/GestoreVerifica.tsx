@@ -21,7 +21,7 @@ export function GestoreVerifica({
         const r = dati as RichiestaVerifica;
         void eseguiVerifica(r, ambiente).then((esito) => {
           if (!esito.ok && esito.motivo !== "annullata") dialoghi?.avviso(esito.messaggio, { errore: true });
-          client.chiama("blocco", "esitoVerifica", r.id, esito).catch(() => {});
+          client.chiama("dispositivo", "esitoVerifica", r.id, esito).catch(() => {});
         });
       }),
     [client, ambiente, dialoghi],

@@ -116,7 +116,7 @@ export class BloccoFinto {
   };
 
   chiama = async <T = unknown>(su: string, metodo: string, ...argomenti: unknown[]): Promise<T> => {
-    if (su === "blocco" && metodo === "esitoVerifica") {
+    if (su === "dispositivo" && metodo === "esitoVerifica") {
       const fine = this._attese.get(argomenti[0] as string);
       this._attese.delete(argomenti[0] as string);
       fine?.(argomenti[1] as EsitoVerifica);
