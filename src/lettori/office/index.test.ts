@@ -385,6 +385,76 @@ describe("OpenDocument", () => {
   });
 });
 
+describe("more documents saved by LibreOffice", () => {
+  const manuale = (odt: boolean) => [
+    blocco("Manuale d'uso", 1),
+    // OpenDocument line breaks add nothing; Word's become line feeds.
+    blocco(odt ? "Colonna\tvalorea capo" : "Colonna\tvalore\na capo"),
+    blocco(""),
+    // Word collapses runs of empty paragraphs, OpenDocument does not.
+    ...(odt ? [blocco("")] : []),
+    blocco("Installazione", 2),
+    blocco("Scarica il pacchetto", 0, true),
+    blocco("Avvia l'installazione", 0, true),
+    blocco("Accetta la licenza", 0, true),
+    blocco("Requisiti", 3),
+    tabella(["Sistema", "Memoria", "Note"], ["Linux o macOS", "prima riga\nseconda riga", ""]),
+    blocco("Fine del manuale."),
+  ];
+  const riunione = [
+    { titolo: "Riunione di gennaio", righe: ["Ordine del giorno"] },
+    { titolo: "", righe: [] },
+    { titolo: "Numeri", righe: ["Ricavi\t+12%", "Costi\t-3%"] },
+  ];
+  it.each<[string, unknown]>([
+    ["libreoffice/manuale.docx", manuale(false)],
+    ["libreoffice/manuale.odt", manuale(true)],
+    [
+      "libreoffice/conti.xlsx",
+      [
+        {
+          nome: "Conti",
+          righe: [
+            ["Voce", "Importo", "", "Data"],
+            // Dates stay serial numbers; numbers get the decimal comma.
+            ["Affitto", "750,5", "", "46082"],
+            ["Luce", "0,125", "", ""],
+            ["Totale", "750,625", "", ""],
+            ["", "", "", ""],
+            ["", "", "", ""],
+            ["", "", "", ""],
+            ["Unite", "", "1000000", ""],
+          ],
+        },
+        { nome: "Vuoto", righe: [] },
+      ],
+    ],
+    [
+      "libreoffice/conti.ods",
+      [
+        {
+          nome: "Conti",
+          righe: [
+            ["Voce", "Importo", "", "Data"],
+            // OpenDocument cells show their text as stored; a repeated row counts once, a covered cell not at all.
+            ["Affitto", "750.5", "", "46082"],
+            ["Luce", "0.125", "", ""],
+            ["Totale", "750.625", "", ""],
+            ["", "", "", ""],
+            ["Unite", "1000000", "", ""],
+          ],
+        },
+        { nome: "Vuoto", righe: [] },
+      ],
+    ],
+    ["libreoffice/riunione.pptx", riunione],
+    ["libreoffice/riunione.odp", riunione],
+  ])("%s", (file, atteso) => {
+    const d = leggi(file);
+    expect(d.tipo === "testo" ? d.blocchi : d.tipo === "fogli" ? d.fogli : d.diapositive).toEqual(atteso);
+  });
+});
+
 describe("failures", () => {
   it.each([
     ["a docx without word/document.xml", "regole/docx-senza-testo.docx", "documento Word senza testo"],
