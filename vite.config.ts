@@ -16,6 +16,7 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL("./src/ui/index.html", import.meta.url)),
         galleria: fileURLToPath(new URL("./src/ui/galleria/index.html", import.meta.url)),
+        galleria_home: fileURLToPath(new URL("./src/ui/galleria_home/index.html", import.meta.url)),
       },
     },
   },

@@ -1,0 +1,51 @@
+// Gallery of the home screen over a host that lives in the page (see finto.ts).
+// The address picks the scenario: ?scenario=staff|cliente|fenara|molti&n=10000|vuoto|errore.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { ClientPonte } from "../../ponte/client";
+import { SchermataHome } from "../home";
+import { FornitorePonte } from "../ponte";
+import { TemaNuvora } from "../tema";
+import { FintoHost, socketFinto } from "./finto";
+import { semina } from "./scenari";
+
+const parametri = new URLSearchParams(window.location.search);
+const host = new FintoHost();
+semina(host, parametri.get("scenario") ?? "staff", Number(parametri.get("n") ?? "0"));
+(window as unknown as { __finto: FintoHost }).__finto = host;
+void host.ricarica();
+
+// Staging requests stay in the page: the fake host records what arrived.
+const fetchVero = window.fetch.bind(window);
+window.fetch = async (ingresso: RequestInfo | URL, init?: RequestInit) => {
+  const url = String(ingresso instanceof Request ? ingresso.url : ingresso);
+  const m = /\/deposito\/([^/]+)\/(.*?)(\?cartella=1)?$/.exec(url);
+  if (m && init?.method === "PUT") {
+    const lotto = decodeURIComponent(m[1]!);
+    const percorso = m[2]!.split("/").map(decodeURIComponent).join("/");
+    const lista = host.depositati[lotto] ?? [];
+    host.depositati[lotto] = lista;
+    lista.push(m[3] ? `${percorso}/` : percorso);
+    return new Response(null, { status: 204 });
+  }
+  return fetchVero(ingresso, init);
+};
+
+const ritardo = Number(parametri.get("ritardoIstantanea") ?? "16");
+const client = new ClientPonte({
+  origine: window.location.origin,
+  segreto: "galleria",
+  creaSocket: () => socketFinto(host, ritardo),
+});
+client.connetti();
+
+createRoot(document.getElementById("radice")!).render(
+  <StrictMode>
+    <FornitorePonte client={client}>
+      <TemaNuvora>
+        <SchermataHome intervallo={Number(parametri.get("intervallo") ?? "45000")} />
+      </TemaNuvora>
+    </FornitorePonte>
+  </StrictMode>,
+);
