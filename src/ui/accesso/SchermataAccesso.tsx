@@ -1,6 +1,7 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: hooks here are named usaX, not useX
 // The sign-in screen: one form for staff, collaborators and customers.
 
+import "../tema/aspetto";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { testoErrore } from "../../modelli/errore_api";
 import type { ClientPonte } from "../../ponte/client";

@@ -1,6 +1,7 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: hooks here are named usaX, not useX
 // The lock cover over the home screen and the locked screen on top of it.
 
+import "../tema/aspetto";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { PulsanteVk } from "../componenti/pulsanti";
 import { usaParte, usaPonte } from "../ponte";

@@ -2,6 +2,7 @@
 // The shared dialogs and the snack bar. One provider at the root holds the open dialogs
 // and the one snack bar; screens reach them through usaDialoghi().
 
+import "../tema/aspetto";
 import { CalendarDate } from "@internationalized/date";
 import {
   createContext,

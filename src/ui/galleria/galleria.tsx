@@ -15,9 +15,7 @@ import { Icona } from "../componenti/Icona";
 import { MenuVk } from "../componenti/menu";
 import { PulsanteIcona, PulsanteVk, TastoTestata } from "../componenti/pulsanti";
 import { FISSI, VkColori } from "../tema/colori";
-import "../tema/tema.css";
-import "../componenti/componenti.css";
-import { foglioTema } from "../tema/colori";
+import "../tema/aspetto";
 import { accessoFinto, BloccoFinto, type RegistroChiamate } from "./finti";
 import "./galleria.css";
 
@@ -325,12 +323,9 @@ function Blocco() {
 
 function Galleria() {
   return (
-    <>
-      <style>{foglioTema()}</style>
-      <FornitoreDialoghi>
-        {vista === "accesso" ? <Accesso /> : vista === "blocco" ? <Blocco /> : <Componenti />}
-      </FornitoreDialoghi>
-    </>
+    <FornitoreDialoghi>
+      {vista === "accesso" ? <Accesso /> : vista === "blocco" ? <Blocco /> : <Componenti />}
+    </FornitoreDialoghi>
   );
 }
 
