@@ -555,6 +555,38 @@ describe("failures", () => {
     ]);
   });
 
+  it("damaged documents either read or fail with one of the reader's messages", () => {
+    // Deterministic damage: random bytes anywhere, and in the central directory at the end.
+    let x = 2026;
+    const caso = () => {
+      x = (x * 48271) % 2147483647;
+      return x / 2147483647;
+    };
+    const nomi = [
+      "libreoffice/manuale.docx",
+      "libreoffice/conti.xlsx",
+      "libreoffice/riunione.pptx",
+      "libreoffice/conti.ods",
+    ];
+    const messaggi =
+      /^(XML non valido in |archivio ZIP danneggiato|il file non è un archivio ZIP|documento |archivio ZIP non supportato)/;
+    for (const nome of nomi) {
+      const originale = readFileSync(new URL(nome, cartella));
+      for (let k = 0; k < 60; k++) {
+        const b = new Uint8Array(originale);
+        const zona = k % 2 === 0 ? b.length : 200;
+        for (let i = 0; i < 4; i++) b[b.length - 1 - Math.floor(caso() * zona)] = Math.floor(caso() * 256);
+        try {
+          leggiOffice(b, nome.slice(nome.lastIndexOf(".") + 1));
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+          expect((e as Error).constructor).toBe(Error);
+          expect((e as Error).message).toMatch(messaggi);
+        }
+      }
+    }
+  });
+
   it("malformed UTF-8 is replaced, not rejected", () => {
     const testa = new TextEncoder().encode(`<w:document ${W}><w:body><w:p><w:r><w:t>a`);
     const coda = new TextEncoder().encode("b</w:t></w:r></w:p></w:body></w:document>");
