@@ -94,15 +94,18 @@ export async function riceviParte(
   let arrivati = 0;
   try {
     fh = await fs.open(fileSessione(b, s.id), "r+");
+    let troppo = false;
     for await (const pezzo of corpo) {
-      if (arrivati + pezzo.length > attesi) {
-        corpo.resume();
-        throw new ErroreBanco(413, `La parte supera la dimensione concordata (${attesi} byte).`);
+      // Past the agreed size the rest is read and dropped, so the client still gets its answer.
+      if (troppo || arrivati + pezzo.length > attesi) {
+        troppo = true;
+        continue;
       }
       await fh.write(pezzo, 0, pezzo.length, inizio + arrivati);
       h?.update(pezzo);
       arrivati += pezzo.length;
     }
+    if (troppo) throw new ErroreBanco(413, `La parte supera la dimensione concordata (${attesi} byte).`);
   } finally {
     await fh?.close();
     vivo.occupato = false;
@@ -128,12 +131,21 @@ export async function chiudiSessione(
       attesa: s.atteso,
     });
   }
-  const file = fileSessione(b, s.id);
-  await fs.truncate(file, s.dimensione);
-  const vivo = b.caricamentiVivi.get(s.id);
-  const sha256 = vivo?.hash ? vivo.hash.digest("hex") : await improntaFile(file);
-  if (vivo) vivo.hash = null;
-  return { file, sha256 };
+  const vivo = b.caricamentiVivi.get(s.id) ?? { hash: null, occupato: false };
+  if (vivo.occupato)
+    throw new ErroreBanco(409, "Il caricamento è già in corso di chiusura.", { attesa: s.atteso });
+  vivo.occupato = true;
+  b.caricamentiVivi.set(s.id, vivo);
+  try {
+    const file = fileSessione(b, s.id);
+    await fs.truncate(file, s.dimensione);
+    const sha256 = vivo.hash ? vivo.hash.digest("hex") : await improntaFile(file);
+    vivo.hash = null;
+    return { file, sha256 };
+  } catch (e) {
+    vivo.occupato = false;
+    throw e;
+  }
 }
 
 export async function togliSessione(b: Banco, id: string): Promise<void> {

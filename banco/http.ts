@@ -13,12 +13,10 @@ export async function leggiCorpo(req: IncomingMessage, massimo: number): Promise
   let totale = 0;
   for await (const p of req) {
     totale += (p as Buffer).length;
-    if (totale > massimo) {
-      req.resume();
-      throw new ErroreBanco(413, "Richiesta troppo grande.");
-    }
-    pezzi.push(p as Buffer);
+    // Past the limit the rest is read and dropped, so the client still gets its answer.
+    if (totale <= massimo) pezzi.push(p as Buffer);
   }
+  if (totale > massimo) throw new ErroreBanco(413, "Richiesta troppo grande.");
   return Buffer.concat(pezzi);
 }
 

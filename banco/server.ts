@@ -104,7 +104,8 @@ async function app(
     const dati = await op.esegui(ctx, corpo);
     busta(res, dati, ctx.taglia);
   } catch (e) {
-    if (res.headersSent) {
+    // A client that went away mid-request needs no answer and is no fault of ours.
+    if (res.headersSent || req.socket.destroyed || (e as NodeJS.ErrnoException)?.code === "ECONNRESET") {
       res.destroy();
       return;
     }
