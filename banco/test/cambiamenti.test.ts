@@ -94,4 +94,32 @@ describe("flusso dei cambiamenti", () => {
     const ultimo = r.cambi.filter((x) => x.id === nodo.id).at(-1)!;
     expect(ultimo).toMatchObject({ nome: "Dall'ufficio.txt", visibile: true, autore: "Giulia Marchetti" });
   });
+
+  it.each([
+    [
+      "spostato in un altro spazio",
+      async (id: number) => s.ok("nuvora/sposta", { id, cliente_id: 2 }),
+      { visibile: false },
+    ],
+    [
+      "cestinato",
+      async (id: number) => s.ok("nuvora/elimina", { id }),
+      { nel_cestino: true, visibile: true },
+    ],
+    [
+      "rinominato",
+      async (id: number) => s.ok("nuvora/rinomina", { id, nome: "Nuovo nome.txt" }),
+      { nome: "Nuovo nome.txt" },
+    ],
+  ])("un file del cliente %s arriva nel flusso del cliente", async (_c, cambia, atteso) => {
+    const f = await b().controllo.scriviFile(b().credenziali.staff, {
+      nome: `Del cliente ${Math.random()}.txt`,
+      contenuto: "x",
+      cliente_id: 1,
+    });
+    const { seq } = await tutti(c, 0);
+    await cambia(f.id as number);
+    const r = await tutti(c, seq);
+    expect(r.cambi.filter((x) => x.id === f.id).at(-1)).toMatchObject(atteso);
+  });
 });
