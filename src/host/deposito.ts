@@ -1,0 +1,138 @@
+// Staging for files the window holds but the host cannot see (dropped from the system, or picked
+// with the window's own file input): the window opens a batch, sends each file with one PUT,
+// then asks the host to upload the batch's top-level items as local paths.
+
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rm, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { dirname, join, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { ErroreApi } from "../modelli/errore_api";
+import { nomeSicuro } from "../stato/nomi_locali";
+import type { GestoreRotta } from "./ponte/server";
+
+export interface DipendenzeDeposito {
+  /** The staging folder (emptied at start). */
+  cartella: string;
+  /** `caricaFile` of the application state. */
+  caricaFile: (percorsi: string[]) => Promise<void>;
+}
+
+export interface PonteDeposito {
+  registraRotta(prefisso: string, gestore: GestoreRotta): void;
+  registraOggetto(su: string, oggetto: object, metodi: readonly string[]): void;
+}
+
+const LOTTO = /^[0-9a-f]{24}$/;
+
+/** A relative path of the drop made of safe components; none when nothing is left. */
+export function percorsoSicuro(relativo: string): string[] | null {
+  const pezzi = relativo.split("/").filter((p) => p !== "");
+  if (pezzi.length === 0) return null;
+  return pezzi.map((p) => nomeSicuro(p));
+}
+
+export class Deposito {
+  private _lotti = new Set<string>();
+
+  constructor(private readonly d: DipendenzeDeposito) {}
+
+  /** Clears batches a previous run left behind. */
+  async prepara(): Promise<void> {
+    await rm(this.d.cartella, { recursive: true, force: true });
+    await mkdir(this.d.cartella, { recursive: true });
+  }
+
+  private _cartellaLotto(lotto: unknown): string {
+    if (typeof lotto !== "string" || !LOTTO.test(lotto) || !this._lotti.has(lotto)) {
+      throw new ErroreApi("Caricamento scaduto: rilascia di nuovo i file.", 0);
+    }
+    return join(this.d.cartella, lotto);
+  }
+
+  async nuovoLotto(): Promise<string> {
+    const lotto = randomBytes(12).toString("hex");
+    await mkdir(join(this.d.cartella, lotto), { recursive: true });
+    this._lotti.add(lotto);
+    return lotto;
+  }
+
+  /** Uploads the batch's top-level items into the current view, then forgets the batch. */
+  async carica(lotto: string, radici: unknown): Promise<void> {
+    const base = this._cartellaLotto(lotto);
+    try {
+      if (!Array.isArray(radici)) throw new ErroreApi("Nessun file da caricare.", 0);
+      const percorsi: string[] = [];
+      for (const r of radici) {
+        if (typeof r !== "string" || r.includes("/")) continue;
+        const p = join(base, nomeSicuro(r));
+        if (await stat(p).catch(() => null)) percorsi.push(p);
+      }
+      if (percorsi.length === 0) throw new ErroreApi("Nessun file da caricare.", 0);
+      await this.d.caricaFile(percorsi);
+    } finally {
+      await this.scarta(lotto);
+    }
+  }
+
+  async scarta(lotto: string): Promise<void> {
+    if (typeof lotto !== "string" || !this._lotti.delete(lotto)) return;
+    await rm(join(this.d.cartella, lotto), { recursive: true, force: true });
+  }
+
+  /** `PUT /deposito/<batch>/<path>` with the file's bytes, or `?cartella=1` for a folder. */
+  gestore(): GestoreRotta {
+    return async (req: IncomingMessage, res: ServerResponse, resto: string) => {
+      if (req.method !== "PUT") {
+        res.writeHead(405).end();
+        return;
+      }
+      const [lotto, ...pezzi] = resto.split("/");
+      let base: string;
+      try {
+        base = this._cartellaLotto(lotto);
+      } catch (e) {
+        res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end((e as ErroreApi).messaggio);
+        return;
+      }
+      const relativo = percorsoSicuro(pezzi.join("/"));
+      if (!relativo) {
+        res.writeHead(400).end();
+        return;
+      }
+      const destinazione = join(base, ...relativo);
+      // Components are made safe one by one; this is the last guard against leaving the batch.
+      if (!destinazione.startsWith(base + sep)) {
+        res.writeHead(400).end();
+        return;
+      }
+      const cartella = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("cartella") === "1";
+      try {
+        if (cartella) {
+          await mkdir(destinazione, { recursive: true });
+          req.resume();
+        } else {
+          await mkdir(dirname(destinazione), { recursive: true });
+          await pipeline(req, createWriteStream(destinazione));
+        }
+      } catch {
+        if (!res.headersSent)
+          res
+            .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+            .end("Non riesco a ricevere il file.");
+        return;
+      }
+      res.writeHead(204).end();
+    };
+  }
+}
+
+/** Registers the staging route and the object "deposito" the window calls. */
+export async function registraDeposito(ponte: PonteDeposito, d: DipendenzeDeposito): Promise<Deposito> {
+  const dep = new Deposito(d);
+  await dep.prepara();
+  ponte.registraRotta("deposito", dep.gestore());
+  ponte.registraOggetto("deposito", dep, ["nuovoLotto", "carica", "scarta"]);
+  return dep;
+}
