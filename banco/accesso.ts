@@ -76,6 +76,30 @@ export async function controllaCredenziali(
 // A fixed hash checked for unknown e-mails, so that they take as long as known ones.
 const FINTO = "scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=";
 
+/** Recovery codes compare without blanks and dashes, in upper case. */
+export function normalizzaRecupero(codice: string): string {
+  return codice.replace(/[\s-]+/g, "").toUpperCase();
+}
+
+/** Uses up one unused recovery code of the user, when the code is one. */
+export async function usaCodiceRecupero(b: Banco, utenteId: number, codice: string): Promise<boolean> {
+  const n = normalizzaRecupero(codice);
+  if (n.length < 8) return false;
+  const righe = b.db
+    .prepare("SELECT id, hash FROM codici_recupero WHERE utente_id = ? AND usato_il IS NULL")
+    .all(utenteId) as {
+    id: number;
+    hash: string;
+  }[];
+  for (const r of righe) {
+    if (await verificaPassword(n, r.hash)) {
+      b.db.prepare("UPDATE codici_recupero SET usato_il = ? WHERE id = ?").run(b.adesso(), r.id);
+      return true;
+    }
+  }
+  return false;
+}
+
 export async function codiceTotpValido(segreto: string, codice: string): Promise<boolean> {
   if (!/^\d{6}$/.test(codice)) return false;
   try {

@@ -22,6 +22,8 @@ export interface OpzioniBanco {
   passwordDemo: string;
   /** TOTP secret (base32) of the demo staff account with two-step sign-in. */
   totpDemo: string;
+  /** One-time recovery code of that account (usable once in place of a TOTP code). */
+  codiceRecuperoDemo: string;
   /** Enables the loopback test-control endpoint. */
   controllo: boolean;
   /** Largest file accepted by an upload, bytes. */
@@ -53,6 +55,7 @@ export const PREDEFINITE: Omit<OpzioniBanco, "dati"> = {
   blocco: 8 * 1024 * 1024,
   passwordDemo: "nuvora-demo",
   totpDemo: "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
+  codiceRecuperoDemo: "VELMORA-RECUPERO-2FA",
   controllo: false,
   fileMassimo: 50 * 1024 * 1024 * 1024,
   corpoMassimo: 1024 * 1024,
@@ -92,6 +95,7 @@ export function opzioniDaAmbiente(env: NodeJS.ProcessEnv = process.env): Partial
   if (blocco !== undefined) o.blocco = blocco;
   if (env.BANCO_PASSWORD_DEMO) o.passwordDemo = env.BANCO_PASSWORD_DEMO;
   if (env.BANCO_TOTP_DEMO) o.totpDemo = env.BANCO_TOTP_DEMO;
+  if (env.BANCO_CODICE_RECUPERO_DEMO) o.codiceRecuperoDemo = env.BANCO_CODICE_RECUPERO_DEMO;
   if (env.BANCO_CONTROLLO === "1") o.controllo = true;
   if (env.BANCO_INDIRIZZO_PUBBLICO) o.indirizzoPubblico = env.BANCO_INDIRIZZO_PUBBLICO.replace(/\/+$/, "");
   return o;

@@ -29,6 +29,8 @@ export interface CredenzialiDemo {
   cliente: string;
   /** Base32 TOTP secret of `staff2fa`. */
   totpSegreto: string;
+  /** One-time recovery code of `staff2fa` (valid once per fresh data folder). */
+  codiceRecupero: string;
 }
 
 export interface BancoAvviato {
@@ -87,7 +89,12 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
     indirizzo: b.indirizzo,
     porta,
     dati,
-    credenziali: { password: tutte.passwordDemo, ...EMAIL_DEMO, totpSegreto: tutte.totpDemo },
+    credenziali: {
+      password: tutte.passwordDemo,
+      ...EMAIL_DEMO,
+      totpSegreto: tutte.totpDemo,
+      codiceRecupero: tutte.codiceRecuperoDemo,
+    },
     codiceTotp: () => generate({ secret: tutte.totpDemo }),
     controllo,
     banco: b,

@@ -10,7 +10,7 @@ async function main(): Promise<void> {
       `banco: dati in ${b.dati}`,
       `banco: account demo (password dalla variabile BANCO_PASSWORD_DEMO, predefinita «nuvora-demo»):`,
       `  staff          ${c.staff}`,
-      `  staff con 2FA  ${c.staff2fa} (codice TOTP dal segreto BANCO_TOTP_DEMO)`,
+      `  staff con 2FA  ${c.staff2fa} (codice TOTP dal segreto BANCO_TOTP_DEMO, o una volta il codice di recupero BANCO_CODICE_RECUPERO_DEMO)`,
       `  collaboratore  ${c.collaboratore}`,
       `  cliente        ${c.cliente}`,
       b.banco.opzioni.controllo ? `banco: controllo di prova attivo su ${b.indirizzo}/__controllo` : "",

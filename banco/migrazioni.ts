@@ -210,4 +210,13 @@ export const MIGRAZIONI: readonly string[] = [
   );
   CREATE INDEX qnodi_genitore ON qnodi(genitore);
   `,
+  // 2: one-time recovery codes of the second sign-in step
+  `
+  CREATE TABLE codici_recupero (
+    id INTEGER PRIMARY KEY,
+    utente_id INTEGER NOT NULL REFERENCES utenti(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    usato_il INTEGER
+  );
+  `,
 ];

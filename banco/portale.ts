@@ -8,6 +8,7 @@ import {
   controllaCredenziali,
   segnaFallito,
   segnaRiuscito,
+  usaCodiceRecupero,
 } from "./accesso";
 import { type Banco, bearer, type Utente } from "./banco";
 import { ErroreBanco } from "./errori";
@@ -55,7 +56,11 @@ async function passoCodice(b: Banco, sfida: string, codice: string) {
   if (!u?.totp) throw new ErroreBanco(401, "La verifica è scaduta: accedi di nuovo.");
   const chiave = `portale:${u.email.toLowerCase()}`;
   controllaBlocco(b, chiave);
-  if (!(await codiceTotpValido(u.totp, codice.replace(/\s+/g, "")))) {
+  const pulito = codice.replace(/\s+/g, "");
+  const valido = /^\d{6}$/.test(pulito)
+    ? await codiceTotpValido(u.totp, pulito)
+    : await usaCodiceRecupero(b, u.id, codice);
+  if (!valido) {
     segnaFallito(b, chiave);
     throw new ErroreBanco(401, "Codice non valido o scaduto.");
   }

@@ -3,6 +3,7 @@
 // kind, shares, a public link, a Quadrel tree and a linked cloud.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { normalizzaRecupero } from "../accesso";
 import type { Banco, Utente } from "../banco";
 import { registraAttivita, riga, tocca } from "../nodi";
 import { indicizzaTesto, salvaFile } from "../operazioni/trasferimenti";
@@ -80,6 +81,9 @@ export async function semina(b: Banco): Promise<void> {
     null,
     clienti[0]!,
   );
+  b.db
+    .prepare("INSERT INTO codici_recupero (utente_id, hash) VALUES (?, ?)")
+    .run(id2fa, await hashPassword(normalizzaRecupero(b.opzioni.codiceRecuperoDemo)));
   const staff = b.utente(idStaff)!;
   const luca = b.utente(id2fa)!;
   const marco = b.utente(idCliente)!;

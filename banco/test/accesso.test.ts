@@ -92,6 +92,25 @@ describe("portale: accesso", () => {
     ).toBe(401);
   });
 
+  it("codice di recupero al posto del TOTP, una volta sola", async () => {
+    const c = new Client(b().indirizzo);
+    const sfida = async () =>
+      (
+        await c.post("/api/fenar/accesso", {
+          passo: "password",
+          email: "staff2fa@velmora.example",
+          password: "nuvora-demo",
+        })
+      ).corpo.sfida as string;
+    const codice = b().credenziali.codiceRecupero.toLowerCase();
+    expect(
+      (await c.post("/api/fenar/accesso", { passo: "codice", sfida: await sfida(), codice })).corpo,
+    ).toMatchObject({ esito: "ok" });
+    expect(
+      (await c.post("/api/fenar/accesso", { passo: "codice", sfida: await sfida(), codice })).stato,
+    ).toBe(401);
+  });
+
   it("429 dopo troppi tentativi falliti, anche con la password giusta", async () => {
     const c = new Client(b().indirizzo);
     const prova = (password: string) =>
