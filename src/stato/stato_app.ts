@@ -311,7 +311,8 @@ export class StatoApp extends Osservabile {
     this.pronto = true;
     this.notifica();
     if (this.utente) {
-      await this.apri(this._vistaIniziale());
+      // The first view of a session has nothing behind it (not even the last user's view).
+      await this.apri(this._vistaIniziale(), false);
       if (!this.soloQuadrel) void this.push.registra(this.api);
     }
   }
@@ -338,7 +339,7 @@ export class StatoApp extends Osservabile {
     await this._caricaProfilo({ utente: { nome, email } });
     this.errore = null;
     this.notifica();
-    await this.apri(this._vistaIniziale());
+    await this.apri(this._vistaIniziale(), false);
     if (tipo !== "fenara") void this.push.registra(this.api);
   }
 

@@ -41,6 +41,8 @@ describe("sign-in and restore per account type", () => {
       await accedi(app, email()[chi], email().password);
       expect([app.tipo, app.staff, app.vista.sezione]).toEqual([tipo, staff, sezione]);
       expect(app.errore).toBeNull();
+      // The first view is where the session starts: nothing to go back to.
+      expect(app.puoTornare).toBe(false);
       expect(app.elenco).not.toBeNull();
       if (tipo === "cliente") expect(app.vista.clienteId).toBe(app.utente!.id);
       const record = JSON.parse((await d.archivio.leggi(CHIAVE_SESSIONE))!);
@@ -53,6 +55,7 @@ describe("sign-in and restore per account type", () => {
       await riavvio.avvia();
       expect(riavvio.utente?.email).toBe(app.utente!.email);
       expect([riavvio.tipo, riavvio.vista.sezione, riavvio.errore]).toEqual([tipo, sezione, null]);
+      expect(riavvio.puoTornare).toBe(false);
       expect(riavvio.elenco).not.toBeNull();
     },
   );
@@ -186,5 +189,8 @@ describe("sign-out", () => {
     expect([...app.scelti]).toEqual([1, 2]);
     expect(app.push.tokenRegistrato).toBeNull();
     expect(await d.archivio.leggi(CHIAVE_SESSIONE)).toBeNull();
+    // The next account starts at its own first view, with no way back into the last one's.
+    await accedi(app, email().cliente, email().password);
+    expect([app.tipo, app.vista.clienteId, app.puoTornare]).toEqual(["cliente", app.utente!.id, false]);
   });
 });
