@@ -16,6 +16,11 @@ export function apriDb(file: string): Db {
 
 function migra(db: Db): void {
   const attuale = db.pragma("user_version", { simple: true }) as number;
+  if (attuale > MIGRAZIONI.length) {
+    throw new Error(
+      `il database è di una versione più recente di banco (schema ${attuale}, noto fino a ${MIGRAZIONI.length})`,
+    );
+  }
   for (let i = attuale; i < MIGRAZIONI.length; i++) {
     db.transaction(() => {
       db.exec(MIGRAZIONI[i]!);

@@ -529,7 +529,13 @@ export function registraCloud(r: Registro): void {
           "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(p))}`,
           "Cache-Control": "no-store",
         });
+        let inviati = 0;
         for await (const pezzo of createReadStream(p)) {
+          inviati += (pezzo as Buffer).length;
+          if (ctx.taglia && inviati >= st.size / 2) {
+            res.socket?.destroy();
+            return;
+          }
           if (!res.write(pezzo))
             await new Promise<void>((ok) => {
               res.once("drain", ok);

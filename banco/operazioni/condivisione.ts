@@ -177,6 +177,10 @@ export function registraCondivisione(r: Registro): void {
             .prepare(`UPDATE link SET ${colonne.map((k) => `${k} = @${k}`).join(", ")} WHERE id = @id`)
             .run({ ...cambi, id: l.id });
         }
+        // New protection: whoever opened the link before must pass it again.
+        if ("password" in cambi || "otp" in cambi || "otp_email" in cambi) {
+          b.db.prepare("DELETE FROM link_sessioni WHERE link_id = ?").run(l.id);
+        }
         return {};
       },
     }),

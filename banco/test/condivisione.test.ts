@@ -153,6 +153,10 @@ describe("link pubblici", () => {
     expect(d.link[0]!.aperture).toBe(1);
     expect(d.link[0]!.ultimo_accesso).not.toBeNull();
     expect(d.attivita[0]).toMatchObject({ azione: "scaricato_da_link", chi: "Visitatore del link" });
+    // A new password shuts out who opened the link before.
+    await s.ok("nuvora/link_modifica", { link_id: link.id, password: "nuova" });
+    expect((await v.vai(`${link.url}/scarica`)).stato).toBe(401);
+    await v.invia(`${link.url}/accesso`, { passo: "password", password: "nuova" });
     // Downloads switched off.
     await s.ok("nuvora/link_modifica", { link_id: link.id, consenti_download: false });
     expect((await v.vai(`${link.url}/scarica`)).stato).toBe(403);
