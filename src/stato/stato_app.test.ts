@@ -455,6 +455,21 @@ describe("listing sources", () => {
     expect(app.vista.toJSON()).toMatchObject({ sezione: "cloud", cloudId: 3, percorso: "Documenti/2024/Q1" });
   });
 
+  it("a linked cloud's answer that arrives after the view changed leaves the permission alone", async () => {
+    const { app, api } = crea();
+    app.utente = staff;
+    const attese = new Map<number, (permesso: string) => void>();
+    api.gestori.cloudLista = (c) =>
+      new Promise((ok) => attese.set(Number(c["id"]), (permesso) => ok({ nome: "", permesso, voci: [] })));
+    const lenta = app.apri({ sezione: "cloud", cloudId: 1 });
+    const seconda = app.apri({ sezione: "cloud", cloudId: 2 });
+    attese.get(2)!("vedere");
+    await seconda;
+    attese.get(1)!("modificare");
+    await lenta;
+    expect([app.vista.cloudId, app.permessoCloud, app.puoCaricare]).toEqual([2, "vedere", false]);
+  });
+
   it("Quadrel: the root has no folder and only the answer's path; a folder adds itself", async () => {
     const quadrel = new QuadrelFinto();
     const figlio = nq("q-9", "Verbali", { modificato_il: 0 });

@@ -633,7 +633,8 @@ export class StatoApp extends Osservabile {
   async _elencoCloud(v: Vista): Promise<Elenco> {
     const cloudId = v.cloudId ?? 0;
     const r = await this.api.cloudLista(cloudId, v.percorso);
-    this.permessoCloud = r.permesso;
+    // The permission belongs to the answer: an answer for a view already left must not grant uploads here.
+    if (this.vista === v) this.permessoCloud = r.permesso;
     const pezzi = v.percorso.split("/").filter((p) => p.length > 0);
     const base = { permesso: r.permesso, origine: "cloud" as const };
     const cartella =
