@@ -23,8 +23,15 @@ function testoCella(cella: Elemento): string {
 export function leggiOdf(zip: ArchivioZip, estensione: "odt" | "ods" | "odp"): DocumentoOffice {
   const fonte = zip.apri("content.xml");
   if (!fonte) throw new Error("documento OpenDocument senza contenuto");
-  const { documento: d } = analizzaXml(fonte, "content.xml", potatura(estensione));
-  if (estensione === "ods") return documento("fogli", { fogli: d.discendenti("table:table").map(foglio) });
+  if (estensione === "ods") {
+    // Rows no table will read are skipped unbuilt. A table hidden in one (Calc never writes
+    // such a thing) would be missed that way: then the part is read again, whole.
+    const p = potatura();
+    let d = analizzaXml(fonte, "content.xml", p).documento;
+    if (p.mancato()) d = analizzaXml(zip.apri("content.xml")!, "content.xml").documento;
+    return documento("fogli", { fogli: d.discendenti("table:table").map(foglio) });
+  }
+  const { documento: d } = analizzaXml(fonte, "content.xml");
   if (estensione === "odp")
     return documento("diapositive", { diapositive: d.discendenti("draw:page").map(pagina) });
   return testo(d);
@@ -85,31 +92,36 @@ function testo(d: Elemento): DocumentoOffice {
 
 /**
  * Keeps the tree small for big spreadsheets: a row that no enclosing table will read (each already
- * holds its maximum of rows) is dropped as soon as it ends, unless it holds a table of its own.
+ * holds its maximum of rows) is skipped without being built and then dropped.
  */
-function potatura(estensione: string) {
-  if (estensione !== "ods") return {};
+function potatura() {
   // Rows opened so far, and the count at the opening of each open table: all rows opened since a
   // table opened, while it is still open, are its descendants. The innermost open table has the
   // fewest, so a row serves some table exactly when it serves the innermost one.
   let righe = 0;
   const aperte: number[] = [];
-  const serve = new Set<Elemento>();
+  const inutili = new Set<Elemento>();
+  let mancato = false;
   return {
-    alAprire: (el: Elemento) => {
+    mancato: () => mancato,
+    alAprire: (el: Elemento): "salta" | undefined => {
       if (el.nome === "table:table") aperte.push(righe);
       else if (el.nome === "table:table-row") {
         const interna = aperte[aperte.length - 1];
-        if (interna !== undefined && righe - interna < MASSIMO_RIGHE) serve.add(el);
         righe++;
+        if (interna === undefined || righe - 1 - interna >= MASSIMO_RIGHE) {
+          inutili.add(el);
+          return "salta";
+        }
       }
-      return false;
+      return undefined;
+    },
+    nelSalto: (nome: string) => {
+      if (nome === "table:table") mancato = true;
     },
     alChiudere: (el: Elemento): "scarta" | undefined => {
       if (el.nome === "table:table") aperte.pop();
-      else if (el.nome === "table:table-row") {
-        if (!serve.delete(el) && !el.primoDiscendente("table:table")) return "scarta";
-      }
+      else if (inutili.delete(el)) return "scarta";
       return undefined;
     },
   };

@@ -83,6 +83,30 @@ describe("analizzaXml", () => {
     expect(esito.radice!.figli.map(forma)).toEqual([["i", [], ["x"]]]);
   });
 
+  it("skips content unbuilt when asked, still matching its tags", () => {
+    const xml = `<r><s a="1">testo<x><y/>altro</x><![CDATA[c]]></s><t>dopo</t></r>`;
+    const visti: string[] = [];
+    const opz = {
+      alAprire: (el: Elemento) => (el.nome === "s" ? ("salta" as const) : undefined),
+      nelSalto: (nome: string) => void visti.push(nome),
+    };
+    for (const n of [1, 100]) {
+      visti.length = 0;
+      const { radice } = analizzaXml(aPezzi(xml, n), "p", opz);
+      expect(forma(radice!)).toEqual([
+        "r",
+        [],
+        [
+          ["s", ["a", "1"], []],
+          ["t", [], ["dopo"]],
+        ],
+      ]);
+      expect(visti).toEqual(["x", "y"]);
+    }
+    expect(() => analizzaXml("<r><s><x></s></r>", "p", opz)).toThrow("atteso </x>, trovato </s>");
+    expect(() => analizzaXml("<r><s><x>", "p", opz)).toThrow("elemento <s> non chiuso");
+  });
+
   it("caps the nodes held at once, counting those a reader has dropped as gone", () => {
     const xml = `<r>${"<i>x</i>".repeat(10)}</r>`;
     expect(() => analizzaXml(xml, "p", { massimoNodi: 5 })).toThrow(

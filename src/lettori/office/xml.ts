@@ -119,8 +119,13 @@ export function nomeLocale(nome: string): string {
 export interface OpzioniXml {
   /** Check that every prefix used is declared. */
   spaziNomi?: boolean;
-  /** Called when an element starts (its attributes known, no children yet); true stops the reading. */
-  alAprire?: (el: Elemento) => boolean | undefined;
+  /**
+   * Called when an element starts (its attributes known, no children yet): true stops the reading,
+   * "salta" reads its content without building it (the tags must still match).
+   */
+  alAprire?: (el: Elemento) => boolean | "salta" | undefined;
+  /** Called with the name of every start tag inside skipped content. */
+  nelSalto?: (nome: string) => void;
   /**
    * Called when an element ends, with all its content: true stops the reading, "scarta" drops the
    * element from the tree (a reader that has consumed it keeps the tree small).
@@ -265,6 +270,9 @@ class Analizzatore {
   /** Prefixes declared by each open element, and how many open elements declare each (namespace checking only). */
   private readonly dichiarati: (string[] | null)[] = [];
   private readonly inVigore = new Map<string, number>();
+  /** The element whose content is being skipped, and the open elements inside it. */
+  private saltato: Elemento | null = null;
+  private readonly nomiSaltati: string[] = [];
 
   constructor(fonte: FonteTesto | string, opz: OpzioniXml) {
     if (typeof fonte === "string") {
@@ -357,6 +365,7 @@ class Analizzatore {
   }
 
   private testo(t: string): void {
+    if (this.saltato) return;
     if (this.corrente === this.documento) {
       if (!soloSpazi(t)) throw new ErroreXml("testo fuori dall'elemento radice");
       return;
@@ -384,7 +393,7 @@ class Analizzatore {
       const p: string[] = [];
       if (!this.fino("]]>", p)) throw new ErroreXml("sezione CDATA non chiusa");
       if (this.corrente === this.documento) throw new ErroreXml("CDATA fuori dall'elemento radice");
-      this.aggiungi(righeNormali(p.join("")));
+      if (!this.saltato) this.aggiungi(righeNormali(p.join("")));
       return;
     }
     if (s.startsWith("!DOCTYPE", i)) {
@@ -427,6 +436,11 @@ class Analizzatore {
       nome = p.join("");
     }
     if (nome.length > 0 && isSpazio(nome.charCodeAt(nome.length - 1))) nome = nome.trimEnd();
+    if (this.nomiSaltati.length > 0) {
+      const atteso = this.nomiSaltati.pop()!;
+      if (atteso !== nome) throw new ErroreXml(`atteso </${atteso}>, trovato </${nome}>`);
+      return false;
+    }
     const el = this.corrente;
     if (el === this.documento) throw new ErroreXml(`chiusura </${nome}> senza apertura`);
     if (el.nome !== nome) throw new ErroreXml(`atteso </${el.nome}>, trovato </${nome}>`);
@@ -434,6 +448,7 @@ class Analizzatore {
   }
 
   private chiudi(el: Elemento): boolean {
+    if (el === this.saltato) this.saltato = null;
     this.corrente = el.padre!;
     this.profondita--;
     if (this.opz.spaziNomi) {
@@ -507,6 +522,17 @@ class Analizzatore {
     while (k < fine && !isSpazio(t.charCodeAt(k))) k++;
     const nome = t.slice(da, k);
     if (!nomeValido(nome)) throw new ErroreXml(`nome di elemento non valido: <${nome}`);
+    if (this.saltato) {
+      // Inside skipped content only the names count, to match the end tags.
+      this.opz.nelSalto?.(nome);
+      if (!vuoto) {
+        this.nomiSaltati.push(nome);
+        if (this.profondita + this.nomiSaltati.length > this.massimaProfondita) {
+          throw new ErroreXml(`elementi annidati oltre ${this.massimaProfondita} livelli`);
+        }
+      }
+      return false;
+    }
     const attributi: string[] = [];
     for (;;) {
       const prima = k;
@@ -567,7 +593,9 @@ class Analizzatore {
     }
     if (this.opz.spaziNomi) this.controllaSpazi(el);
     this.corrente = el;
-    if (this.opz.alAprire?.(el) === true) return true;
+    const esito = this.opz.alAprire?.(el);
+    if (esito === true) return true;
+    if (esito === "salta") this.saltato = el;
     return vuoto ? this.chiudi(el) : false;
   }
 
