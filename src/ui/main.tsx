@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { creaClienteFinestra, FornitorePonte } from "./ponte";
 import { NuvoraApp } from "./radice/NuvoraApp";
 import { schermate } from "./radice/schermate";
+import { TemaNuvora } from "./tema";
 
 const client = creaClienteFinestra();
 client.connetti();
@@ -10,7 +11,9 @@ client.connetti();
 createRoot(document.getElementById("radice")!).render(
   <StrictMode>
     <FornitorePonte client={client}>
-      <NuvoraApp schermate={schermate} />
+      <TemaNuvora>
+        <NuvoraApp schermate={schermate} />
+      </TemaNuvora>
     </FornitorePonte>
   </StrictMode>,
 );

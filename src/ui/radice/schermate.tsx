@@ -2,6 +2,7 @@
 
 import { SchermataAccesso } from "../accesso";
 import { CoperturaBlocco } from "../blocco";
+import { SchermataHome } from "../home";
 import { useParte } from "../ponte";
 import type { SchermateRadice } from "./NuvoraApp";
 
@@ -24,7 +25,9 @@ function Accesso() {
 function Home() {
   return (
     <CoperturaBlocco>
-      <main data-schermata="home" />
+      <div data-schermata="home" style={{ height: "100%" }}>
+        <SchermataHome />
+      </div>
     </CoperturaBlocco>
   );
 }
