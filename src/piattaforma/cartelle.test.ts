@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cartellaDocumentiUtente } from "./cartelle";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { cartellaDocumentiUtente, cartelleSistema } from "./cartelle";
 
 let casa: string;
 beforeAll(async () => {
@@ -33,4 +33,18 @@ describe("cartellaDocumentiUtente", () => {
     );
     expect(await cartellaDocumentiUtente({}, casa, "darwin")).toBe(join(casa, "Documents"));
   });
+});
+
+describe("cartelleSistema", () => {
+  it.runIf(process.platform === "linux")(
+    "takes the user's documents folder itself, so downloads land in its Scaricati",
+    async () => {
+      vi.stubEnv("XDG_DOCUMENTS_DIR", join(casa, "Documenti"));
+      try {
+        expect((await cartelleSistema()).documenti).toBe(join(casa, "Documenti"));
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 });

@@ -17,7 +17,6 @@ export interface CartelleApp {
   configurazione: string;
 }
 
-export const NOME_APP = "Velmora Nuvora";
 const NOME_CARTELLE = "nuvora";
 
 /** Every folder under one base: for tests. */
@@ -60,7 +59,8 @@ export async function cartellaDocumentiUtente(
 export async function cartelleSistema(): Promise<CartelleApp> {
   const p = envPaths(NOME_CARTELLE, { suffix: "" });
   return {
-    documenti: join(await cartellaDocumentiUtente(), NOME_APP),
+    // Downloads land in "Scaricati" right inside the user's documents, where the user looks for them.
+    documenti: await cartellaDocumentiUtente(),
     supporto: p.data,
     temporanea: p.temp,
     configurazione: p.config,
