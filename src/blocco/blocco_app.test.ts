@@ -168,9 +168,17 @@ describe("BloccoApp settings and unlock", () => {
     expect(b.bloccata).toBe(false);
   });
 
-  it("refuses minutes that are not whole and not negative", async () => {
-    const { b } = crea();
+  it("refuses minutes that are not whole and not negative, and then changes and stores nothing", async () => {
+    const { b, preferenze, manuale } = crea({ blocco_attivo: true }, "manuale");
+    await b.carica();
     await expect(b.imposta({ minuti: 1.5 })).rejects.toThrow(RangeError);
-    await expect(b.imposta({ minuti: -1 })).rejects.toThrow(RangeError);
+    await expect(b.imposta({ attivo: false, minuti: -1 })).rejects.toThrow(RangeError);
+    expect([
+      b.attivo,
+      b.minuti,
+      preferenze.booleano("blocco_attivo"),
+      preferenze.intero("blocco_minuti"),
+    ]).toEqual([true, 5, true, undefined]);
+    expect(manuale.motivi).toEqual([]);
   });
 });

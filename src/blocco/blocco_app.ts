@@ -114,15 +114,16 @@ export class BloccoApp extends Osservabile {
   /** Gives false when turning the lock on was refused by the device authentication. */
   async imposta(opzioni: { attivo?: boolean; minuti?: number } = {}): Promise<boolean> {
     const { attivo, minuti } = opzioni;
+    // Bad minutes refuse the whole change, before anything is asked or stored.
+    const m = minuti === undefined ? undefined : minutiValidi(minuti);
+    if (minuti !== undefined && m === undefined)
+      throw new RangeError("I minuti del blocco devono essere un numero intero da 0 in su.");
     if (attivo !== undefined) {
       if (attivo && !this.attivo && !(await this._verifica(MOTIVO_ATTIVA))) return false;
       this.attivo = attivo;
       await this._preferenze.imposta(CHIAVE_ATTIVO, attivo);
     }
-    if (minuti !== undefined) {
-      const m = minutiValidi(minuti);
-      if (m === undefined)
-        throw new RangeError("I minuti del blocco devono essere un numero intero da 0 in su.");
+    if (m !== undefined) {
       this.minuti = m;
       await this._preferenze.imposta(CHIAVE_MINUTI, m);
     }
