@@ -18,7 +18,7 @@ const scene: Scena[] = [
   {
     nome: "accesso",
     async prepara(page) {
-      await page.locator('[data-schermata="accesso"]').waitFor();
+      await page.locator('[data-radice="accesso"]').waitFor();
     },
   },
 ];

@@ -12,12 +12,12 @@ test("the logo page turns into the next root screen", async ({ page }) => {
     });
     await page.goto(host.indirizzo);
     await expect(page).toHaveTitle("Velmora Nuvora");
-    const logo = page.locator('[data-schermata="logo"] img');
+    const logo = page.locator('[data-radice="logo"] img');
     await expect(logo).toBeVisible();
     await expect(logo).toHaveAttribute("src", "assets/logo.png");
     expect(await logo.evaluate((img) => (img as HTMLImageElement).width)).toBe(96);
-    await expect(page.locator('[data-schermata="accesso"]')).toBeVisible();
-    await expect(page.locator('[data-schermata="logo"]')).toHaveCount(0);
+    await expect(page.locator('[data-radice="accesso"]')).toBeVisible();
+    await expect(page.locator('[data-radice="logo"]')).toHaveCount(0);
   } finally {
     await host.ferma();
   }
@@ -28,13 +28,13 @@ test("the window shows the logo while the host restarts, then reconnects by itse
   const env = { NUVORA_TORVENA: "http://127.0.0.1:9" };
   const primo = await avviaHostDiProva({ casa, env });
   await page.goto(primo.indirizzo);
-  await expect(page.locator('[data-schermata="accesso"]')).toBeVisible();
+  await expect(page.locator('[data-radice="accesso"]')).toBeVisible();
   await primo.ferma("SIGKILL");
-  await expect(page.locator('[data-schermata="logo"]')).toBeVisible();
+  await expect(page.locator('[data-radice="logo"]')).toBeVisible();
   const secondo = await avviaHostDiProva({ casa, env });
   try {
     expect(secondo.indirizzo).toBe(primo.indirizzo);
-    await expect(page.locator('[data-schermata="accesso"]')).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('[data-radice="accesso"]')).toBeVisible({ timeout: 10_000 });
   } finally {
     await secondo.ferma();
   }

@@ -22,14 +22,14 @@ test("staff sign in through the host, and the next start restores the session", 
       .first()
       .fill("nuvora-demo");
     await page.getByRole("button", { name: "Accedi" }).click();
-    await expect(page.locator(`[data-schermata="home"]`)).toBeAttached({ timeout: 15_000 });
+    await expect(page.locator(`[data-radice="home"]`)).toBeAttached({ timeout: 15_000 });
   } finally {
     await primo.ferma();
   }
   const secondo = await avviaHostDiProva({ casa, env });
   try {
     await page.goto(secondo.indirizzo);
-    await expect(page.locator(`[data-schermata="home"]`)).toBeAttached({ timeout: 15_000 });
+    await expect(page.locator(`[data-radice="home"]`)).toBeAttached({ timeout: 15_000 });
   } finally {
     await secondo.ferma();
   }

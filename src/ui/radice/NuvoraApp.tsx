@@ -18,7 +18,7 @@ export interface SchermateRadice {
 
 export function PaginaLogo() {
   return (
-    <main className="pagina-logo" data-schermata="logo">
+    <main className="pagina-logo" data-radice="logo">
       <img src="assets/logo.png" width={96} alt="Velmora Nuvora" />
     </main>
   );

@@ -16,7 +16,7 @@ interface Indirizzi {
 function Accesso() {
   const indirizzi = useParte<Indirizzi>("impostazioni");
   return (
-    <div data-schermata="accesso" style={{ height: "100%" }}>
+    <div data-radice="accesso" style={{ height: "100%" }}>
       <SchermataAccesso indirizzoWebApp={indirizzi?.indirizzoWebApp} />
     </div>
   );
@@ -25,7 +25,7 @@ function Accesso() {
 function Home() {
   return (
     <CoperturaBlocco>
-      <div data-schermata="home" style={{ height: "100%" }}>
+      <div data-radice="home" style={{ height: "100%" }}>
         <SchermataHome />
       </div>
     </CoperturaBlocco>
