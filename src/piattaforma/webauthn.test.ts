@@ -4,6 +4,7 @@ import { PreferenzeMemoria } from "./preferenze";
 import {
   AutenticazioneWebAuthn,
   archivioInPreferenze,
+  autenticazioneFinestra,
   type CredenzialeSalvata,
   type EsitoVerifica,
   type RichiestaVerifica,
@@ -167,5 +168,30 @@ describe("archivioInPreferenze", () => {
     await expect(a.leggi()).resolves.toBeNull();
     await pref.imposta("blocco_credenziale", JSON.stringify({ id: 3 }));
     await expect(a.leggi()).resolves.toBeNull();
+  });
+});
+
+describe("autenticazioneFinestra", () => {
+  it("sends prompts as bridge events only while a window is there", async () => {
+    const eventi: [string, unknown][] = [];
+    const ponte = { numeroFinestre: 0, evento: (n: string, d: unknown) => void eventi.push([n, d]) };
+    const { autenticazione, richieste } = autenticazioneFinestra({
+      ponte,
+      preferenze: new PreferenzeMemoria(),
+      origini: () => ["http://localhost:1"],
+    });
+    await expect(autenticazione.verifica("sbloccare Velmora Nuvora")).resolves.toBe(false);
+    expect(eventi).toEqual([]);
+    ponte.numeroFinestre = 1;
+    const esito = autenticazione.verifica("sbloccare Velmora Nuvora");
+    await vi.waitFor(() => expect(eventi).toHaveLength(1));
+    const [nome, r] = eventi[0]!;
+    expect(nome).toBe("verifica_dispositivo");
+    await richieste.esitoVerifica((r as RichiestaVerifica).id, {
+      ok: false,
+      motivo: "annullata",
+      messaggio: "",
+    });
+    await expect(esito).resolves.toBe(false);
   });
 });

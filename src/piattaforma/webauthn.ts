@@ -228,3 +228,32 @@ export class RichiesteFinestra {
     }
   }
 }
+
+/** The event the window listens to for prompts. */
+export const EVENTO_VERIFICA = "verifica_dispositivo";
+
+/**
+ * Everything the host needs for the lock's device authentication over its bridge:
+ * give `autenticazione` to BloccoApp and register `richieste` as the object "dispositivo"
+ * with the method "esitoVerifica"; call `richieste.annullaTutte()` when the last window goes.
+ */
+export function autenticazioneFinestra(o: {
+  ponte: { evento(nome: string, dati: unknown): void; readonly numeroFinestre: number };
+  preferenze: Preferenze;
+  /** Origins the window is opened on; WebAuthn needs http://localhost:PORT. */
+  origini: () => string[];
+  rpId?: string;
+}): { autenticazione: AutenticazioneWebAuthn; richieste: RichiesteFinestra } {
+  const richieste = new RichiesteFinestra((r) => {
+    if (o.ponte.numeroFinestre === 0) return false;
+    o.ponte.evento(EVENTO_VERIFICA, r);
+    return true;
+  });
+  const autenticazione = new AutenticazioneWebAuthn({
+    rpId: o.rpId ?? "localhost",
+    origini: o.origini,
+    archivio: archivioInPreferenze(o.preferenze),
+    chiedi: richieste.chiedi,
+  });
+  return { autenticazione, richieste };
+}

@@ -67,6 +67,22 @@ for (const schema of ["light", "dark"] as const) {
         });
       }
     }
+    // The dialogs, on the desktop size.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const tono = schema === "light" ? "chiaro" : "scuro";
+    for (const [pulsante, file] of [
+      ["Scadenza", "dialogo-giorno"],
+      ["Rinomina", "dialogo-testo"],
+      ["Password del link", "dialogo-password"],
+      ["Conferma pericolosa", "dialogo-conferma"],
+    ] as const) {
+      await page.goto(`${base}/galleria/`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.getByRole("button", { name: pulsante }).click();
+      await expect(page.locator(".vk-velo")).toBeVisible();
+      await page.screenshot({ path: join(USCITA, `${file}-${tono}.png`), animations: "disabled" });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     // The sign-in screen's second step and a message, on the phone.
     await page.goto(`${base}/galleria/?vista=accesso&ritardo=0`);
     await page.getByLabel("Email").fill("due@velmora.it");
