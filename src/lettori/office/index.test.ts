@@ -203,6 +203,7 @@ describe("Excel", () => {
       }),
       (d: DocumentoOffice) => d.fogli[0]!.righe.length,
       1000,
+      true,
     ],
     [
       "docx",
@@ -212,13 +213,32 @@ describe("Excel", () => {
       }),
       (d: DocumentoOffice) => d.blocchi.length,
       3000,
+      true,
+    ],
+    [
+      "odt",
+      // The last blocks: a table, then a list paragraph in its cell (a block of its own); the table is read whole.
+      (n: number) =>
+        n === 2999
+          ? `<table:table><table:table-row><table:table-cell><text:list><text:list-item><text:p>a</text:p></text:list-item></text:list><text:p>b</text:p></table:table-cell></table:table-row></table:table>`
+          : `<text:p>${n}</text:p>`,
+      (paragrafi: string) => ({
+        "content.xml": `<office:document-content><office:body><office:text>${paragrafi}<text:p><rotto></office:text>`,
+      }),
+      (d: DocumentoOffice) => {
+        const t = d.blocchi.find((b) => b.tabella);
+        return [d.blocchi.length, t?.tabella, d.blocchi.at(-1)?.testo];
+      },
+      [3000, [["b"]], "a"],
+      false,
     ],
   ])(
     "%s: the reading stops at the limit, so what lies beyond it is never parsed",
-    (est, unita, parti, quanti, limite) => {
+    (est, unita, parti, quanti, atteso, troncato) => {
+      const limite = est === "xlsx" ? 1000 : 3000;
       const corpo = Array.from({ length: limite + 1 }, (_, i) => unita(i + 1)).join("");
       const doc = leggiOffice(zip(parti(corpo)), est);
-      expect([quanti(doc), doc.troncato]).toEqual([limite, true]);
+      expect([quanti(doc), doc.troncato]).toEqual([atteso, troncato]);
     },
   );
 

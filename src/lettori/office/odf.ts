@@ -31,10 +31,56 @@ export function leggiOdf(zip: ArchivioZip, estensione: "odt" | "ods" | "odp"): D
     if (p.mancato()) d = analizzaXml(zip.apri("content.xml")!, "content.xml").documento;
     return documento("fogli", { fogli: d.discendenti("table:table").map(foglio) });
   }
-  const { documento: d } = analizzaXml(fonte, "content.xml");
-  if (estensione === "odp")
+  if (estensione === "odp") {
+    const { documento: d } = analizzaXml(fonte, "content.xml");
     return documento("diapositive", { diapositive: d.discendenti("draw:page").map(pagina) });
-  return testo(d);
+  }
+  return testo(analizzaXml(fonte, "content.xml", finoAlLimite()).documento);
+}
+
+/** Whether an element of the text body makes a block (given its parent). */
+function fa(el: Elemento): boolean {
+  return (
+    el.nome === "text:h" ||
+    el.nome === "table:table" ||
+    (el.nome === "text:p" && el.padre?.nome !== "table:table-cell")
+  );
+}
+
+/**
+ * Stops reading a long text once its blocks are complete. The blocks are the first elements that
+ * make one, in the order they open; the reading ends when the last of them, and every block still
+ * open around it, has ended.
+ */
+function finoAlLimite() {
+  let corpo: Elemento | null = null;
+  let dentro = false;
+  let aperti = 0;
+  let contati = 0;
+  const blocchi = new Set<Elemento>();
+  return {
+    alAprire: (el: Elemento) => {
+      if (!corpo) {
+        if (el.nome === "office:text") {
+          corpo = el;
+          dentro = true;
+        }
+        return undefined;
+      }
+      if (dentro && contati < MASSIMO_BLOCCHI && fa(el)) {
+        contati++;
+        aperti++;
+        blocchi.add(el);
+      }
+      return undefined;
+    },
+    alChiudere: (el: Elemento) => {
+      if (el === corpo) dentro = false;
+      if (!blocchi.delete(el)) return undefined;
+      aperti--;
+      return contati >= MASSIMO_BLOCCHI && aperti === 0;
+    },
+  };
 }
 
 function foglio(tabella: Elemento): Foglio {
@@ -77,7 +123,7 @@ function testo(d: Elemento): DocumentoOffice {
         elenco: false,
         tabella: null,
       });
-    } else if (n.nome === "text:p" && n.padre?.nome !== "table:table-cell") {
+    } else if (n.nome === "text:p" && fa(n)) {
       const elenco = n.antenati().some((a) => a.nome === "text:list-item");
       blocchi.push({ testo: testoParagrafo(n), livello: 0, elenco, tabella: null });
     } else if (n.nome === "table:table") {
