@@ -284,7 +284,8 @@ export class StatoApp extends Osservabile {
   async avvia(): Promise<void> {
     this.griglia = this.preferenze.booleano(PREF_GRIGLIA) ?? false;
     let record = await this.sessione.leggi();
-    if (record && !("tipo" in record)) {
+    // A null type is as good as none: the account type could only be guessed.
+    if (record && (record["tipo"] === undefined || record["tipo"] === null)) {
       await this.sessione.cancella().catch(() => {});
       record = null;
     }

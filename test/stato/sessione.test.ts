@@ -73,9 +73,15 @@ describe("sign-in and restore per account type", () => {
     expect(await d.archivio.leggi(CHIAVE_SESSIONE)).not.toBeNull();
   });
 
-  it("a stored record without a type is deleted and nobody is signed in", async () => {
+  it.each([
+    ["without a type", (r: Record<string, unknown>) => delete r.tipo],
+    ["with a null type", (r: Record<string, unknown>) => (r.tipo = null)],
+  ])("a stored record %s is deleted and nobody is signed in, even with a valid token", async (_n, guasta) => {
     const d = nuovoDispositivo(amb);
-    await d.archivio.scrivi(CHIAVE_SESSIONE, JSON.stringify({ token: "t", utente: { nome: "x" } }));
+    await accedi(await statoSu(d, amb.banco.indirizzo), email().cliente, email().password);
+    const record = JSON.parse((await d.archivio.leggi(CHIAVE_SESSIONE))!);
+    guasta(record);
+    await d.archivio.scrivi(CHIAVE_SESSIONE, JSON.stringify(record));
     const app = await statoSu(d, amb.banco.indirizzo);
     await app.avvia();
     expect([app.pronto, app.utente]).toEqual([true, null]);
