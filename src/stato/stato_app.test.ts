@@ -106,11 +106,13 @@ function crea(
     preferenze?: PreferenzeMemoria;
     quadrel?: QuadrelFinto;
     jwt?: () => Promise<string>;
+    archivio?: ArchivioMemoria;
+    tokenPush?: string;
   } = {},
 ) {
   const api = o.api ?? new ApiFinta();
   const quadrel = o.quadrel ?? new QuadrelFinto();
-  const archivio = new ArchivioMemoria();
+  const archivio = o.archivio ?? new ArchivioMemoria();
   const app = new StatoApp({
     api,
     preferenze: o.preferenze ?? new PreferenzeMemoria(),
@@ -118,7 +120,7 @@ function crea(
     cartelle: cartelleIn(join(base, String(Math.random()).slice(2))),
     apertura: new AperturaFinta(),
     notifiche: new Notifiche(new NotificheFinte()),
-    push: new PushNuvora({ tokenDispositivo: async () => null }),
+    push: new PushNuvora({ tokenDispositivo: async () => o.tokenPush ?? null }),
     portale: { jwtV2: o.jwt ?? (async () => Promise.reject(new ErroreApi("no", 401))) },
     creaQuadrel: () => quadrel,
   });
@@ -734,6 +736,39 @@ describe("session details", () => {
     expect(eventi).toEqual(["sveglia", "segnala", "ferma", "orologio fermato", "disattiva"]);
     expect([app.motore, app.fileProviderAttivo, app.orologioFileProvider]).toEqual([null, false, null]);
   });
+});
+
+describe("push registration", () => {
+  it.each([
+    { tipo: "torvena", utente: staff, token: "t", portale: "p", registra: true },
+    { tipo: "cliente", utente: cliente, token: "t", portale: null, registra: true },
+    { tipo: "fenara", utente: null, token: null, portale: "p", registra: false },
+  ])(
+    "$tipo: registered at sign-in and at restore: $registra",
+    async ({ tipo, utente, token, portale, registra }) => {
+      const archivio = new ArchivioMemoria();
+      const quadrel = new QuadrelFinto();
+      quadrel.risposte.set(null, { cartella: null, figli: [], percorso: [] });
+      const dispositivo = () =>
+        api.chiamate.filter((c) => c.op === "nuvora/dispositivo").map((c) => c.corpo["togli"] === true);
+      const api = new ApiFinta();
+      api.gestori = {
+        io: () => ({ utente, spazi: [] }),
+        cloudElenco: () => ({ cloud: [], titolare: false }),
+        elenco: () => new Elenco({}),
+        "nuvora/dispositivo": () => ({}),
+      };
+      const primo = crea({ api, archivio, quadrel, tokenPush: "fcm" }).app;
+      await primo.collega("x@y.it", tipo, token, "Nome", portale);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(dispositivo()).toEqual(registra ? [false] : []);
+      await crea({ api, archivio, quadrel, tokenPush: "fcm" }).app.avvia();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(dispositivo()).toEqual(registra ? [false, false] : []);
+      await primo.esci();
+      expect(dispositivo()).toEqual(registra ? [false, false, true] : []);
+    },
+  );
 });
 
 describe("collaborators", () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHIAVE_SESSIONE } from "../../src/stato/sessione";
+import { Trasferimento } from "../../src/stato/trasferimento";
 import { type Ambiente, accedi, attendiChe, avviaAmbiente, nuovoDispositivo, statoSu } from "./banco_stato";
 
 let amb: Ambiente;
@@ -159,8 +160,8 @@ describe("sign-out", () => {
     app.impostaOrdine("dimensione");
     await app.impostaGriglia(true);
     app.scelti = new Set([1, 2]);
-    const vista = app.vista;
-    const cloud = app.cloud;
+    app.trasferimenti = [new Trasferimento("a.pdf", true, 3)];
+    const { vista, cloud, titolare, trasferimenti } = app;
     await app.esci();
     expect({
       utente: app.utente,
@@ -191,6 +192,7 @@ describe("sign-out", () => {
       false,
       true,
     ]);
+    expect([app.cloud, app.titolare, app.trasferimenti]).toEqual([cloud, titolare, trasferimenti]);
     expect(app.cloud).toBe(cloud);
     expect([...app.scelti]).toEqual([1, 2]);
     expect(app.push.tokenRegistrato).toBeNull();
