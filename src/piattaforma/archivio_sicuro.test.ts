@@ -45,11 +45,13 @@ describe("ArchivioPortachiavi", () => {
       env,
     );
     expect(esito).toEqual({
+      prima: null,
       letto: '{"tipo":"cliente"}',
       altro: '{"tipo":"cliente"}',
       persistente: true,
       dopo: null,
       dopoAltro: null,
+      persistenteFine: true,
     });
   });
 
@@ -61,11 +63,13 @@ describe("ArchivioPortachiavi", () => {
     };
     const esito = await esegui(process.execPath, ["--import", "tsx", figlio], env);
     expect(esito).toEqual({
+      prima: null,
       letto: '{"tipo":"cliente"}',
       altro: null,
       persistente: false,
       dopo: null,
       dopoAltro: null,
+      persistenteFine: false,
     });
   });
 });
