@@ -14,7 +14,7 @@ function minuti(ms: number): string {
 
 /** 429 while the key is blocked. */
 export function controllaBlocco(b: Banco, chiave: string): void {
-  const r = b.db.prepare("SELECT bloccato_fino FROM tentativi WHERE chiave = ?").get(chiave) as
+  const r = b.sql("SELECT bloccato_fino FROM tentativi WHERE chiave = ?").get(chiave) as
     | { bloccato_fino: number }
     | undefined;
   const ora = b.adesso();
@@ -29,7 +29,7 @@ export function controllaBlocco(b: Banco, chiave: string): void {
 export function segnaFallito(b: Banco, chiave: string): void {
   const ora = b.adesso();
   const finestra = b.opzioni.bloccoAccesso * 1000;
-  const r = b.db.prepare("SELECT falliti, dal FROM tentativi WHERE chiave = ?").get(chiave) as
+  const r = b.sql("SELECT falliti, dal FROM tentativi WHERE chiave = ?").get(chiave) as
     | { falliti: number; dal: number }
     | undefined;
   const falliti = r && ora - r.dal < finestra ? r.falliti + 1 : 1;
@@ -44,7 +44,7 @@ export function segnaFallito(b: Banco, chiave: string): void {
 }
 
 export function segnaRiuscito(b: Banco, chiave: string): void {
-  b.db.prepare("DELETE FROM tentativi WHERE chiave = ?").run(chiave);
+  b.sql("DELETE FROM tentativi WHERE chiave = ?").run(chiave);
 }
 
 /**
@@ -93,7 +93,7 @@ export async function usaCodiceRecupero(b: Banco, utenteId: number, codice: stri
   }[];
   for (const r of righe) {
     if (await verificaPassword(n, r.hash)) {
-      b.db.prepare("UPDATE codici_recupero SET usato_il = ? WHERE id = ?").run(b.adesso(), r.id);
+      b.sql("UPDATE codici_recupero SET usato_il = ? WHERE id = ?").run(b.adesso(), r.id);
       return true;
     }
   }

@@ -48,6 +48,18 @@ export class Banco {
     this.blocco = opzioni.blocco;
   }
 
+  private readonly istruzioni = new Map<string, import("better-sqlite3").Statement>();
+
+  /** A prepared statement, kept for reuse. */
+  sql(testo: string): import("better-sqlite3").Statement {
+    let st = this.istruzioni.get(testo);
+    if (!st) {
+      st = this.db.prepare(testo);
+      this.istruzioni.set(testo, st);
+    }
+    return st;
+  }
+
   adesso(): number {
     return Date.now();
   }
@@ -73,7 +85,7 @@ export class Banco {
   }
 
   utentePerEmail(email: string): (Utente & { password: string }) | undefined {
-    return this.db.prepare("SELECT * FROM utenti WHERE email = ?").get(email.trim()) as
+    return this.sql("SELECT * FROM utenti WHERE email = ?").get(email.trim()) as
       | (Utente & { password: string })
       | undefined;
   }
@@ -108,7 +120,7 @@ export class Banco {
   }
 
   revoca(token: string): void {
-    this.db.prepare("DELETE FROM gettoni WHERE hash = ?").run(hashToken(token));
+    this.sql("DELETE FROM gettoni WHERE hash = ?").run(hashToken(token));
   }
 
   /** Test control: every token (of one user, of one kind) expires now. */
@@ -127,9 +139,9 @@ export class Banco {
 
   pulisciScaduti(): void {
     const ora = this.adesso();
-    this.db.prepare("DELETE FROM gettoni WHERE scade < ?").run(ora - 24 * 3600 * 1000);
-    this.db.prepare("DELETE FROM sfide WHERE scade < ?").run(ora);
-    this.db.prepare("DELETE FROM link_sessioni WHERE scade < ?").run(ora);
+    this.sql("DELETE FROM gettoni WHERE scade < ?").run(ora - 24 * 3600 * 1000);
+    this.sql("DELETE FROM sfide WHERE scade < ?").run(ora);
+    this.sql("DELETE FROM link_sessioni WHERE scade < ?").run(ora);
   }
 
   // ---- test faults ----

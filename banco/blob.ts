@@ -73,7 +73,7 @@ export class Blob {
   }
 
   flusso(sha256: string): ReadStream {
-    return createReadStream(this.percorso(sha256));
+    return createReadStream(this.percorso(sha256), { highWaterMark: 1024 * 1024 });
   }
 
   async togli(sha256: string): Promise<void> {

@@ -59,7 +59,7 @@ export function sessione(
   tipo: RigaCaricamento["tipo"],
 ): RigaCaricamento {
   const r = id
-    ? (b.db.prepare("SELECT * FROM caricamenti WHERE id = ?").get(id) as RigaCaricamento | undefined)
+    ? (b.sql("SELECT * FROM caricamenti WHERE id = ?").get(id) as RigaCaricamento | undefined)
     : undefined;
   if (!r || r.utente_id !== utenteId || r.tipo !== tipo)
     throw new ErroreBanco(404, "Caricamento non trovato o scaduto.");
@@ -94,17 +94,33 @@ export async function riceviParte(
   let arrivati = 0;
   try {
     fh = await fs.open(fileSessione(b, s.id), "r+");
+    const file = fh;
     let troppo = false;
+    // Pieces are gathered into writes of up to 1 MiB: fewer system calls.
+    let attesa: Buffer[] = [];
+    let inAttesa = 0;
+    let scritti = 0;
+    const scrivi = async () => {
+      if (inAttesa === 0) return;
+      const dati = attesa.length === 1 ? attesa[0]! : Buffer.concat(attesa, inAttesa);
+      await file.write(dati, 0, dati.length, inizio + scritti);
+      scritti += dati.length;
+      attesa = [];
+      inAttesa = 0;
+    };
     for await (const pezzo of corpo) {
       // Past the agreed size the rest is read and dropped, so the client still gets its answer.
       if (troppo || arrivati + pezzo.length > attesi) {
         troppo = true;
         continue;
       }
-      await fh.write(pezzo, 0, pezzo.length, inizio + arrivati);
       h?.update(pezzo);
       arrivati += pezzo.length;
+      attesa.push(pezzo);
+      inAttesa += pezzo.length;
+      if (inAttesa >= 1024 * 1024) await scrivi();
     }
+    if (!troppo) await scrivi();
     if (troppo) throw new ErroreBanco(413, `La parte supera la dimensione concordata (${attesi} byte).`);
   } finally {
     await fh?.close();
@@ -149,7 +165,7 @@ export async function chiudiSessione(
 }
 
 export async function togliSessione(b: Banco, id: string): Promise<void> {
-  b.db.prepare("DELETE FROM caricamenti WHERE id = ?").run(id);
+  b.sql("DELETE FROM caricamenti WHERE id = ?").run(id);
   b.caricamentiVivi.delete(id);
   await fs.rm(fileSessione(b, id), { force: true });
 }
@@ -161,7 +177,7 @@ export async function pulisciSessioni(b: Banco): Promise<void> {
     .all(b.adesso() - 24 * 3600 * 1000) as { id: string }[];
   for (const v of vecchie) await togliSessione(b, v.id);
   const vive = new Set(
-    (b.db.prepare("SELECT id FROM caricamenti").all() as { id: string }[]).map((r) => PREFISSO_TMP + r.id),
+    (b.sql("SELECT id FROM caricamenti").all() as { id: string }[]).map((r) => PREFISSO_TMP + r.id),
   );
   await b.blob.pulisciTemporanei((nome) => vive.has(nome));
 }

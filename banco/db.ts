@@ -30,10 +30,15 @@ function migra(db: Db): void {
 }
 
 /** Next value of a named counter (the change-feed "seq" among them). */
+const incrementi = new WeakMap<Db, Database.Statement>();
+
 export function prossimo(db: Db, nome: string): number {
-  const riga = db
-    .prepare("UPDATE contatori SET valore = valore + 1 WHERE nome = ? RETURNING valore")
-    .get(nome) as { valore: number } | undefined;
+  let st = incrementi.get(db);
+  if (!st) {
+    st = db.prepare("UPDATE contatori SET valore = valore + 1 WHERE nome = ? RETURNING valore");
+    incrementi.set(db, st);
+  }
+  const riga = st.get(nome) as { valore: number } | undefined;
   if (!riga) throw new Error(`contatore sconosciuto: ${nome}`);
   return riga.valore;
 }

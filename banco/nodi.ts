@@ -30,7 +30,7 @@ export interface RigaNodo {
 export const staff = (u: Utente) => u.tipo === "torvena";
 
 export function riga(b: Banco, id: number): RigaNodo | undefined {
-  return b.db.prepare("SELECT * FROM nodi WHERE id = ? AND cancellato = 0").get(id) as RigaNodo | undefined;
+  return b.sql("SELECT * FROM nodi WHERE id = ? AND cancellato = 0").get(id) as RigaNodo | undefined;
 }
 
 /** What the user may do with a node: none when it is not visible to them. */
@@ -39,7 +39,7 @@ export function permesso(b: Banco, u: Utente, n: RigaNodo): Permesso | null {
   if (staff(u)) return "modificare";
   if (u.tipo !== "cliente" || u.cliente_id === null) return null;
   if (n.cliente_id === u.cliente_id) {
-    const c = b.db.prepare("SELECT permesso FROM clienti WHERE id = ?").get(u.cliente_id) as
+    const c = b.sql("SELECT permesso FROM clienti WHERE id = ?").get(u.cliente_id) as
       | { permesso: Permesso }
       | undefined;
     return c?.permesso ?? null;
@@ -85,7 +85,7 @@ export function destinazione(
   }
   if (staff(u)) {
     if (clienteId !== null && clienteId !== undefined) {
-      if (!b.db.prepare("SELECT 1 FROM clienti WHERE id = ?").get(clienteId))
+      if (!b.sql("SELECT 1 FROM clienti WHERE id = ?").get(clienteId))
         throw nonTrovato("Cliente non trovato.");
       return { parentId: null, clienteId };
     }
@@ -94,7 +94,7 @@ export function destinazione(
   // Customers write only at the root of their own space.
   if (u.cliente_id === null) throw vietato();
   if (clienteId !== null && clienteId !== undefined && clienteId !== u.cliente_id) throw vietato();
-  const c = b.db.prepare("SELECT permesso FROM clienti WHERE id = ?").get(u.cliente_id) as {
+  const c = b.sql("SELECT permesso FROM clienti WHERE id = ?").get(u.cliente_id) as {
     permesso: Permesso;
   };
   if (c.permesso !== "modificare") throw vietato("Nel tuo spazio puoi solo vedere.");
@@ -103,7 +103,7 @@ export function destinazione(
 
 export function nomeCliente(b: Banco, id: number | null): string | null {
   if (id === null) return null;
-  const c = b.db.prepare("SELECT nome FROM clienti WHERE id = ?").get(id) as { nome: string } | undefined;
+  const c = b.sql("SELECT nome FROM clienti WHERE id = ?").get(id) as { nome: string } | undefined;
   return c?.nome ?? null;
 }
 
@@ -117,8 +117,8 @@ function nomeAutore(b: Banco, id: number | null): string | null {
 export function json(b: Banco, u: Utente, n: RigaNodo, p?: Permesso | null): Record<string, unknown> {
   const perm = p === undefined ? permesso(b, u, n) : p;
   const condiviso =
-    !!b.db.prepare("SELECT 1 FROM condivisioni WHERE nodo_id = ?").get(n.id) ||
-    !!b.db.prepare("SELECT 1 FROM link WHERE nodo_id = ? AND revocato = 0").get(n.id);
+    !!b.sql("SELECT 1 FROM condivisioni WHERE nodo_id = ?").get(n.id) ||
+    !!b.sql("SELECT 1 FROM link WHERE nodo_id = ? AND revocato = 0").get(n.id);
   const o: Record<string, unknown> = {
     id: n.id,
     tipo: n.tipo,
@@ -137,7 +137,7 @@ export function json(b: Banco, u: Utente, n: RigaNodo, p?: Permesso | null): Rec
     permesso: perm,
     autore: nomeAutore(b, n.autore_id),
     condiviso,
-    preferito: !!b.db.prepare("SELECT 1 FROM preferiti WHERE utente_id = ? AND nodo_id = ?").get(u.id, n.id),
+    preferito: !!b.sql("SELECT 1 FROM preferiti WHERE utente_id = ? AND nodo_id = ?").get(u.id, n.id),
     seq: n.seq,
   };
   if (n.tipo === "cartella") {
@@ -179,7 +179,7 @@ export function sottoalbero(b: Banco, id: number): number[] {
 
 /** Gives the nodes a new change number, so the change feed reports them. */
 export function tocca(b: Banco, ids: Iterable<number>): void {
-  const st = b.db.prepare("UPDATE nodi SET seq = ? WHERE id = ?");
+  const st = b.sql("UPDATE nodi SET seq = ? WHERE id = ?");
   for (const id of ids) st.run(prossimo(b.db, "seq"), id);
 }
 
@@ -191,7 +191,7 @@ export function nomeLibero(
   nome: string,
   escludi?: number,
 ): string {
-  const preso = b.db.prepare(
+  const preso = b.sql(
     `SELECT 1 FROM nodi WHERE parent_id IS ? AND cliente_id IS ? AND nome = ? COLLATE NOCASE
        AND cancellato = 0 AND nel_cestino = 0 AND id IS NOT ?`,
   );
@@ -222,9 +222,8 @@ export function nomeLibero(
 }
 
 function parentRigaCliente(b: Banco, parentId: number): number | null {
-  return (
-    b.db.prepare("SELECT cliente_id FROM nodi WHERE id = ?").get(parentId) as { cliente_id: number | null }
-  ).cliente_id;
+  return (b.sql("SELECT cliente_id FROM nodi WHERE id = ?").get(parentId) as { cliente_id: number | null })
+    .cliente_id;
 }
 
 /** Whether a sibling already carries the name. */
@@ -266,7 +265,7 @@ export function usato(b: Banco, clienteId: number | null): number {
 
 export function quota(b: Banco, clienteId: number | null): number | null {
   if (clienteId === null) return b.opzioni.quotaAzienda;
-  const c = b.db.prepare("SELECT quota FROM clienti WHERE id = ?").get(clienteId) as
+  const c = b.sql("SELECT quota FROM clienti WHERE id = ?").get(clienteId) as
     | { quota: number | null }
     | undefined;
   return c?.quota ?? null;
@@ -282,7 +281,7 @@ export function controllaQuota(b: Banco, clienteId: number | null, aggiunta: num
 
 /** Moves the node's whole subtree into another space (customer id). */
 export function cambiaSpazio(b: Banco, id: number, clienteId: number | null): void {
-  const st = b.db.prepare("UPDATE nodi SET cliente_id = ? WHERE id = ?");
+  const st = b.sql("UPDATE nodi SET cliente_id = ? WHERE id = ?");
   for (const x of sottoalbero(b, id)) st.run(clienteId, x);
 }
 
@@ -292,22 +291,22 @@ export async function cancellaDefinitivo(b: Banco, id: number): Promise<void> {
   const sha = new Set<string>();
   b.db.transaction(() => {
     for (const x of ids) {
-      for (const v of b.db.prepare("SELECT sha256 FROM versioni WHERE nodo_id = ?").all(x) as {
+      for (const v of b.sql("SELECT sha256 FROM versioni WHERE nodo_id = ?").all(x) as {
         sha256: string;
       }[])
         sha.add(v.sha256);
-      b.db.prepare("DELETE FROM versioni WHERE nodo_id = ?").run(x);
-      b.db.prepare("DELETE FROM preferiti WHERE nodo_id = ?").run(x);
-      b.db.prepare("DELETE FROM condivisioni WHERE nodo_id = ?").run(x);
-      b.db.prepare("UPDATE link SET revocato = 1 WHERE nodo_id = ?").run(x);
-      b.db.prepare("UPDATE nodi SET cancellato = 1, nel_cestino = 0, sha256 = NULL WHERE id = ?").run(x);
+      b.sql("DELETE FROM versioni WHERE nodo_id = ?").run(x);
+      b.sql("DELETE FROM preferiti WHERE nodo_id = ?").run(x);
+      b.sql("DELETE FROM condivisioni WHERE nodo_id = ?").run(x);
+      b.sql("UPDATE link SET revocato = 1 WHERE nodo_id = ?").run(x);
+      b.sql("UPDATE nodi SET cancellato = 1, nel_cestino = 0, sha256 = NULL WHERE id = ?").run(x);
     }
     tocca(b, ids);
   })();
   for (const s of sha) {
     if (
-      !b.db.prepare("SELECT 1 FROM versioni WHERE sha256 = ?").get(s) &&
-      !b.db.prepare("SELECT 1 FROM qnodi WHERE sha256 = ?").get(s)
+      !b.sql("SELECT 1 FROM versioni WHERE sha256 = ?").get(s) &&
+      !b.sql("SELECT 1 FROM qnodi WHERE sha256 = ?").get(s)
     ) {
       await b.blob.togli(s);
     }

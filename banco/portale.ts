@@ -48,7 +48,7 @@ async function passoPassword(b: Banco, email: string, password: string) {
 }
 
 async function passoCodice(b: Banco, sfida: string, codice: string) {
-  const r = b.db.prepare("SELECT utente_id, scade FROM sfide WHERE hash = ?").get(hashToken(sfida)) as
+  const r = b.sql("SELECT utente_id, scade FROM sfide WHERE hash = ?").get(hashToken(sfida)) as
     | { utente_id: number; scade: number }
     | undefined;
   if (!r || r.scade <= b.adesso()) throw new ErroreBanco(401, "La verifica è scaduta: accedi di nuovo.");
@@ -65,7 +65,7 @@ async function passoCodice(b: Banco, sfida: string, codice: string) {
     throw new ErroreBanco(401, "Codice non valido o scaduto.");
   }
   segnaRiuscito(b, chiave);
-  b.db.prepare("DELETE FROM sfide WHERE hash = ?").run(hashToken(sfida));
+  b.sql("DELETE FROM sfide WHERE hash = ?").run(hashToken(sfida));
   return riuscito(b, u);
 }
 

@@ -46,7 +46,7 @@ function accesso(
   codice: string,
   req: IncomingMessage,
 ): Accesso | { stato: number; titolo: string; testo: string } {
-  const link = b.db.prepare("SELECT * FROM link WHERE codice = ?").get(codice) as RigaLink | undefined;
+  const link = b.sql("SELECT * FROM link WHERE codice = ?").get(codice) as RigaLink | undefined;
   const nodo = link && !link.revocato ? riga(b, link.nodo_id) : undefined;
   if (!link || link.revocato || !nodo || nodo.nel_cestino) {
     return {
@@ -82,7 +82,7 @@ function nuovaSessione(
   req: IncomingMessage,
 ): void {
   const vecchio = cookie(req);
-  if (vecchio) b.db.prepare("DELETE FROM link_sessioni WHERE hash = ?").run(hashToken(vecchio));
+  if (vecchio) b.sql("DELETE FROM link_sessioni WHERE hash = ?").run(hashToken(vecchio));
   const t = casuale(24);
   b.db
     .prepare("INSERT INTO link_sessioni (hash, link_id, email, scade) VALUES (?, ?, ?, ?)")
@@ -314,7 +314,7 @@ async function passoAccesso(b: Banco, req: IncomingMessage, res: ServerResponse,
       inviaHtml(res, 401, paginaCancello(a, "Codice non valido o scaduto.", email));
       return;
     }
-    b.db.prepare("DELETE FROM link_codici WHERE link_id = ? AND email = ?").run(a.link.id, email);
+    b.sql("DELETE FROM link_codici WHERE link_id = ? AND email = ?").run(a.link.id, email);
     b.db
       .prepare("INSERT INTO link_accessi (link_id, email, quando) VALUES (?, ?, ?)")
       .run(a.link.id, email, b.adesso());

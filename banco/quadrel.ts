@@ -33,7 +33,7 @@ export interface RigaQ {
 }
 
 function rigaQ(b: Banco, id: string): RigaQ | undefined {
-  return b.db.prepare("SELECT * FROM qnodi WHERE id = ?").get(id) as RigaQ | undefined;
+  return b.sql("SELECT * FROM qnodi WHERE id = ?").get(id) as RigaQ | undefined;
 }
 
 /** Allowed actions: the nearest node that names the account type decides; system nodes never change. */
@@ -123,7 +123,7 @@ function figli(b: Banco, u: Utente, genitore: string | null): Record<string, unk
 }
 
 function nomeLiberoQ(b: Banco, genitore: string | null, nome: string): string {
-  const preso = b.db.prepare(
+  const preso = b.sql(
     "SELECT 1 FROM qnodi WHERE genitore IS ? AND nome = ? COLLATE NOCASE AND nel_cestino = 0",
   );
   if (!preso.get(genitore, nome)) return nome;
@@ -342,7 +342,7 @@ async function instrada(
   if (risorsa === "nodi" && idNodo && m === "DELETE") {
     const n = visibileQ(b, u, idNodo);
     puo(b, u, n, "elimina");
-    b.db.prepare("UPDATE qnodi SET nel_cestino = 1, cestinato_il = ? WHERE id = ?").run(b.adesso(), n.id);
+    b.sql("UPDATE qnodi SET nel_cestino = 1, cestinato_il = ? WHERE id = ?").run(b.adesso(), n.id);
     res.writeHead(204).end();
     return;
   }

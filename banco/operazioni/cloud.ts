@@ -119,7 +119,7 @@ interface RigaCloud {
 const tipoDi = (t: string) => TIPI.find((x) => x.tipo === t);
 
 function cloud(b: Banco, cloudId: number): RigaCloud {
-  const r = b.db.prepare("SELECT * FROM cloud WHERE id = ?").get(cloudId) as RigaCloud | undefined;
+  const r = b.sql("SELECT * FROM cloud WHERE id = ?").get(cloudId) as RigaCloud | undefined;
   if (!r) throw nonTrovato("Cloud non trovato.");
   return r;
 }
@@ -177,7 +177,7 @@ async function risolvi(v: Vista, percorso: string, deveEsistere = true): Promise
 
 function jsonCloud(b: Banco, cl: RigaCloud, permesso: Permesso): Record<string, unknown> {
   const clienti = (
-    b.db.prepare("SELECT COUNT(*) AS n FROM cloud_assegnazioni WHERE cloud_id = ?").get(cl.id) as {
+    b.sql("SELECT COUNT(*) AS n FROM cloud_assegnazioni WHERE cloud_id = ?").get(cl.id) as {
       n: number;
     }
   ).n;
@@ -222,7 +222,7 @@ export function registraCloud(r: Registro): void {
         const b = ctx.banco;
         const u = chi(ctx);
         if (u.tipo === "torvena") {
-          const tutti = b.db.prepare("SELECT * FROM cloud ORDER BY nome COLLATE NOCASE").all() as RigaCloud[];
+          const tutti = b.sql("SELECT * FROM cloud ORDER BY nome COLLATE NOCASE").all() as RigaCloud[];
           return { cloud: tutti.map((x) => jsonCloud(b, x, "modificare")), titolare: true };
         }
         const miei = b.db
@@ -298,7 +298,7 @@ export function registraCloud(r: Registro): void {
         const campi = JSON.parse(cl.campi) as Record<string, string>;
         const segreti = JSON.parse(cl.segreti) as string[];
         const segna = (stato: string, errore: string | null) =>
-          b.db.prepare("UPDATE cloud SET stato = ?, errore = ? WHERE id = ?").run(stato, errore, cl.id);
+          b.sql("UPDATE cloud SET stato = ?, errore = ? WHERE id = ?").run(stato, errore, cl.id);
         if (t?.oauth && cl.stato !== "attivo")
           throw new ErroreBanco(409, "Collega prima l'account dal browser.");
         const manca = t?.campi.find(
@@ -323,7 +323,7 @@ export function registraCloud(r: Registro): void {
         const cl = cloud(b, corpo.id);
         if (!tipoDi(cl.tipo)?.oauth) throw new ErroreBanco(400, "Questo cloud non si collega dal browser.");
         const stato = casuale(24);
-        b.db.prepare("UPDATE cloud SET oauth_stato = ? WHERE id = ?").run(stato, cl.id);
+        b.sql("UPDATE cloud SET oauth_stato = ? WHERE id = ?").run(stato, cl.id);
         return { url: `${b.indirizzoPubblico}/oauth/consenso?stato=${stato}` };
       },
     }),
@@ -336,8 +336,8 @@ export function registraCloud(r: Registro): void {
         const cl = cloud(b, corpo.id);
         // The cloud's own files are not touched.
         b.db.transaction(() => {
-          b.db.prepare("DELETE FROM cloud_assegnazioni WHERE cloud_id = ?").run(cl.id);
-          b.db.prepare("DELETE FROM cloud WHERE id = ?").run(cl.id);
+          b.sql("DELETE FROM cloud_assegnazioni WHERE cloud_id = ?").run(cl.id);
+          b.sql("DELETE FROM cloud WHERE id = ?").run(cl.id);
         })();
         return {};
       },
@@ -361,7 +361,7 @@ export function registraCloud(r: Registro): void {
             .run(cl.id, corpo.cliente_id);
           return {};
         }
-        if (!b.db.prepare("SELECT 1 FROM clienti WHERE id = ?").get(corpo.cliente_id))
+        if (!b.sql("SELECT 1 FROM clienti WHERE id = ?").get(corpo.cliente_id))
           throw nonTrovato("Cliente non trovato.");
         const cartella = segmenti(corpo.cartella.trim()).join("/");
         b.db
@@ -551,7 +551,7 @@ export function registraCloud(r: Registro): void {
 
 /** The local consent page marks an OAuth cloud "attivo". */
 export function consentiOauth(b: Banco, stato: string): RigaCloud | undefined {
-  const cl = b.db.prepare("SELECT * FROM cloud WHERE oauth_stato = ?").get(stato) as RigaCloud | undefined;
+  const cl = b.sql("SELECT * FROM cloud WHERE oauth_stato = ?").get(stato) as RigaCloud | undefined;
   if (cl)
     b.db
       .prepare("UPDATE cloud SET stato = 'attivo', errore = NULL, oauth_stato = NULL WHERE id = ?")
@@ -560,5 +560,5 @@ export function consentiOauth(b: Banco, stato: string): RigaCloud | undefined {
 }
 
 export function cloudPerStato(b: Banco, stato: string): RigaCloud | undefined {
-  return b.db.prepare("SELECT * FROM cloud WHERE oauth_stato = ?").get(stato) as RigaCloud | undefined;
+  return b.sql("SELECT * FROM cloud WHERE oauth_stato = ?").get(stato) as RigaCloud | undefined;
 }

@@ -37,9 +37,7 @@ function giornoValido(t: string): boolean {
 }
 
 function linkDi(b: Banco, linkId: number): RigaLink {
-  const l = b.db.prepare("SELECT * FROM link WHERE id = ? AND revocato = 0").get(linkId) as
-    | RigaLink
-    | undefined;
+  const l = b.sql("SELECT * FROM link WHERE id = ? AND revocato = 0").get(linkId) as RigaLink | undefined;
   if (!l) throw nonTrovato("Link non trovato.");
   return l;
 }
@@ -179,7 +177,7 @@ export function registraCondivisione(r: Registro): void {
         }
         // New protection: whoever opened the link before must pass it again.
         if ("password" in cambi || "otp" in cambi || "otp_email" in cambi) {
-          b.db.prepare("DELETE FROM link_sessioni WHERE link_id = ?").run(l.id);
+          b.sql("DELETE FROM link_sessioni WHERE link_id = ?").run(l.id);
         }
         return {};
       },
@@ -194,8 +192,8 @@ export function registraCondivisione(r: Registro): void {
         const l = linkDi(b, c.link_id);
         modificabile(b, u, l.nodo_id);
         b.db.transaction(() => {
-          b.db.prepare("UPDATE link SET revocato = 1 WHERE id = ?").run(l.id);
-          b.db.prepare("DELETE FROM link_sessioni WHERE link_id = ?").run(l.id);
+          b.sql("UPDATE link SET revocato = 1 WHERE id = ?").run(l.id);
+          b.sql("DELETE FROM link_sessioni WHERE link_id = ?").run(l.id);
           registraAttivita(b, l.nodo_id, u.id, "link_revocato");
           tocca(b, [l.nodo_id]);
         })();

@@ -177,7 +177,7 @@ function dettaglio(b: Banco, u: Utente, nodoId: number) {
       .all(n.id) as { cliente_id: number; nome: string; permesso: string }[]
   ).filter((c) => staff(u) || c.cliente_id === u.cliente_id);
   const link = (
-    b.db.prepare("SELECT * FROM link WHERE nodo_id = ? AND revocato = 0 ORDER BY id").all(n.id) as RigaLink[]
+    b.sql("SELECT * FROM link WHERE nodo_id = ? AND revocato = 0 ORDER BY id").all(n.id) as RigaLink[]
   ).map((l) => jsonLink(b, l));
   const attivita = (
     b.db
@@ -250,9 +250,7 @@ export function jsonLink(b: Banco, l: RigaLink): Record<string, unknown> {
 function cestina(b: Banco, n: RigaNodo, dentro: boolean): void {
   const ids = sottoalbero(b, n.id);
   const ora = b.adesso();
-  const st = b.db.prepare(
-    "UPDATE nodi SET nel_cestino = ?, cestinato_qui = ?, cestinato_il = ? WHERE id = ?",
-  );
+  const st = b.sql("UPDATE nodi SET nel_cestino = ?, cestinato_qui = ?, cestinato_il = ? WHERE id = ?");
   for (const x of ids) st.run(dentro ? 1 : 0, dentro && x === n.id ? 1 : 0, dentro ? ora : null, x);
   tocca(b, ids);
 }
@@ -410,7 +408,7 @@ export function registraFile(r: Registro): void {
           const p = n.parent_id !== null ? riga(b, n.parent_id) : undefined;
           const parentId = p && !p.nel_cestino ? p.id : null;
           const nome = nomeLibero(b, parentId, n.cliente_id, n.nome, n.id);
-          b.db.prepare("UPDATE nodi SET parent_id = ?, nome = ? WHERE id = ?").run(parentId, nome, n.id);
+          b.sql("UPDATE nodi SET parent_id = ?, nome = ? WHERE id = ?").run(parentId, nome, n.id);
           cestina(b, n, false);
           registraAttivita(b, n.id, u.id, "ripristinato");
         })();
@@ -458,7 +456,7 @@ export function registraFile(r: Registro): void {
             b.db
               .prepare("INSERT OR IGNORE INTO preferiti (utente_id, nodo_id) VALUES (?, ?)")
               .run(u.id, n.id);
-          else b.db.prepare("DELETE FROM preferiti WHERE utente_id = ? AND nodo_id = ?").run(u.id, n.id);
+          else b.sql("DELETE FROM preferiti WHERE utente_id = ? AND nodo_id = ?").run(u.id, n.id);
           tocca(b, [n.id]);
         })();
         return {};

@@ -41,8 +41,7 @@ export function registraSessione(r: Registro): void {
       esegui(ctx, c) {
         const b = ctx.banco;
         const u = chi(ctx);
-        if (c.togli)
-          b.db.prepare("DELETE FROM dispositivi WHERE utente_id = ? AND token = ?").run(u.id, c.token);
+        if (c.togli) b.sql("DELETE FROM dispositivi WHERE utente_id = ? AND token = ?").run(u.id, c.token);
         else
           b.db
             .prepare(

@@ -29,9 +29,9 @@ export async function indicizzaTesto(
   dimensione: number,
 ): Promise<void> {
   if (!ESTENSIONI_TESTO.has(estensione(nome)) || dimensione > TESTO_MASSIMO) return;
-  if (b.db.prepare("SELECT 1 FROM testi WHERE sha256 = ?").get(sha256)) return;
+  if (b.sql("SELECT 1 FROM testi WHERE sha256 = ?").get(sha256)) return;
   const testo = (await b.blob.leggi(sha256)).toString("utf8");
-  b.db.prepare("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, testo);
+  b.sql("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, testo);
 }
 
 /** Stores a new file, or a new version of `sostituisci`, from a blob already in the store. */

@@ -26,7 +26,7 @@ const CLIENTI = [
 ];
 
 export async function semina(b: Banco): Promise<void> {
-  if (b.db.prepare("SELECT 1 FROM utenti LIMIT 1").get()) return;
+  if (b.sql("SELECT 1 FROM utenti LIMIT 1").get()) return;
   const ora = b.adesso();
   const pw = await hashPassword(b.opzioni.passwordDemo);
 
@@ -285,12 +285,10 @@ export async function semina(b: Banco): Promise<void> {
   };
   condividi(cantiere, clienti[0]!, "vedere");
   condividi(cantiere, clienti[1]!, "modificare");
-  const capitolato = (
-    b.db.prepare("SELECT id FROM nodi WHERE nome = 'Capitolato.docx'").get() as { id: number }
-  ).id;
+  const capitolato = (b.sql("SELECT id FROM nodi WHERE nome = 'Capitolato.docx'").get() as { id: number }).id;
   condividi(capitolato, clienti[0]!, "modificare");
   const relazione = (
-    b.db.prepare("SELECT id FROM nodi WHERE nome = 'Relazione tecnica.pdf'").get() as { id: number }
+    b.sql("SELECT id FROM nodi WHERE nome = 'Relazione tecnica.pdf'").get() as { id: number }
   ).id;
   b.db
     .prepare(
@@ -298,7 +296,7 @@ export async function semina(b: Banco): Promise<void> {
     )
     .run(relazione, casuale(12), staff.id, ora);
   registraAttivita(b, relazione, staff.id, "link_creato");
-  b.db.prepare("INSERT INTO preferiti (utente_id, nodo_id) VALUES (?, ?)").run(staff.id, progetti);
+  b.sql("INSERT INTO preferiti (utente_id, nodo_id) VALUES (?, ?)").run(staff.id, progetti);
   tocca(
     b,
     [cantiere, capitolato, relazione, progetti].filter((x) => riga(b, x)),
