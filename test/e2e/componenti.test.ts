@@ -72,6 +72,26 @@ test.describe("components", () => {
     await expect(attivo).toHaveCSS("width", "38px");
     await page.getByRole("button", { name: "Griglia" }).hover();
     await expect(page.getByRole("tooltip")).toHaveText("Griglia");
+
+    // Keyboard focus is visible.
+    await page.getByRole("button", { name: "Carica" }).focus();
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Conferma", exact: true })).toBeFocused();
+    await expect(page.getByRole("button", { name: "Conferma", exact: true })).toHaveCSS(
+      "outline-style",
+      "solid",
+    );
+  });
+
+  test("tooltips wait 500 ms under a resting pointer", async ({ page }) => {
+    await page.clock.install();
+    await apri(page);
+    await page.getByRole("button", { name: "Aggiorna" }).hover({ force: true });
+    await page.getByRole("button", { name: "Griglia" }).hover();
+    await page.clock.runFor(400);
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+    await page.clock.runFor(150);
+    await expect(page.getByRole("tooltip")).toHaveText("Griglia");
   });
 
   test("filter chips, avatars and node icons", async ({ page }) => {
@@ -243,6 +263,15 @@ test.describe("dialogs", () => {
     await expect(avvisi).toHaveCSS("width", "460px");
     await page.getByRole("button", { name: "Con avviso (ok)" }).click();
     await expect(avvisi).toHaveText("check_circleSpostato nel cestino");
+
+    // An operation whose screen went away meanwhile shows nothing at all.
+    await page.clock.runFor(3100);
+    await expect(avvisi).toHaveCount(0);
+    await page.getByRole("button", { name: "Con avviso (schermata chiusa)" }).click();
+    await page.clock.runFor(200);
+    await expect(page.getByRole("button", { name: "Con avviso (schermata chiusa)" })).toBeVisible();
+    await page.clock.runFor(600);
+    await expect(avvisi).toHaveCount(0);
   });
 
   test("menus open from the keyboard and report the chosen entry", async ({ page }) => {

@@ -1,7 +1,7 @@
 // Component gallery: every shared component, dialog and access screen with stand-in data.
 // ?vista=componenti (default) | accesso | blocco   ·   &ritardo=ms   ·   &bloccata=1
 
-import { StrictMode, useMemo, useState, useSyncExternalStore } from "react";
+import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { coloreDaNome, iniziali, type NodoPerAspetto } from "../../modelli/aspetto";
 import { ErroreApi } from "../../modelli/errore_api";
@@ -69,6 +69,26 @@ function Sezione({ titolo, children }: { titolo: string; children: React.ReactNo
       <div className="gl-riga">{children}</div>
     </section>
   );
+}
+
+/** Starts a slow operation and goes away before it ends: its message must not show. */
+function OperazioneChiusa() {
+  const [aperta, setAperta] = useState(false);
+  return aperta ? (
+    <Partente chiudi={() => setAperta(false)} />
+  ) : (
+    <PulsanteVk etichetta="Con avviso (schermata chiusa)" azione={() => setAperta(true)} />
+  );
+}
+
+function Partente({ chiudi }: { chiudi: () => void }) {
+  const d = usaDialoghi();
+  useEffect(() => {
+    void d.conAvviso(() => new Promise((ok) => setTimeout(() => ok("Non deve apparire"), 500)));
+    const t = setTimeout(chiudi, 100);
+    return () => clearTimeout(t);
+  }, [d, chiudi]);
+  return <span>In corso…</span>;
 }
 
 function Componenti() {
@@ -168,6 +188,7 @@ function Componenti() {
           etichetta="Con avviso (ok)"
           azione={() => void d.conAvviso(async () => "Spostato nel cestino")}
         />
+        <OperazioneChiusa />
         <PulsanteVk
           etichetta="Chiedi conferma"
           azione={async () =>
