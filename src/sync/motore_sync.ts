@@ -747,7 +747,15 @@ export class MotoreSync extends Osservabile {
             await this._conflitto(abs);
           }
         } else if (!esiste) continue;
-        else if (s!.size !== voce.dimensione || _ms(s!) !== voce.modificato) await this._conflitto(abs);
+        else if (s!.size !== voce.dimensione || _ms(s!) !== voce.modificato) {
+          // Already the server's content (an upload whose answer got lost): no conflict to keep.
+          const digest = await this.app.api.impronta(abs);
+          if (digest === nodo.sha256) {
+            this.locale.set(id, voceFile(percorso, nodo.versione, digest, s!.size, _ms(s!)));
+            continue;
+          }
+          await this._conflitto(abs);
+        }
         // Two nodes with one local path never download at the same time.
         const prima = occupati.get(abs);
         const lavoro = async () => {
