@@ -419,6 +419,54 @@ describe("views", () => {
   });
 });
 
+describe("customer spaces opened by hand", () => {
+  function conSpazi() {
+    const preferenze = new PreferenzeMemoria({ spazi_aperti: ["7|Verdi", "12|Rossi", "70|Settanta"] });
+    const { app, api } = crea({ preferenze });
+    app.utente = staff;
+    api.gestori = { elenco: () => new Elenco({}) };
+    app.spazi = [
+      new Spazio({ nome: "Velmora" }),
+      new Spazio({ clienteId: 12, nome: "Rossi", usato: 5 }),
+      new Spazio({ clienteId: 7, nome: "Verdi" }),
+    ];
+    return { app, api, preferenze };
+  }
+
+  it("a space the server lists with content is refused but forgets its stored entry", async () => {
+    const { app, preferenze } = conSpazi();
+    expect(await app.togliSpazioCliente(12)).toBe(false);
+    expect(preferenze.testi("spazi_aperti")).toEqual(["7|Verdi", "70|Settanta"]);
+    expect(app.spazi.map((s) => s.clienteId)).toEqual([null, 12, 7]);
+  });
+
+  it("removing the space on screen moves to the company's own space without history", async () => {
+    const { app, api, preferenze } = conSpazi();
+    await app.apri({ sezione: "cartella", clienteId: 7 });
+    const cronologia = [...app.cronologia];
+    expect(await app.togliSpazioCliente(7)).toBe(true);
+    expect(preferenze.testi("spazi_aperti")).toEqual(["12|Rossi", "70|Settanta"]);
+    expect(app.spazi.map((s) => s.clienteId)).toEqual([null, 12]);
+    expect([app.vista.toJSON(), app.cronologia]).toEqual([new Vista().toJSON(), cronologia]);
+    expect(api.chiamate.at(-1)?.corpo).toEqual({
+      vista: "cartella",
+      cartellaId: null,
+      clienteId: null,
+      cerca: null,
+    });
+  });
+
+  it("opening a customer's space adds it once, remembered as id|name", async () => {
+    const { app, preferenze } = conSpazi();
+    await app.apriSpazioCliente({ id: 30, nome: "Neri|Figli" });
+    await app.apriSpazioCliente({ id: 30, nome: "Neri|Figli" });
+    await app.apriSpazioCliente({ id: 12, nome: "Rossi" });
+    expect(app.spazi.map((s) => [s.clienteId, s.nome]).slice(3)).toEqual([[30, "Neri|Figli"]]);
+    expect(preferenze.testi("spazi_aperti")).toEqual(["7|Verdi", "12|Rossi", "70|Settanta", "30|Neri|Figli"]);
+    expect(app.vista.clienteId).toBe(12);
+  });
+});
+
 describe("listing sources", () => {
   it("a linked-cloud path gives breadcrumbs without a leading slash and hashed ids", async () => {
     const { app, api } = crea();
