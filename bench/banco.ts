@@ -230,8 +230,13 @@ async function main(): Promise<void> {
     "banco",
   );
   try {
-    const r = await carico(bersaglioRiferimento(await rif.indirizzo), basi, atteso);
-    const b = await carico(await bersaglioBanco(await banco.indirizzo, atteso), basi, atteso);
+    const tr = bersaglioRiferimento(await rif.indirizzo);
+    const tb = await bersaglioBanco(await banco.indirizzo, atteso);
+    // A short warm-up of both servers (JIT, connections), not measured.
+    await carico(tr, basi.slice(0, 5), atteso);
+    await carico(tb, basi.slice(0, 5), atteso);
+    const r = await carico(tr, basi, atteso);
+    const b = await carico(tb, basi, atteso);
     const f = (x: number) => x.toFixed(2);
     console.log(`${CLIENTI} client × ${MB} MiB a blocchi di 1 MiB`);
     console.log(
