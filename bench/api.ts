@@ -2,9 +2,9 @@
 //   impronta of a 1 GiB file        vs  openssl dgst -sha256 on the same file  (target ≥ 0.9)
 //   carica of it in 8 MiB chunks     vs  curl posting the same chunks           (target ≥ 0.8)
 //   scarica of it to disk            vs  curl downloading it to disk            (target ≥ 0.9)
-// and the peak memory of this process during carica and scarica (target < 150 MiB).
+// and the peak memory of the process that runs carica or scarica (target < 150 MiB).
 // Ratios are reference time / our time (1.0 = as fast as the reference).
-// Run: node --import tsx bench/api.ts   (BENCH_MB=256 for a shorter run)
+// Run: node --import tsx bench/api.ts   (BENCH_MB=256 for a smaller file, BENCH_GIRI=rounds, best kept)
 
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -13,19 +13,41 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { request } from "undici";
 import { impronta, NuvoraApi } from "../src/api";
+import { PortaleVk } from "../src/nuvora_quadrel";
 
 const esegui = promisify(execFile);
 const MiB = 1 << 20;
 const BLOCCO = 8 * MiB;
 
-export interface RisultatoBenchApi {
-  mb: number;
-  impronta: { nostro: number; openssl: number; rapporto: number };
-  /** Resident memory of this process before the transfers, MiB. */
-  memoriaBase: number;
+export interface Trasferimenti {
+  server: string;
   carica: { nostro: number; curl: number; rapporto: number; soloInvio: number; memoriaMiB: number };
   scarica: { nostro: number; curl: number; rapporto: number; memoriaMiB: number };
+  /** Peak memory of a process that only receives the download and throws it away. */
+  memoriaSoloRicezione: number;
+  /** curl's download time over the time of only receiving it with undici (no disk). */
+  soloRicezione: number;
+}
+
+export interface RisultatoBenchApi {
+  mb: number;
+  /** Peak resident memory of an idle node --import tsx process, MiB, for comparison. */
+  memoriaBase: number;
+  impronta: { nostro: number; openssl: number; rapporto: number };
+  trasferimenti: Trasferimenti[];
+}
+
+/** A server to measure against: its client, and how to open an upload session for curl's chunks. */
+interface Bersaglio {
+  nome: string;
+  api: NuvoraApi;
+  /** Starts an upload session; gives its id. */
+  sessione(): Promise<string>;
+  /** The node to download after the uploads. */
+  nodo(caricato: number): number;
+  ferma(): Promise<void> | void;
 }
 
 async function tempo(f: () => Promise<unknown>): Promise<number> {
@@ -34,19 +56,27 @@ async function tempo(f: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t) / 1000;
 }
 
-/** Runs `f` while sampling the resident memory; gives seconds and the peak in MiB. */
-async function conMemoria(f: () => Promise<unknown>): Promise<{ s: number; picco: number }> {
-  let picco = process.memoryUsage.rss();
-  const t = setInterval(() => {
-    picco = Math.max(picco, process.memoryUsage.rss());
-  }, 10);
-  try {
-    const s = await tempo(f);
-    picco = Math.max(picco, process.memoryUsage.rss());
-    return { s, picco: picco / MiB };
-  } finally {
-    clearInterval(t);
-  }
+/** Runs one transfer in a process of its own (bench/api_cliente.ts): its time and peak memory. */
+async function cliente(
+  modo: "carica" | "scarica" | "scarta",
+  api: NuvoraApi,
+  file: string,
+  id = 0,
+  dimensione = 0,
+): Promise<{ s: number; piccoMiB: number; id: number }> {
+  const script = fileURLToPath(new URL("./api_cliente.ts", import.meta.url));
+  const { stdout } = await esegui(process.execPath, [
+    "--import",
+    "tsx",
+    script,
+    modo,
+    api.indirizzo,
+    api.token ?? "",
+    file,
+    String(id),
+    String(dimensione),
+  ]);
+  return JSON.parse(stdout.trim().split("\n").at(-1)!) as { s: number; piccoMiB: number; id: number };
 }
 
 async function creaFile(percorso: string, byte: number): Promise<void> {
@@ -62,24 +92,173 @@ async function creaFile(percorso: string, byte: number): Promise<void> {
   }
 }
 
-async function avviaServitore(daServire: string, daScrivere: string) {
+function avvia(script: string, argomenti: string[], env: NodeJS.ProcessEnv = {}) {
   const figlio = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./api_servitore.ts", import.meta.url)), daServire, daScrivere],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    ["--import", "tsx", fileURLToPath(new URL(script, import.meta.url)), ...argomenti],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, ...env },
+    },
   );
-  const porta = await new Promise<number>((ok, ko) => {
-    figlio.stdout.once("data", (d: Buffer) => ok(Number(d.toString().trim())));
-    figlio.once("exit", (c) => ko(new Error(`server di prova uscito (${c})`)));
+  const riga = new Promise<string>((ok, ko) => {
+    let testo = "";
+    figlio.stdout.on("data", (d: Buffer) => {
+      testo += d.toString();
+      if (testo.includes("\n")) ok(testo.trim());
+    });
+    figlio.once("exit", (c) => ko(new Error(`${script} uscito (${c})`)));
   });
-  return { indirizzo: `http://127.0.0.1:${porta}`, ferma: () => figlio.kill() };
+  return {
+    riga,
+    ferma: () => {
+      figlio.kill();
+    },
+  };
+}
+
+/** Our own chunk server: writes chunks to a file, serves the source file. */
+async function servitoreSemplice(sorgente: string, ricevuto: string): Promise<Bersaglio> {
+  const f = avvia("./api_servitore.ts", [sorgente, ricevuto]);
+  const indirizzo = `http://127.0.0.1:${Number(await f.riga)}`;
+  return {
+    nome: "server di prova (bench/api_servitore.ts)",
+    api: new NuvoraApi({ indirizzo, token: "bench" }),
+    sessione: async () => "b1",
+    nodo: () => 1,
+    ferma: f.ferma,
+  };
+}
+
+/** banco, the reference server, in its own process with a data folder of its own. */
+async function banco(dati: string, nome: string, byte: number, sha256: string): Promise<Bersaglio> {
+  const f = avvia("../banco/main.ts", [], { BANCO_DATI: dati, BANCO_PORTA: "0" });
+  const riga = await f.riga;
+  const indirizzo = riga.slice(riga.indexOf("http"));
+  PortaleVk.indirizzo = indirizzo;
+  const esito = await PortaleVk.accedi(
+    process.env["BANCO_STAFF"] ?? "staff@velmora.example",
+    process.env["BANCO_PASSWORD_DEMO"] ?? "nuvora-demo",
+  );
+  const api = new NuvoraApi({ indirizzo, token: await PortaleVk.jwtV2(esito.token!) });
+  return {
+    nome: "banco",
+    api,
+    sessione: async () =>
+      String((await api.chiama("nuvora/carica_inizia", { nome, dimensione: byte, sha256 }))["caricamento"]),
+    nodo: (caricato) => caricato,
+    ferma: f.ferma,
+  };
+}
+
+async function misura(
+  t: Bersaglio,
+  sorgente: string,
+  parti: string[],
+  dir: string,
+  byte: number,
+  atteso: string,
+  imp: number,
+  giri: number,
+): Promise<Trasferimenti> {
+  const { api } = t;
+  // curl posts the same chunks, cut beforehand, in one process over one connection.
+  const configurazione = async () => {
+    const caricamento = await t.sessione();
+    const righe: string[] = [];
+    parti.forEach((parte, i) => {
+      if (i > 0) righe.push("next");
+      righe.push(
+        `url = "${api._uri("nuvora/carica_parte", { caricamento, indice: String(i) })}"`,
+        `data-binary = "@${parte}"`,
+        `header = "Content-Type: application/octet-stream"`,
+        `header = "Authorization: Bearer ${api.token}"`,
+        `output = "/dev/null"`,
+        "silent",
+        "fail",
+      );
+    });
+    const c = join(dir, "curl-carica.conf");
+    await writeFile(c, `${righe.join("\n")}\n`);
+    return c;
+  };
+  const tCar: number[] = [];
+  const tCurlSu: number[] = [];
+  let memCar = 0;
+  let caricato = 0;
+  // Times in this (warm) process, like the long-running host; memory in a process of its own.
+  for (let i = 0; i < giri; i++) {
+    const c = await configurazione();
+    tCurlSu.push(await tempo(() => esegui("curl", ["-K", c], { maxBuffer: 64 * MiB })));
+    tCar.push(
+      await tempo(async () => {
+        caricato = (await api.carica(sorgente, null, null, { nome: `bench-${i}.bin` })).id;
+      }),
+    );
+  }
+  memCar = (await cliente("carica", api, sorgente)).piccoMiB;
+
+  // Download: both write the whole file to disk.
+  const id = t.nodo(caricato);
+  const tSca: number[] = [];
+  const tCurlGiu: number[] = [];
+  const tScarta: number[] = [];
+  const giu = join(dir, "giu.bin");
+  const giuCurl = join(dir, "giu-curl.bin");
+  for (let i = 0; i < giri; i++) {
+    await rm(giuCurl, { force: true });
+    const url = api._uri("nuvora/scarica", { id: String(id) });
+    tCurlGiu.push(
+      await tempo(() =>
+        esegui("curl", ["-s", "-f", "-H", `Authorization: Bearer ${api.token}`, "-o", giuCurl, url]),
+      ),
+    );
+    await rm(giu, { force: true });
+    tSca.push(await tempo(() => api.scarica(id, giu, byte)));
+    tScarta.push(
+      await tempo(async () => {
+        const r = await request(api._uri("nuvora/scarica", { id: String(id) }), {
+          headers: api._intestazioni(),
+        });
+        for await (const _ of r.body) {
+          // thrown away
+        }
+      }),
+    );
+  }
+  if ((await impronta(giu)) !== atteso) throw new Error(`${t.nome}: download diverso dall'originale`);
+  await rm(giu, { force: true });
+  const memSca = (await cliente("scarica", api, giu, id, byte)).piccoMiB;
+  const soloRicezione = await cliente("scarta", api, giu, id, byte);
+  await rm(giu, { force: true });
+  await rm(giuCurl, { force: true });
+  const car = migliore(tCar);
+  return {
+    server: t.nome,
+    carica: {
+      nostro: car,
+      curl: migliore(tCurlSu),
+      rapporto: migliore(tCurlSu) / car,
+      // The same upload without its fingerprint pass, which curl does not do.
+      soloInvio: migliore(tCurlSu) / Math.max(car - imp, 1e-9),
+      memoriaMiB: memCar,
+    },
+    scarica: {
+      nostro: migliore(tSca),
+      curl: migliore(tCurlGiu),
+      rapporto: migliore(tCurlGiu) / migliore(tSca),
+      memoriaMiB: memSca,
+    },
+    memoriaSoloRicezione: soloRicezione.piccoMiB,
+    soloRicezione: migliore(tCurlGiu) / migliore(tScarta),
+  };
 }
 
 const migliore = (a: number[]) => Math.min(...a);
 
 export async function benchApi(
   mb = Number(process.env["BENCH_MB"] ?? 1024),
-  giri = 2,
+  giri = Number(process.env["BENCH_GIRI"] ?? 3),
 ): Promise<RisultatoBenchApi> {
   const dir = await mkdtemp(join(tmpdir(), "nuvora-bench-api-"));
   const byte = mb * MiB;
@@ -103,96 +282,45 @@ export async function benchApi(
     const { stdout } = await esegui("openssl", ["dgst", "-sha256", "-r", sorgente]);
     if (!stdout.startsWith(atteso)) throw new Error("impronta diversa da openssl");
 
-    const ricevuto = join(dir, "ricevuto.bin");
-    const srv = await avviaServitore(sorgente, ricevuto);
-    try {
-      const api = new NuvoraApi({ indirizzo: srv.indirizzo, token: "bench" });
-
-      // Upload: curl posts the same chunks, cut beforehand, in one process over one connection.
-      const righe: string[] = [];
-      const src = await open(sorgente, "r");
-      const buf = Buffer.allocUnsafe(BLOCCO);
-      for (let i = 0; i * BLOCCO < byte; i++) {
-        const { bytesRead } = await src.read(buf, 0, BLOCCO, i * BLOCCO);
-        const parte = join(dir, `parte-${i}`);
-        await writeFile(parte, buf.subarray(0, bytesRead));
-        if (i > 0) righe.push("next");
-        righe.push(
-          `url = "${api._uri("nuvora/carica_parte", { caricamento: "b1", indice: String(i) })}"`,
-          `data-binary = "@${parte}"`,
-          `header = "Content-Type: application/octet-stream"`,
-          `header = "Authorization: Bearer bench"`,
-          `output = "/dev/null"`,
-          "silent",
-        );
-      }
-      await src.close();
-      const configurazione = join(dir, "curl-carica.conf");
-      await writeFile(configurazione, `${righe.join("\n")}\n`);
-
-      const memoriaBase = process.memoryUsage.rss() / MiB;
-      const tCar: number[] = [];
-      const tCurlSu: number[] = [];
-      let memCar = 0;
-      for (let i = 0; i < giri; i++) {
-        tCurlSu.push(await tempo(() => esegui("curl", ["-K", configurazione], { maxBuffer: 64 * MiB })));
-        const m = await conMemoria(() => api.carica(sorgente, null, 1));
-        tCar.push(m.s);
-        memCar = Math.max(memCar, m.picco);
-      }
-      if ((await impronta(ricevuto)) !== atteso) throw new Error("il server ha ricevuto un file diverso");
-
-      // Download: both write the whole file to disk.
-      const tSca: number[] = [];
-      const tCurlGiu: number[] = [];
-      let memSca = 0;
-      const giu = join(dir, "giu.bin");
-      const giuCurl = join(dir, "giu-curl.bin");
-      for (let i = 0; i < giri; i++) {
-        await rm(giuCurl, { force: true });
-        tCurlGiu.push(
-          await tempo(() =>
-            esegui("curl", [
-              "-s",
-              "-H",
-              "Authorization: Bearer bench",
-              "-o",
-              giuCurl,
-              api._uri("nuvora/scarica", { id: "1" }),
-            ]),
-          ),
-        );
-        await rm(giu, { force: true });
-        const m = await conMemoria(() => api.scarica(1, giu, byte));
-        tSca.push(m.s);
-        memSca = Math.max(memSca, m.picco);
-      }
-      if ((await impronta(giu)) !== atteso) throw new Error("download diverso dall'originale");
-
-      const imp = migliore(tImp);
-      const car = migliore(tCar);
-      return {
-        mb,
-        memoriaBase,
-        impronta: { nostro: imp, openssl: migliore(tSsl), rapporto: migliore(tSsl) / imp },
-        carica: {
-          nostro: car,
-          curl: migliore(tCurlSu),
-          rapporto: migliore(tCurlSu) / car,
-          // The same upload without its fingerprint pass, which curl does not do.
-          soloInvio: migliore(tCurlSu) / Math.max(car - imp, 1e-9),
-          memoriaMiB: memCar,
-        },
-        scarica: {
-          nostro: migliore(tSca),
-          curl: migliore(tCurlGiu),
-          rapporto: migliore(tCurlGiu) / migliore(tSca),
-          memoriaMiB: memSca,
-        },
-      };
-    } finally {
-      srv.ferma();
+    // The chunks curl sends, cut beforehand.
+    const parti: string[] = [];
+    const src = await open(sorgente, "r");
+    const buf = Buffer.allocUnsafe(BLOCCO);
+    for (let i = 0; i * BLOCCO < byte; i++) {
+      const { bytesRead } = await src.read(buf, 0, BLOCCO, i * BLOCCO);
+      const parte = join(dir, `parte-${i}`);
+      await writeFile(parte, buf.subarray(0, bytesRead));
+      parti.push(parte);
     }
+    await src.close();
+
+    const { stdout: base } = await esegui(process.execPath, [
+      "--import",
+      "tsx",
+      "-e",
+      "console.log(Math.max(process.memoryUsage.rss(), process.resourceUsage().maxRSS * 1024))",
+    ]);
+    const memoriaBase = Number(base.trim()) / MiB;
+    const imp = migliore(tImp);
+    const trasferimenti: Trasferimenti[] = [];
+    const bersagli = [
+      () => servitoreSemplice(sorgente, join(dir, "ricevuto.bin")),
+      () => banco(join(dir, "banco"), "bench.bin", byte, atteso),
+    ];
+    for (const crea of bersagli) {
+      const t = await crea();
+      try {
+        trasferimenti.push(await misura(t, sorgente, parti, dir, byte, atteso, imp, giri));
+      } finally {
+        await t.ferma();
+      }
+    }
+    return {
+      mb,
+      memoriaBase,
+      impronta: { nostro: imp, openssl: migliore(tSsl), rapporto: migliore(tSsl) / imp },
+      trasferimenti,
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -201,12 +329,19 @@ export async function benchApi(
 function stampa(r: RisultatoBenchApi): void {
   const mbs = (s: number) => `${(r.mb / s).toFixed(0)} MiB/s`;
   const esito = (x: number, soglia: number) => (x >= soglia ? "ok" : `SOTTO ${soglia}`);
+  const mem = (m: number) => `memoria ${m.toFixed(0)} MiB (${m < 150 ? "ok" : "SOPRA 150"})`;
   const righe = [
-    `file di ${r.mb} MiB; memoria del processo prima dei trasferimenti ${r.memoriaBase.toFixed(0)} MiB`,
+    `file di ${r.mb} MiB; memoria di un processo node --import tsx appena avviato: ${r.memoriaBase.toFixed(0)} MiB`,
     `impronta  ${mbs(r.impronta.nostro)} vs openssl ${mbs(r.impronta.openssl)}: rapporto ${r.impronta.rapporto.toFixed(2)} (${esito(r.impronta.rapporto, 0.9)})`,
-    `carica    ${mbs(r.carica.nostro)} vs curl ${mbs(r.carica.curl)}: rapporto ${r.carica.rapporto.toFixed(2)} (${esito(r.carica.rapporto, 0.8)}); senza impronta ${r.carica.soloInvio.toFixed(2)}; memoria ${r.carica.memoriaMiB.toFixed(0)} MiB (${r.carica.memoriaMiB < 150 ? "ok" : "SOPRA 150"})`,
-    `scarica   ${mbs(r.scarica.nostro)} vs curl ${mbs(r.scarica.curl)}: rapporto ${r.scarica.rapporto.toFixed(2)} (${esito(r.scarica.rapporto, 0.9)}); memoria ${r.scarica.memoriaMiB.toFixed(0)} MiB (${r.scarica.memoriaMiB < 150 ? "ok" : "SOPRA 150"})`,
   ];
+  for (const t of r.trasferimenti) {
+    righe.push(
+      `${t.server}:`,
+      `  carica  ${mbs(t.carica.nostro)} vs curl ${mbs(t.carica.curl)}: rapporto ${t.carica.rapporto.toFixed(2)} (${esito(t.carica.rapporto, 0.8)}); senza impronta ${t.carica.soloInvio.toFixed(2)}; ${mem(t.carica.memoriaMiB)}`,
+      `  scarica ${mbs(t.scarica.nostro)} vs curl ${mbs(t.scarica.curl)}: rapporto ${t.scarica.rapporto.toFixed(2)} (${esito(t.scarica.rapporto, 0.9)}); ${mem(t.scarica.memoriaMiB)}`,
+      `  (ricevere soltanto, senza scrivere: rapporto ${t.soloRicezione.toFixed(2)}, memoria ${t.memoriaSoloRicezione.toFixed(0)} MiB)`,
+    );
+  }
   process.stdout.write(`${righe.join("\n")}\n`);
 }
 

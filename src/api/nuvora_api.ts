@@ -659,7 +659,7 @@ export class NuvoraApi {
         await rm(parziale, { force: true }).catch(() => {});
         if (opz.segnale?.aborted) throw annullato();
         if (e instanceof ErroreScrittura) throw _nonScrivibile(file, e.cause);
-        throw _seGuasto(_comeGuasto(e), _messaggiDownload);
+        throw _seGuasto(e, _messaggiDownload);
       }
       try {
         await rename(parziale, file);
@@ -682,7 +682,6 @@ function _sessione(d: Mappa): string {
 
 function _comeGuasto(e: unknown): unknown {
   if (e instanceof GuastoTrasporto || e instanceof ErroreApi) return e;
-  // Anything that breaks while the body streams in is the connection's fault.
   return new GuastoTrasporto(
     (e as { code?: string } | null)?.code === "UND_ERR_BODY_TIMEOUT" ? "tempo" : "altro",
     e,
@@ -719,8 +718,18 @@ async function _scriviFlusso(
     pezzi = [];
     n = 0;
   };
+  const flusso = corpo[Symbol.asyncIterator]();
   try {
-    for await (const blocco of corpo) {
+    for (;;) {
+      let passo: IteratorResult<Buffer>;
+      try {
+        passo = await flusso.next();
+      } catch (e) {
+        // Anything that breaks while the body streams in is the connection's fault.
+        throw _comeGuasto(e);
+      }
+      if (passo.done) break;
+      const blocco = passo.value;
       pezzi.push(blocco);
       n += blocco.length;
       ricevuti += blocco.length;

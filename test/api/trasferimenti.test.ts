@@ -400,6 +400,23 @@ describe("scarica", () => {
     expect((await readdir(dir)).filter((f) => f.startsWith("annullato"))).toEqual([]);
   });
 
+  it("a failing progress callback passes through unchanged and leaves no partial file", async () => {
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": contenuto.length });
+      res.end(contenuto);
+    };
+    const guasto = new RangeError("errore del chiamante");
+    const t = join(dir, "richiamo.txt");
+    await expect(
+      api().scarica(5, t, 0, {
+        avanzamento: () => {
+          throw guasto;
+        },
+      }),
+    ).rejects.toBe(guasto);
+    expect((await readdir(dir)).filter((f) => f.startsWith("richiamo"))).toEqual([]);
+  });
+
   it("no connection: the download's own message", async () => {
     const a = new NuvoraApi({ indirizzo: await indirizzoChiuso() });
     await expect(a.scarica(1, join(dir, "x"), 1)).rejects.toMatchObject({
