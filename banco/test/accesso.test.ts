@@ -51,6 +51,8 @@ describe("portale: accesso", () => {
     });
     const d = await c.post("/api/desk_v2", {}, s.corpo.token as string);
     expect(d.stato).toBe(200);
+    // The app-API token lives BANCO_DURATA_TOKEN seconds (one hour by default).
+    expect(Math.abs((d.corpo.scade as number) - (Date.now() / 1000 + 3600))).toBeLessThan(60);
     const io = await c.op("nuvora/io", {}, d.corpo.token as string);
     expect(io.corpo).toMatchObject({
       success: true,
