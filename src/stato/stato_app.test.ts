@@ -746,6 +746,25 @@ describe("session details", () => {
     expect(app.avvisoArchivio).toBeNull();
   });
 
+  it("a failed staff sign-in leaves no Quadrel client to the customer who signs in next", async () => {
+    const { app, api } = crea();
+    api.gestori = {
+      io: () => {
+        throw new ErroreApi("Errore del server.", 500);
+      },
+    };
+    await expect(app.collega("a@v.it", "torvena", "t", "Anna", "portale-staff")).rejects.toThrow(
+      "Errore del server.",
+    );
+    api.gestori = {
+      io: () => ({ utente: cliente, spazi: [] }),
+      cloudElenco: () => ({ cloud: [], titolare: false }),
+      elenco: () => new Elenco({}),
+    };
+    await app.collega("r@x.it", "cliente", "tc");
+    expect([app.utente, app.portale, app.nuvoraQuadrel]).toEqual([cliente, null, null]);
+  });
+
   it("a customer whose change answers 401 is signed out, and the failure still reaches the caller", async () => {
     const { app, api } = crea();
     api.gestori.elenco = () => new Elenco({});

@@ -345,9 +345,9 @@ export class StatoApp extends Osservabile {
   }
 
   async _caricaProfilo(record: RecordSessione): Promise<void> {
-    if (this.portale && this.tipo !== "cliente") {
-      this.nuvoraQuadrel = this._creaQuadrel(this.tipo, this.portale);
-    }
+    // Never keep the client of an earlier, failed sign-in: it carries someone else's portal token.
+    this.nuvoraQuadrel =
+      this.portale && this.tipo !== "cliente" ? this._creaQuadrel(this.tipo, this.portale) : null;
     if (this.tipo === "fenara") {
       const u = record["utente"];
       const m = u && typeof u === "object" && !Array.isArray(u) ? (u as Mappa) : {};
