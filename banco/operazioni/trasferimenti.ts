@@ -1,10 +1,12 @@
 // Chunked uploads into the Nuvora spaces, and downloads.
+import fs from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import path from "node:path";
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
 import { chiudiSessione, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
 import { ErroreBanco, nonTrovato } from "../errori";
-import { busta, bustaErrore, id, idOpz } from "../http";
+import { busta, bustaErrore, id, idOpz, invia } from "../http";
 import {
   controllaQuota,
   destinazione,
@@ -220,10 +222,57 @@ export function registraTrasferimenti(r: Registro): void {
           sha = v.sha256;
           dimensione = v.dimensione;
         }
-        await inviaBlob(b, res, sha, dimensione, n.nome, ctx.query.get("inline") === "1", ctx.taglia);
+        const inline = ctx.query.get("inline") === "1";
+        const ridotta = inline ? await anteprima(b, sha, n.nome) : null;
+        if (ridotta) {
+          invia(res, 200, ridotta, mimeDi(n.nome), ctx.taglia, {
+            "Content-Disposition": `inline; filename*=UTF-8''${encodeURIComponent(n.nome)}`,
+            "Cache-Control": "private, max-age=3600",
+            ETag: `"${sha}-${LATO_ANTEPRIMA}"`,
+          });
+          return;
+        }
+        await inviaBlob(b, res, sha, dimensione, n.nome, inline, ctx.taglia);
       },
     },
   );
+}
+
+const LATO_ANTEPRIMA = 440;
+const IMMAGINI = new Set(["png", "jpg", "jpeg", "webp", "gif"]);
+
+/**
+ * The preview of an image wider than 440 px, reduced to that width in its own
+ * format and kept beside the blobs; none for other files, small images, or
+ * when the image cannot be read (the original is sent then).
+ */
+async function anteprima(b: Banco, sha: string, nome: string): Promise<Buffer | null> {
+  const est = estensione(nome);
+  if (!IMMAGINI.has(est) || est === "gif") return null;
+  const file = path.join(b.opzioni.dati, "anteprime", `${sha}-${LATO_ANTEPRIMA}.${est}`);
+  try {
+    return await fs.readFile(file);
+  } catch {}
+  try {
+    const { default: sharp } = await import("sharp");
+    const img = sharp(b.blob.percorso(sha), { limitInputPixels: 100_000_000 });
+    const meta = await img.metadata();
+    if (!meta.width || meta.width <= LATO_ANTEPRIMA) return null;
+    const r = img.rotate().resize({ width: LATO_ANTEPRIMA });
+    const dati = await (est === "png"
+      ? r.png()
+      : est === "webp"
+        ? r.webp({ quality: 80 })
+        : r.jpeg({ quality: 82 })
+    ).toBuffer();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const tmp = b.blob.temporaneo("anteprima");
+    await fs.writeFile(tmp, dati);
+    await fs.rename(tmp, file);
+    return dati;
+  } catch {
+    return null;
+  }
 }
 
 /** Streams a stored content with its length; `taglia` stops halfway (test control). */

@@ -170,6 +170,20 @@ describe("download", () => {
     expect((await s.scarica(`id=${nodo.id}&versione=7`)).stato).toBe(404);
   });
 
+  it.each([
+    ["larga: ridotta a 440 px", 1200, 440],
+    ["stretta: così com'è", 300, 300],
+  ])("anteprima inline di un'immagine %s", async (_c, larghezza, attesa) => {
+    const { png } = await import("../seme/file_demo");
+    const { default: sharp } = await import("sharp");
+    const nodo = await s.carica(`largo-${larghezza}.png`, png(larghezza, 100, [0, 0, 0], [255, 255, 255]));
+    const g = await s.scarica(`id=${nodo.id}&inline=1&v=1`);
+    expect(g.intestazioni.get("content-length")).toBe(String(g.corpo.length));
+    expect((await sharp(g.corpo).metadata()).width).toBe(attesa);
+    // The plain download is always the original.
+    expect((await sharp((await s.scarica(`id=${nodo.id}`)).corpo).metadata()).width).toBe(larghezza);
+  });
+
   it("guasti di prova: stato, taglio a metà corpo", async () => {
     const dati = randomBytes(4000);
     const nodo = await s.carica("guasto.bin", dati);
