@@ -29,7 +29,7 @@ export function CoperturaBlocco({ children }: { children: ReactNode }) {
   }, [client]);
   return (
     <GestoreVerifica client={client}>
-      <VistaCopertura bloccata={blocco?.bloccata ?? false} sblocca={sblocca} attivita={attivita}>
+      <VistaCopertura bloccata={blocco ? blocco.bloccata : null} sblocca={sblocca} attivita={attivita}>
         {children}
       </VistaCopertura>
     </GestoreVerifica>
@@ -37,7 +37,8 @@ export function CoperturaBlocco({ children }: { children: ReactNode }) {
 }
 
 export interface PropsVistaCopertura {
-  bloccata: boolean;
+  /** null while the lock state has not arrived yet: the home stays covered, without a prompt. */
+  bloccata: boolean | null;
   /** Asks the device's authentication; the host unlocks on success. */
   sblocca: () => Promise<void>;
   /** Records user input (called at most every INTERVALLO_ATTIVITA ms). */
@@ -74,24 +75,26 @@ export function VistaCopertura({
   );
 
   const contenuto = useRef<HTMLDivElement>(null);
+  const coperta = bloccata !== false;
   useEffect(() => {
     // While locked nothing underneath may keep or take the keyboard focus.
     const el = contenuto.current;
     if (!el) return;
-    if (bloccata) {
+    if (coperta) {
       el.setAttribute("inert", "");
       if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     } else {
       el.removeAttribute("inert");
     }
-  }, [bloccata]);
+  }, [coperta]);
 
   return (
     <div className="vk-copertura" {...ascolto}>
-      <div ref={contenuto} className="vk-copertura-contenuto" aria-hidden={bloccata || undefined}>
+      <div ref={contenuto} className="vk-copertura-contenuto" aria-hidden={coperta || undefined}>
         {children}
       </div>
       {bloccata ? <SchermataBloccata sblocca={sblocca} /> : null}
+      {bloccata === null ? <div className="vk-bloccata" data-attesa="" /> : null}
     </div>
   );
 }
