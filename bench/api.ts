@@ -23,10 +23,25 @@ const BLOCCO = 8 * MiB;
 
 export interface Trasferimenti {
   server: string;
-  carica: { nostro: number; curl: number; rapporto: number; soloInvio: number; memoriaMiB: number };
-  scarica: { nostro: number; curl: number; rapporto: number; memoriaMiB: number };
+  /** Peak memory of the process doing the transfer, under tsx and compiled ahead (MiB). */
+  carica: {
+    nostro: number;
+    curl: number;
+    rapporto: number;
+    soloInvio: number;
+    memoriaMiB: number;
+    memoriaCompilatoMiB: number;
+  };
+  scarica: {
+    nostro: number;
+    curl: number;
+    rapporto: number;
+    memoriaMiB: number;
+    memoriaCompilatoMiB: number;
+  };
   /** Peak memory of a process that only receives the download and throws it away. */
   memoriaSoloRicezione: number;
+  memoriaSoloRicezioneCompilato: number;
   /** curl's download time over the time of only receiving it with undici (no disk). */
   soloRicezione: number;
 }
@@ -56,19 +71,45 @@ async function tempo(f: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t) / 1000;
 }
 
-/** Runs one transfer in a process of its own (bench/api_cliente.ts): its time and peak memory. */
+/** Where the compiled form of bench/api_cliente.ts is, once built (see `compila`). */
+let compilato: string | null = null;
+
+/** Bundles bench/api_cliente.ts into one plain ES module, so it also runs without the tsx loader. */
+async function compila(dir: string): Promise<void> {
+  // esbuild comes with tsx; loaded only here so the bench has no other dependency.
+  const { build } = await import("esbuild");
+  compilato = join(dir, "api_cliente.mjs");
+  await build({
+    entryPoints: [fileURLToPath(new URL("./api_cliente.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: compilato,
+    logLevel: "warning",
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+  });
+}
+
+/**
+ * Runs one transfer in a process of its own (bench/api_cliente.ts), under tsx or compiled:
+ * its time and peak memory.
+ */
 async function cliente(
   modo: "carica" | "scarica" | "scarta",
   api: NuvoraApi,
   file: string,
   id = 0,
   dimensione = 0,
+  forma: "tsx" | "compilato" = "tsx",
 ): Promise<{ s: number; piccoMiB: number; id: number }> {
-  const script = fileURLToPath(new URL("./api_cliente.ts", import.meta.url));
+  const script =
+    forma === "compilato" && compilato
+      ? [compilato]
+      : ["--import", "tsx", fileURLToPath(new URL("./api_cliente.ts", import.meta.url))];
   const { stdout } = await esegui(process.execPath, [
-    "--import",
-    "tsx",
-    script,
+    ...script,
     modo,
     api.indirizzo,
     api.token ?? "",
@@ -197,6 +238,7 @@ async function misura(
     );
   }
   memCar = (await cliente("carica", api, sorgente)).piccoMiB;
+  const memCarC = (await cliente("carica", api, sorgente, 0, 0, "compilato")).piccoMiB;
 
   // Download: both write the whole file to disk.
   const id = t.nodo(caricato);
@@ -229,7 +271,10 @@ async function misura(
   if ((await impronta(giu)) !== atteso) throw new Error(`${t.nome}: download diverso dall'originale`);
   await rm(giu, { force: true });
   const memSca = (await cliente("scarica", api, giu, id, byte)).piccoMiB;
+  await rm(giu, { force: true });
+  const memScaC = (await cliente("scarica", api, giu, id, byte, "compilato")).piccoMiB;
   const soloRicezione = await cliente("scarta", api, giu, id, byte);
+  const soloRicezioneC = await cliente("scarta", api, giu, id, byte, "compilato");
   await rm(giu, { force: true });
   await rm(giuCurl, { force: true });
   const car = migliore(tCar);
@@ -242,14 +287,17 @@ async function misura(
       // The same upload without its fingerprint pass, which curl does not do.
       soloInvio: migliore(tCurlSu) / Math.max(car - imp, 1e-9),
       memoriaMiB: memCar,
+      memoriaCompilatoMiB: memCarC,
     },
     scarica: {
       nostro: migliore(tSca),
       curl: migliore(tCurlGiu),
       rapporto: migliore(tCurlGiu) / migliore(tSca),
       memoriaMiB: memSca,
+      memoriaCompilatoMiB: memScaC,
     },
     memoriaSoloRicezione: soloRicezione.piccoMiB,
+    memoriaSoloRicezioneCompilato: soloRicezioneC.piccoMiB,
     soloRicezione: migliore(tCurlGiu) / migliore(tScarta),
   };
 }
@@ -301,6 +349,7 @@ export async function benchApi(
       "console.log(Math.max(process.memoryUsage.rss(), process.resourceUsage().maxRSS * 1024))",
     ]);
     const memoriaBase = Number(base.trim()) / MiB;
+    await compila(dir);
     const imp = migliore(tImp);
     const trasferimenti: Trasferimenti[] = [];
     const bersagli = [
@@ -329,7 +378,9 @@ export async function benchApi(
 function stampa(r: RisultatoBenchApi): void {
   const mbs = (s: number) => `${(r.mb / s).toFixed(0)} MiB/s`;
   const esito = (x: number, soglia: number) => (x >= soglia ? "ok" : `SOTTO ${soglia}`);
-  const mem = (m: number) => `memoria ${m.toFixed(0)} MiB (${m < 150 ? "ok" : "SOPRA 150"})`;
+  const soglia = (m: number) => `${m.toFixed(0)} MiB (${m < 150 ? "ok" : "SOPRA 150"})`;
+  const mem = (m: { memoriaMiB: number; memoriaCompilatoMiB: number }) =>
+    `memoria con tsx ${soglia(m.memoriaMiB)}, compilato ${soglia(m.memoriaCompilatoMiB)}`;
   const righe = [
     `file di ${r.mb} MiB; memoria di un processo node --import tsx appena avviato: ${r.memoriaBase.toFixed(0)} MiB`,
     `impronta  ${mbs(r.impronta.nostro)} vs openssl ${mbs(r.impronta.openssl)}: rapporto ${r.impronta.rapporto.toFixed(2)} (${esito(r.impronta.rapporto, 0.9)})`,
@@ -337,9 +388,9 @@ function stampa(r: RisultatoBenchApi): void {
   for (const t of r.trasferimenti) {
     righe.push(
       `${t.server}:`,
-      `  carica  ${mbs(t.carica.nostro)} vs curl ${mbs(t.carica.curl)}: rapporto ${t.carica.rapporto.toFixed(2)} (${esito(t.carica.rapporto, 0.8)}); senza impronta ${t.carica.soloInvio.toFixed(2)}; ${mem(t.carica.memoriaMiB)}`,
-      `  scarica ${mbs(t.scarica.nostro)} vs curl ${mbs(t.scarica.curl)}: rapporto ${t.scarica.rapporto.toFixed(2)} (${esito(t.scarica.rapporto, 0.9)}); ${mem(t.scarica.memoriaMiB)}`,
-      `  (ricevere soltanto, senza scrivere: rapporto ${t.soloRicezione.toFixed(2)}, memoria ${t.memoriaSoloRicezione.toFixed(0)} MiB)`,
+      `  carica  ${mbs(t.carica.nostro)} vs curl ${mbs(t.carica.curl)}: rapporto ${t.carica.rapporto.toFixed(2)} (${esito(t.carica.rapporto, 0.8)}); senza impronta ${t.carica.soloInvio.toFixed(2)}; ${mem(t.carica)}`,
+      `  scarica ${mbs(t.scarica.nostro)} vs curl ${mbs(t.scarica.curl)}: rapporto ${t.scarica.rapporto.toFixed(2)} (${esito(t.scarica.rapporto, 0.9)}); ${mem(t.scarica)}`,
+      `  (ricevere soltanto, senza scrivere: rapporto ${t.soloRicezione.toFixed(2)}, memoria con tsx ${t.memoriaSoloRicezione.toFixed(0)} MiB, compilato ${t.memoriaSoloRicezioneCompilato.toFixed(0)} MiB)`,
     );
   }
   process.stdout.write(`${righe.join("\n")}\n`);
