@@ -1,5 +1,7 @@
 // Files and folders: access rules, the JSON form of a node, trees and the
 // change counter. Every change to a node gives it a fresh "seq".
+import fs from "node:fs/promises";
+import path from "node:path";
 import type { Banco, Utente } from "./banco";
 import { prossimo } from "./db";
 import { ErroreBanco, nonTrovato, vietato } from "./errori";
@@ -309,6 +311,9 @@ export async function cancellaDefinitivo(b: Banco, id: number): Promise<void> {
       !b.sql("SELECT 1 FROM qnodi WHERE sha256 = ?").get(s)
     ) {
       await b.blob.togli(s);
+      for (const est of ["png", "jpg", "jpeg", "webp"]) {
+        await fs.rm(path.join(b.opzioni.dati, "anteprime", `${s}-440.${est}`), { force: true });
+      }
     }
   }
 }
