@@ -81,6 +81,23 @@ describe("sign-in", () => {
     await expect(c.io()).rejects.toMatchObject({ stato: 401 });
   });
 
+  it("staff sign-out through auth/logout ends that session", async () => {
+    const e = await PortaleVk.accedi(b.credenziali.staff, b.credenziali.password);
+    const altra = new NuvoraApi({ indirizzo: b.indirizzo, token: await PortaleVk.jwtV2(e.token!) });
+    await altra.io();
+    await altra.esci(true);
+    await expect(altra.io()).rejects.toMatchObject({ stato: 401 });
+    await expect(api.io()).resolves.toBeDefined();
+  });
+
+  it("a collaborator signs in with type fenara and reaches the Quadrel store", async () => {
+    const e = await PortaleVk.accedi(b.credenziali.collaboratore, b.credenziali.password);
+    expect(e.tipo).toBe("fenara");
+    const q = new NuvoraQuadrel("fenara", e.token!, { indirizzo: b.indirizzo });
+    const radice = await q.elenco();
+    expect(radice.figli.length).toBeGreaterThan(0);
+  });
+
   it("an unknown token answers 401", async () => {
     const c = new NuvoraApi({ indirizzo: b.indirizzo, token: "non-valido" });
     await expect(c.io()).rejects.toMatchObject({ stato: 401 });
@@ -189,6 +206,20 @@ describe("files and folders", () => {
   it("a missing node: the server's message and status", async () => {
     await expect(api.dettaglio(99_999_999)).rejects.toMatchObject({ stato: 404 });
     await expect(api.scarica(99_999_999, join(dir, "x.bin"), 0)).rejects.toMatchObject({ stato: 404 });
+  });
+
+  it("recent, shared and customer-space views", async () => {
+    const recenti = await api.elenco({ vista: "recenti" });
+    expect(recenti.elementi.length).toBeGreaterThan(0);
+    await api.elenco({ vista: "condivisi" });
+    const { spazi } = await api.io();
+    const spazio = spazi.find((s) => s.clienteId !== null)!;
+    const c = await api.creaCartella(`Per il cliente ${Date.now()}`, null, spazio.clienteId);
+    expect(c.clienteId).toBe(spazio.clienteId);
+    const radice = await api.elenco({ clienteId: spazio.clienteId });
+    expect(radice.elementi.map((n) => n.id)).toContain(c.id);
+    const dentro = await api.carica(await file("per-cliente.txt", "x"), null, c.id);
+    expect(dentro.clienteId).toBe(spazio.clienteId);
   });
 
   it("search and the change feed", async () => {
