@@ -777,6 +777,40 @@ describe("session details", () => {
     expect([app.utente, app.api.token]).toEqual([null, null]);
   });
 
+  it.each([
+    { n: "now enabled", prima: false, risposta: async () => true, dopo: true, segnala: 1 },
+    { n: "still disabled", prima: false, risposta: async () => false, dopo: false, segnala: 0 },
+    {
+      n: "a bridge that fails (nothing known)",
+      prima: false,
+      risposta: async (): Promise<boolean> => {
+        throw new Error("canale assente");
+      },
+      dopo: false,
+      segnala: 0,
+    },
+  ])("controllaFileProvider: $n", async ({ prima, risposta, dopo, segnala }) => {
+    const { app } = crea();
+    let segnalati = 0;
+    let notifiche = 0;
+    app.fileProviderAttivo = true;
+    app.fileProviderAbilitato = prima;
+    app.fileProvider = {
+      cloud: [],
+      configura: async () => {},
+      segnala: async () => void segnalati++,
+      abilitata: risposta,
+      disattiva: async () => {},
+    };
+    app.ascolta(() => notifiche++);
+    await app.controllaFileProvider();
+    expect([app.fileProviderAbilitato, segnalati, notifiche]).toEqual([
+      dopo,
+      segnala,
+      dopo === prima ? 0 : 1,
+    ]);
+  });
+
   it("wakes the sync engine and the File Provider after a change, and stops both at sign-out", async () => {
     const { app, api } = crea();
     api.gestori.elenco = () => new Elenco({});

@@ -523,11 +523,12 @@ export class StatoApp extends Osservabile {
 
   async controllaFileProvider(): Promise<void> {
     if (!this.fileProviderAttivo) return;
-    let abilitata = true;
+    let abilitata: boolean;
     try {
       abilitata = (await this.fileProvider.abilitata()) !== false;
     } catch {
-      abilitata = true;
+      // No answer is no news: the notice stays as it was rather than vanish as if fixed.
+      return;
     }
     if (abilitata === this.fileProviderAbilitato) return;
     this.fileProviderAbilitato = abilitata;
