@@ -48,6 +48,8 @@ export interface OpzioniCarica {
   nome?: string;
   /** Id of the node whose content the upload replaces. */
   sostituisci?: number | null;
+  /** The file's `impronta` when the caller already has it (the sync pass does); else computed here. */
+  sha256?: string | null;
 }
 
 export interface OpzioniScarica {
@@ -461,7 +463,7 @@ export class NuvoraApi {
     opz: OpzioniCarica = {},
   ): Promise<Nodo> {
     const lunghezza = await this._lunghezza(file);
-    const sha256 = await impronta(file);
+    const sha256 = opz.sha256 ?? (await impronta(file));
     const corpo: Mappa = { nome: opz.nome ?? basename(file), dimensione: lunghezza, sha256 };
     _quando(corpo, "parent_id", parentId);
     _quando(corpo, "cliente_id", clienteId);

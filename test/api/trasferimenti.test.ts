@@ -130,6 +130,12 @@ describe("carica", () => {
     ]);
   });
 
+  it("takes a fingerprint the caller already computed", async () => {
+    protocollo({ blocco: 4 });
+    await api().carica(await file("gia.txt", "abc"), null, 1, { sha256: "f".repeat(64) });
+    expect((srv.richieste[0]!.json as Record<string, unknown>)["sha256"]).toBe("f".repeat(64));
+  });
+
   it("an empty file: start, no chunk, end; progress once with (0, 0)", async () => {
     protocollo({ blocco: 4 });
     const avanz: [number, number][] = [];
