@@ -222,4 +222,19 @@ describe("link pubblici", () => {
     expect(el.elementi.map((n) => n.nome)).toEqual(["consegna.txt"]);
     expect((await v.vai(link.url)).testo).toMatch(/consegna\.txt/);
   });
+
+  it("la pagina di una cartella non esce dal suo albero e scrive i nomi senza markup", async () => {
+    const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Pubblica <b>grassa" }))
+      .nodo;
+    await s.carica("<img src=x onerror=alert(1)>.txt", Buffer.from("x"), { parent_id: k.id });
+    const fuori = await s.carica("fuori.txt", Buffer.from("segreto"));
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: k.id });
+    const v = new Visitatore();
+    const pagina = await v.vai(link.url);
+    expect(pagina.testo).not.toContain("<img src=x");
+    expect(pagina.testo).toContain("&#60;img src=x onerror=alert(1)&#62;");
+    expect(pagina.testo).not.toContain("<b>grassa");
+    expect((await v.vai(`${link.url}/scarica?id=${fuori.id}`)).stato).toBe(404);
+    expect((await v.vai(`${link.url}?cartella=1`)).testo).not.toContain("Amministrazione");
+  });
 });
