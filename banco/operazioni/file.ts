@@ -115,7 +115,7 @@ function elenco(
     case "recenti": {
       const righe = b.db
         .prepare(
-          "SELECT * FROM nodi WHERE tipo = 'file' AND cancellato = 0 AND nel_cestino = 0 ORDER BY modificato_il DESC, id DESC LIMIT 400",
+          "SELECT * FROM nodi WHERE tipo = 'file' AND cancellato = 0 AND nel_cestino = 0 ORDER BY modificato_il DESC, id DESC LIMIT 2000",
         )
         .all() as RigaNodo[];
       return { cartella: null, antenati: [], elementi: elenca(b, u, righe).slice(0, 50) };
