@@ -4,7 +4,7 @@
 import { Agent, type Dispatcher, request } from "undici";
 
 /** The client every server call of the program uses unless told otherwise. */
-export const clientComune: Dispatcher = new Agent({ keepAliveTimeout: 10_000 });
+export const clientComune: Dispatcher = new Agent();
 
 /** The three kinds of transport failure the messages tell apart. */
 export type TipoGuasto = "socket" | "tempo" | "altro";
