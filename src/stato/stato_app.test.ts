@@ -233,6 +233,13 @@ describe("getters", () => {
       attesi: { destinazione: { cliente: null, parent: 5 } },
     },
     {
+      n: "a folder whose listing has not arrived, over a read-only folder's",
+      utente: cliente,
+      vista: { cartellaId: 5 },
+      elenco: new Elenco({ cartella: cartella(9, false) }),
+      attesi: { destinazione: { cliente: null, parent: 5 }, puoCaricare: true },
+    },
+    {
       n: "recent items",
       utente: staff,
       vista: { sezione: "recenti" },
@@ -324,6 +331,9 @@ describe("getters", () => {
     app.vista = new Vista({ sezione: "quadrel", cartellaQuadrel: "q-2" });
     app.elenco = new Elenco({ cartella: r });
     expect([app.destinazioneQuadrel, app.puoCaricare, r.permesso]).toEqual([null, false, "modificare"]);
+    // Moved on to q-2 while the listing of q-1 is still shown: never upload into q-1.
+    app.elenco = new Elenco({ cartella: q });
+    expect([app.destinazioneQuadrel, app.puoCaricare]).toEqual([null, false]);
   });
 
   it("cartellaComputer only with a sync engine and without the File Provider", () => {

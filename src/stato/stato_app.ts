@@ -215,8 +215,9 @@ export class StatoApp extends Osservabile {
     const v = this.vista;
     if (v.sezione !== "cartella") return null;
     if (v.cartellaId === null) return { cliente: this.staff ? v.clienteId : null, parent: null };
+    // Only the listing of this very folder tells (the last one stays shown while the next loads).
     const cartella = this.elenco?.cartella;
-    if (cartella && !cartella.modificabile) return null;
+    if (cartella && cartella.id === v.cartellaId && !cartella.modificabile) return null;
     return { cliente: null, parent: v.cartellaId };
   }
 
@@ -224,7 +225,8 @@ export class StatoApp extends Osservabile {
     const v = this.vista;
     if (v.sezione !== "quadrel" || v.cartellaQuadrel === null) return null;
     const cartella = this.elenco?.cartella;
-    if (!cartella) return null;
+    // The folder still listed may be the one just left: uploads never go there.
+    if (!cartella || cartella.percorso !== v.cartellaQuadrel) return null;
     const q = this.nodiQuadrel.get(cartella.id);
     return q?.puo("crea") ? q.id : null;
   }
