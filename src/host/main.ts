@@ -9,6 +9,7 @@ import { indirizzoQuadrel, indirizzoTorvena, indirizzoWebApp } from "../impostaz
 import { NuvoraQuadrel, PortaleVk } from "../nuvora_quadrel";
 import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
+import { autenticazioneFinestra } from "../piattaforma/webauthn";
 import { creaStatoApp, impostaApp } from "../stato";
 import { METODI_APP, METODI_BLOCCO, sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, METODI_ACCESSO, passiReali } from "./accesso";
@@ -74,7 +75,15 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
       creaQuadrel: (tipo, portale) => new NuvoraQuadrel(tipo, portale),
     }),
   );
-  BloccoApp.comune = new BloccoApp({ preferenze: piattaforma.preferenze });
+  // The lock's device authentication is WebAuthn, asked in the window and checked here.
+  const { autenticazione, richieste } = autenticazioneFinestra({
+    ponte,
+    preferenze: piattaforma.preferenze,
+    origini: () => ponte.originiFinestra,
+  });
+  ponte.quandoNessunaFinestra(() => richieste.annullaTutte());
+  ponte.registraOggetto("dispositivo", richieste, ["esitoVerifica"]);
+  BloccoApp.comune = new BloccoApp({ preferenze: piattaforma.preferenze, autenticazione });
   const blocco = BloccoApp.comune;
   const notifiche = app.notifiche;
 

@@ -115,3 +115,21 @@ export function ambientePer(banco: BancoDiProva, servizio: string): Record<strin
     NUVORA_PORTACHIAVI: servizio,
   };
 }
+
+/** Whether a system keychain answers here (a Secret Service on Linux). */
+export async function portachiaviDisponibile(): Promise<boolean> {
+  try {
+    const { AsyncEntry } = await import("@napi-rs/keyring");
+    const voce = new AsyncEntry("nuvora-prova-sonda", "sonda", { linux: { store: "secret-service" } });
+    const prova = (async () => {
+      await voce.setPassword("x");
+      const letto = await voce.getPassword();
+      await voce.deletePassword();
+      return letto === "x";
+    })();
+    const scaduto = new Promise<boolean>((ok) => setTimeout(() => ok(false), 5000));
+    return await Promise.race([prova, scaduto]);
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { expect, test } from "@playwright/test";
-import { ambientePer, avviaBancoDiProva, avviaHostDiProva, type BancoDiProva, nuovaCasa } from "./host";
+import {
+  ambientePer,
+  avviaBancoDiProva,
+  avviaHostDiProva,
+  type BancoDiProva,
+  nuovaCasa,
+  portachiaviDisponibile,
+} from "./host";
 
 let banco: BancoDiProva;
 test.beforeAll(async () => {
@@ -26,6 +33,11 @@ test("staff sign in through the host, and the next start restores the session", 
   } finally {
     await primo.ferma();
   }
+  // Without a keychain the session lives in memory only (the window says so): nothing to restore.
+  test.skip(
+    !(await portachiaviDisponibile()),
+    "nessun portachiavi di sistema: vedi scripts/con-portachiavi.sh",
+  );
   const secondo = await avviaHostDiProva({ casa, env });
   try {
     await page.goto(secondo.indirizzo);

@@ -94,6 +94,7 @@ export class PonteHost {
   private _oggetti = new Map<string, { oggetto: object; metodi: Set<string> }>();
   private _rotte = new Map<string, GestoreRotta>();
   private _connessioni = new Set<Connessione>();
+  private _senzaFinestre = new Set<() => void>();
   private _tick: NodeJS.Timeout | null = null;
   private _porta = 0;
   private readonly _intervallo: number;
@@ -130,9 +131,23 @@ export class PonteHost {
     return `http://127.0.0.1:${this._porta}`;
   }
 
-  /** The address a window opens: the secret travels once in the query, then in a cookie. */
+  /**
+   * The address a window opens: the secret travels once in the query, then in a cookie.
+   * The name is "localhost", not the IP: WebAuthn takes no IP address as a site.
+   */
   get indirizzoFinestra(): string {
-    return `${this.origine}/?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.segreto)}`;
+    return `http://localhost:${this._porta}/?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.segreto)}`;
+  }
+
+  /** Origins a window of this host may have. */
+  get originiFinestra(): string[] {
+    return [`http://localhost:${this._porta}`, `http://127.0.0.1:${this._porta}`];
+  }
+
+  /** Called each time the last open window goes away. */
+  quandoNessunaFinestra(fn: () => void): () => void {
+    this._senzaFinestre.add(fn);
+    return () => this._senzaFinestre.delete(fn);
   }
 
   get numeroFinestre(): number {
@@ -219,7 +234,10 @@ export class PonteHost {
   private _nuovaConnessione(ws: WebSocket): void {
     const c: Connessione = { socket: ws, inviate: new Map(), numero: 0 };
     this._connessioni.add(c);
-    ws.on("close", () => this._connessioni.delete(c));
+    ws.on("close", () => {
+      this._connessioni.delete(c);
+      if (this._connessioni.size === 0) for (const fn of [...this._senzaFinestre]) fn();
+    });
     ws.on("error", () => ws.terminate());
     ws.on("message", (dati) => {
       const m = leggiMessaggio<MessaggioSu>(String(dati));
