@@ -360,7 +360,7 @@ export function Contenuto({
               key={f.valore}
               etichetta={f.etichetta}
               scelto={a.filtro === f.valore}
-              colore={f.colore}
+              colore={f.colore ? `var(--home-chip-${f.valore})` : undefined}
               azione={() => app("impostaFiltro", f.valore)}
               conteggio={f.valore === "tutti" && elenco ? elenco.elementi.length : undefined}
             />

@@ -20,8 +20,13 @@ import { FISSI, VkColori } from "../tema";
 import { AnteprimaNodo } from "./anteprima";
 import { statoNodo, testoCliente, testoDimensione, testoModificato } from "./logica";
 
-const COLORI: Record<string, string> = VkColori as unknown as Record<string, string>;
-const colore = (c: string) => (c.startsWith("#") ? c : (COLORI[c] ?? c));
+const COLORI: Record<string, string> = {
+  ...(VkColori as unknown as Record<string, string>),
+  // Readable variants of the badge texts that are too faint on their fills.
+  tenue: "var(--home-tenue)",
+  "#7C3AED": "var(--home-viola)",
+};
+const colore = (c: string) => COLORI[c] ?? c;
 
 export interface OperazioniNodi {
   azioni: Azioni;
@@ -214,7 +219,7 @@ function Intestazione({
       >
         {testo}
         {attiva ? (
-          <Icona nome={crescente ? "arrow_upward" : "arrow_downward"} lato={13} colore={FISSI.blu} />
+          <Icona nome={crescente ? "arrow_upward" : "arrow_downward"} lato={13} colore="var(--home-ordine)" />
         ) : null}
       </button>
     </div>
@@ -259,7 +264,9 @@ export function ElencoNodi({
         <Intestazione testo="MODIFICATO" chiave="modificato" quota={3} {...int} />
         <Intestazione testo="DIMENSIONE" chiave="dimensione" quota={2} {...int} />
         <Intestazione testo="STATO" quota={2} {...int} />
-        <div role="columnheader" className="intestazione-vuota" aria-label="Azioni" />
+        <div role="columnheader" className="intestazione-vuota">
+          <span className="nascosto">Azioni</span>
+        </div>
       </div>
       <div className="elenco-divisore" />
       <div ref={scorrimento} className="scorrimento" data-testid="scorrimento">
