@@ -241,7 +241,7 @@ export class PonteHost {
     ws.on("error", () => ws.terminate());
     ws.on("message", (dati) => {
       const m = leggiMessaggio<MessaggioSu>(String(dati));
-      if (!m || m.t !== "chiama" || typeof m.id !== "number") return;
+      if (m?.t !== "chiama" || typeof m.id !== "number") return;
       void this._chiama(c, m);
     });
     this._invia(c);
@@ -252,7 +252,7 @@ export class PonteHost {
     try {
       const voce = this._oggetti.get(String(m.su));
       const metodo = String(m.metodo);
-      if (!voce || !voce.metodi.has(metodo)) throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
+      if (!voce?.metodi.has(metodo)) throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
       const fn = (voce.oggetto as Record<string, unknown>)[metodo];
       if (typeof fn !== "function") throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
       const argomenti = Array.isArray(m.argomenti) ? m.argomenti : [];

@@ -1,4 +1,3 @@
-// biome-ignore lint/correctness/noNodejsModules: the tests run in Node and read the fixture files; the reader itself does not.
 import { readFileSync } from "node:fs";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
