@@ -13,10 +13,13 @@ import { autenticazioneFinestra } from "../piattaforma/webauthn";
 import { creaStatoApp, impostaApp } from "../stato";
 import { METODI_APP, METODI_BLOCCO, sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, METODI_ACCESSO, passiReali } from "./accesso";
+import { registraAnteprime } from "./anteprime";
 import { cartellaDatiHost } from "./cartelle";
+import { registraDeposito } from "./deposito";
 import { apriFinestra } from "./finestra";
 import { leggiIstanza, PERCORSO_ISTANZA, scriviIstanza } from "./istanza";
 import { PonteHost } from "./ponte/server";
+import { registraSelettori } from "./selettori";
 import { AperturaRegistrata, METODI_SISTEMA, SistemaFinestra } from "./sistema_finestra";
 import { AggiornamentoMinimo } from "./sostituti";
 
@@ -109,6 +112,18 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   ponte.registraOggetto("accesso", accesso, METODI_ACCESSO);
   ponte.registraOggetto("blocco", blocco, METODI_BLOCCO);
   ponte.registraOggetto("sistema", new SistemaFinestra(piattaforma.apertura), METODI_SISTEMA);
+  // Thumbnails fetched with the session's token (which stays here), the system's pickers,
+  // and the staging folder for files dropped on the window.
+  registraAnteprime(ponte, {
+    token: () => app.api.token,
+    indirizzo: indirizzoTorvena,
+    cartella: join(piattaforma.cartelle.temporanea, "miniature"),
+  });
+  registraSelettori(ponte);
+  await registraDeposito(ponte, {
+    cartella: join(piattaforma.cartelle.temporanea, "deposito"),
+    caricaFile: (percorsi) => app.caricaFile(percorsi),
+  });
   ponte.registraRotta(PERCORSO_ISTANZA, (req, res) => {
     if (req.method !== "POST") {
       res.writeHead(405).end();
