@@ -11,7 +11,7 @@ import { id, permessoZ } from "../http";
 import type { Permesso } from "../nodi";
 import { chi, operazione, type Registro } from "../registro";
 import { casuale, dataOra, mimeDi, nomeValido } from "../util";
-import { operazioneParte } from "./trasferimenti";
+import { attesaScrittura, operazioneParte } from "./trasferimenti";
 
 interface Campo {
   nome: string;
@@ -529,6 +529,7 @@ export function registraCloud(r: Registro): void {
           "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(p))}`,
           "Cache-Control": "no-store",
         });
+        const spazio = attesaScrittura(res);
         let inviati = 0;
         for await (const pezzo of createReadStream(p)) {
           inviati += (pezzo as Buffer).length;
@@ -536,11 +537,7 @@ export function registraCloud(r: Registro): void {
             res.socket?.destroy();
             return;
           }
-          if (!res.write(pezzo))
-            await new Promise<void>((ok) => {
-              res.once("drain", ok);
-              res.once("close", ok);
-            });
+          if (!res.write(pezzo)) await spazio();
           if (res.destroyed) return;
         }
         res.end();

@@ -275,6 +275,27 @@ async function anteprima(b: Banco, sha: string, nome: string): Promise<Buffer | 
   }
 }
 
+/**
+ * Waits until `res` takes more data or closes. One "close" listener per response, however many
+ * times the writer waits: one per wait would pile up on long downloads.
+ */
+export function attesaScrittura(res: ServerResponse): () => Promise<void> {
+  let sveglia: (() => void) | null = null;
+  res.once("close", () => sveglia?.());
+  return () =>
+    res.destroyed
+      ? Promise.resolve()
+      : new Promise<void>((ok) => {
+          const fatto = () => {
+            res.off("drain", fatto);
+            sveglia = null;
+            ok();
+          };
+          sveglia = fatto;
+          res.once("drain", fatto);
+        });
+}
+
 /** Streams a stored content with its length; `taglia` stops halfway (test control). */
 export async function inviaBlob(
   b: Banco,
@@ -298,6 +319,7 @@ export async function inviaBlob(
     "X-Content-Type-Options": "nosniff",
   });
   const flusso = b.blob.flusso(sha);
+  const spazio = attesaScrittura(res);
   let inviati = 0;
   const meta = Math.floor(dimensione / 2);
   for await (const pezzo of flusso) {
@@ -309,11 +331,7 @@ export async function inviaBlob(
       return;
     }
     inviati += p.length;
-    if (!res.write(p))
-      await new Promise<void>((r) => {
-        res.once("drain", r);
-        res.once("close", r);
-      });
+    if (!res.write(p)) await spazio();
     if (res.destroyed) {
       flusso.destroy();
       return;

@@ -203,6 +203,33 @@ describe("files and folders", () => {
     b.controllo.azzeraGuasti();
   });
 
+  it("long downloads, of nodes and of linked-cloud entries, add no listener per written block", async () => {
+    const avvisi: Error[] = [];
+    const ascolta = (w: Error) => {
+      if (w.name === "MaxListenersExceededWarning") avvisi.push(w);
+    };
+    process.on("warning", ascolta);
+    try {
+      // banco writes nodes in 1 MiB blocks and cloud entries in 64 KiB ones: both well past 11 waits.
+      const dati = randomBytes(12 * 1024 * 1024 + 5);
+      const sorgente = await file("lungo.bin", dati);
+      const n = await api.carica(sorgente, null, cartella, { sha256: sha(dati) });
+      const giu = join(dir, "lungo", "n.bin");
+      await api.scarica(n.id, giu, n.dimensione);
+      expect(sha(await readFile(giu))).toBe(sha(dati));
+      const cloud = await api.cloudSalva({ tipo: "locale", nome: "Lungo", campi: {} });
+      await api.cloudCarica(cloud.id, "/", sorgente, () => {});
+      await api.cloudScarica(cloud.id, "/lungo.bin", join(dir, "lungo", "c.bin"));
+      expect(sha(await readFile(join(dir, "lungo", "c.bin")))).toBe(sha(dati));
+      await api.cloudOperazione(cloud.id, "elimina", "/lungo.bin");
+      await api.cloudTogli(cloud.id);
+      await new Promise((ok) => setImmediate(ok));
+      expect(avvisi.map((w) => w.message)).toEqual([]);
+    } finally {
+      process.off("warning", ascolta);
+    }
+  });
+
   it("a missing node: the server's message and status", async () => {
     await expect(api.dettaglio(99_999_999)).rejects.toMatchObject({ stato: 404 });
     await expect(api.scarica(99_999_999, join(dir, "x.bin"), 0)).rejects.toMatchObject({ stato: 404 });
