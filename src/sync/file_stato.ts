@@ -8,15 +8,18 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Nodo } from "../modelli/modelli";
 import type { _Voce } from "./modello";
-import type { NodoSync } from "./percorsi";
+import { type NodoSync, nodoSync } from "./percorsi";
 
 export interface ContenutoStato {
   radice: string;
   seq: number;
   server: Map<number, NodoSync>;
   locale: Map<number, _Voce>;
+  /** Journal changes applied on reading (0 when the file was complete by itself). */
+  applicate?: number;
+  /** Digest of the file's text, which a journal continuing it names. */
+  base?: string;
 }
 
 /** One change of the journal. */
@@ -66,10 +69,10 @@ function _testoONull(x: unknown): string | null {
   return x === null || x === undefined ? null : _testo(x);
 }
 
-export function nodoDaJson(o: unknown): Nodo {
+export function nodoDaJson(o: unknown): NodoSync {
   if (typeof o !== "object" || o === null) throw new Error("nodo non valido");
   const j = o as Record<string, unknown>;
-  return new Nodo({
+  return nodoSync({
     id: _intero(j["id"]),
     tipo: _testo(j["tipo"]),
     nome: _testo(j["nome"]),
@@ -79,6 +82,9 @@ export function nodoDaJson(o: unknown): Nodo {
     sha256: _testoONull(j["sha256"]),
     versione: _intero(j["versione"]),
     permesso: _testoONull(j["permesso"]),
+    nelCestino: false,
+    cancellato: false,
+    visibile: true,
   });
 }
 
@@ -111,13 +117,21 @@ export function testoStato(c: ContenutoStato): string {
 
 /** Reads the file's text; throws on anything that is not a whole, well-formed state. */
 export function leggiTestoStato(testo: string): ContenutoStato {
-  const j = JSON.parse(testo) as unknown;
+  // Nodes and entries become their final objects while the text is parsed, so that a large file
+  // never exists twice in memory (once parsed, once converted).
+  const j = JSON.parse(testo, (_k, v: unknown) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return v;
+    if ("parent_id" in v) return nodoDaJson(v);
+    if ("p" in v && "t" in v && "m" in v) return voceDaJson(v);
+    return v;
+  }) as unknown;
   if (typeof j !== "object" || j === null || Array.isArray(j)) throw new Error("stato non valido");
   const o = j as Record<string, unknown>;
   const server = new Map<number, NodoSync>();
   if (!Array.isArray(o["server"])) throw new Error("«server» non valido");
   for (const x of o["server"]) {
-    const n = nodoDaJson(x);
+    const n = x as NodoSync;
+    if (typeof n?.id !== "number" || !("versione" in n)) throw new Error("nodo non valido");
     server.set(n.id, n);
   }
   const locale = new Map<number, _Voce>();
@@ -125,7 +139,8 @@ export function leggiTestoStato(testo: string): ContenutoStato {
   if (typeof l !== "object" || l === null || Array.isArray(l)) throw new Error("«locale» non valido");
   for (const [k, v] of Object.entries(l)) {
     if (!/^-?\d+$/.test(k)) throw new Error("chiave di «locale» non valida");
-    locale.set(Number(k), voceDaJson(v));
+    if (typeof v !== "object" || v === null || !("percorso" in v)) throw new Error("voce non valida");
+    locale.set(Number(k), v as _Voce);
   }
   return { radice: _testo(o["radice"]), seq: _intero(o["seq"]), server, locale };
 }
@@ -194,6 +209,7 @@ export class FileStato {
     } catch {
       return null;
     }
+    c.base = _impronta(testo);
     let righe: string[];
     try {
       righe = (await readFile(this.diario, "utf8")).split("\n");
@@ -202,7 +218,7 @@ export class FileStato {
     }
     try {
       const testa = JSON.parse(righe[0] ?? "") as { base?: unknown };
-      if (testa.base !== _impronta(testo)) return c;
+      if (testa.base !== c.base) return c;
     } catch {
       return c;
     }
@@ -221,6 +237,7 @@ export class FileStato {
       } catch {
         break;
       }
+      c.applicate = (c.applicate ?? 0) + 1;
     }
     return c;
   }
@@ -246,6 +263,13 @@ export class FileStato {
       this._testaScritta = false;
       this._testaDiario = JSON.stringify({ base: _impronta(testo) });
     });
+  }
+
+  /** Goes on from a file read as it is: the next journal line starts a journal for it. */
+  continua(base: string): void {
+    this._testaDiario = JSON.stringify({ base });
+    this._testaScritta = false;
+    this._diarioPieno = false;
   }
 
   /** Appends changes to the journal; the file itself is not touched. */

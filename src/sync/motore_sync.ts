@@ -41,6 +41,7 @@ import {
   type ContestoPercorsi,
   eSoloOnline,
   type NodoSync,
+  nodoSync,
   type RadiceSpazio,
   type SpazioSync,
 } from "./percorsi";
@@ -321,7 +322,10 @@ export class MotoreSync extends Osservabile {
       }
     });
     this._variazioni = [];
-    if (this.app.utente) await this._consolida(true);
+    // The journal is folded in now; a file that holds everything already is left as it is.
+    const completo = c !== null && c.radice === this._radice && !c.applicate;
+    if (this.app.utente && !completo) await this._consolida(true);
+    else if (this.app.utente) this.fileStato.continua(c!.base!);
   }
 
   /** Starts the folder watch and the periodic pass. */
@@ -628,7 +632,7 @@ export class MotoreSync extends Osservabile {
         if (!n.visibile || n.cancellato || n.nelCestino) this.server.delete(n.id);
         else {
           if (!this.server.has(n.id) && n.tipo !== "cartella" && !this.caricatiQui.has(n.id)) nuovi.push(n);
-          this.server.set(n.id, n);
+          this.server.set(n.id, nodoSync(n));
         }
       }
       const prima = this.seq;
@@ -672,7 +676,9 @@ export class MotoreSync extends Osservabile {
         if (this.soloOnline.has(n.id)) this.percorsiSoloOnline.add(p);
         continue;
       }
-      piano.set(n.id, p);
+      // The entry's own text when the path is unchanged: one copy per path, not one per pass.
+      const v = this.locale.get(n.id);
+      piano.set(n.id, v && v.percorso === p ? v.percorso : p);
     }
     return piano;
   }
@@ -848,18 +854,26 @@ export class MotoreSync extends Osservabile {
   async _scansioneLocale(): Promise<void> {
     const indice = new Map<string, number>();
     for (const [id, v] of this.locale) indice.set(v.percorso, id);
-    for (const id of [...this.locale.keys()]) {
+    // Looked up a few at a time (the disk answers them in parallel), decided one by one in order.
+    const avanti = new Anticipo<number, Awaited<ReturnType<typeof _tipoLocale>> | undefined>((id) => {
+      const v = this.locale.get(id);
+      return v && this.server.has(id) ? _tipoLocale(this._assoluto(v.percorso)) : Promise.resolve(undefined);
+    });
+    const ids = [...this.locale.keys()];
+    for (let i = 0; i < ids.length; i++) {
       if (this._fermato) return;
+      const id = ids[i]!;
+      const t0 = await avanti.prendi(ids, i);
       const v = this.locale.get(id);
       const nodo = this.server.get(id);
       if (!v || !nodo) continue;
-      const abs = this._assoluto(v.percorso);
-      const s = await _stat(abs);
-      const cartella = v.tipo === "cartella" || (s?.isDirectory() ?? false);
-      const esiste = cartella ? (s?.isDirectory() ?? false) : (s?.isFile() ?? false);
+      // Entries changed while waiting are looked at again.
+      const t = t0 === undefined ? await _tipoLocale(this._assoluto(v.percorso)) : t0;
+      const cartella = v.tipo === "cartella" || t === "cartella";
+      const esiste = t === "ignoto" || (cartella ? t === "cartella" : t === "file");
       if (esiste) continue;
       const genitore = _genitore(v.percorso);
-      if (indice.has(genitore) && !(await _eCartella(this._assoluto(genitore)))) {
+      if (indice.has(genitore) && (await _tipoLocale(this._assoluto(genitore))) === null) {
         this.locale.delete(id);
         continue;
       }
@@ -906,8 +920,13 @@ export class MotoreSync extends Osservabile {
       return;
     }
     const staff = this.app.utente?.staff ?? false;
-    for (const d of voci) {
+    const stati = new Anticipo<Dirent, Stats | null>((d) =>
+      d.isFile() && !_daIgnorare(d.name) ? _stat(join(cartella, d.name)) : Promise.resolve(null),
+    );
+    for (let i = 0; i < voci.length; i++) {
       if (this._fermato) return;
+      const d = voci[i]!;
+      const s = d.isFile() ? await stati.prendi(voci, i) : null;
       const nome = d.name;
       if (_daIgnorare(nome)) continue;
       const rel = percorso === "" ? nome : `${percorso}/${nome}`;
@@ -936,7 +955,7 @@ export class MotoreSync extends Osservabile {
             }
             throw e;
           }
-          this.server.set(n.id, n);
+          this.server.set(n.id, nodoSync(n));
           relCartella = _unisci(percorso, _pulito(n.nome));
           absCartella = join(cartella, _pulito(n.nome));
           if (absCartella !== abs) {
@@ -952,12 +971,13 @@ export class MotoreSync extends Osservabile {
         }
         await this._scansiona(absCartella, relCartella, idCartella, clienteId, indice, false, carichi);
       } else if (d.isFile()) {
-        await this._voceFile(abs, nome, percorso, rel, id, parentId, clienteId, indice, soloNoti, carichi);
+        await this._voceFile(s, abs, nome, percorso, rel, id, parentId, clienteId, indice, soloNoti, carichi);
       }
     }
   }
 
   private async _voceFile(
+    s: Stats | null,
     abs: string,
     nome: string,
     percorso: string,
@@ -969,7 +989,6 @@ export class MotoreSync extends Osservabile {
     soloNoti: boolean,
     carichi: CodaLimitata,
   ): Promise<void> {
-    const s = await _stat(abs);
     if (!s?.isFile()) return;
     const voce = id === undefined ? undefined : this.locale.get(id);
     if (id === undefined && soloNoti) return;
@@ -1004,7 +1023,7 @@ export class MotoreSync extends Osservabile {
         }
         throw e;
       }
-      this.server.set(n.id, n);
+      this.server.set(n.id, nodoSync(n));
       this.caricatiQui.add(n.id);
       let relFile = _unisci(percorso, _pulito(n.nome));
       let absFile = join(dirname(abs), _pulito(n.nome));
@@ -1038,6 +1057,40 @@ function _interi(testi: readonly string[] | undefined): number[] {
     }
   }
   return out;
+}
+
+/**
+ * Reads ahead: while item i is handled, the lookups of the next few are already under way.
+ * Only a small window is held, so a folder of any size costs the same memory.
+ */
+class Anticipo<T, R> {
+  private readonly _inVolo = new Map<number, Promise<R>>();
+  constructor(
+    private readonly _leggi: (x: T) => Promise<R>,
+    private readonly _finestra = 32,
+  ) {}
+
+  prendi(xs: readonly T[], i: number): Promise<R> {
+    for (let k = i; k < Math.min(xs.length, i + this._finestra); k++)
+      if (!this._inVolo.has(k)) this._inVolo.set(k, this._leggi(xs[k]!));
+    const p = this._inVolo.get(i)!;
+    this._inVolo.delete(i);
+    return p;
+  }
+}
+
+/**
+ * What lies at a local path. Only a missing item counts as missing: one that cannot be read is
+ * "ignoto" and never taken for a deletion.
+ */
+async function _tipoLocale(abs: string): Promise<"file" | "cartella" | "altro" | "ignoto" | null> {
+  try {
+    const s = await stat(abs);
+    return s.isDirectory() ? "cartella" : s.isFile() ? "file" : "altro";
+  } catch (e) {
+    const codice = (e as NodeJS.ErrnoException).code;
+    return codice === "ENOENT" || codice === "ENOTDIR" ? null : "ignoto";
+  }
 }
 
 /** Plan order: folders before files, then shorter relative paths first. */

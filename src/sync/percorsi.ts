@@ -21,6 +21,39 @@ export type NodoSync = Pick<
   | "visibile"
 >;
 
+const _testi = new Map<string, string>();
+/** One copy of the few texts that repeat on every node ("file", "modificare"…). */
+function _unico(t: string | null): string | null {
+  if (t === null || t.length > 24) return t;
+  let u = _testi.get(t);
+  if (u === undefined) {
+    if (_testi.size < 1000) _testi.set(t, t);
+    u = t;
+  }
+  return u;
+}
+
+/**
+ * The engine's own copy of a node: only the fields it uses, so that a mirror of 100,000 nodes
+ * stays small.
+ */
+export function nodoSync(n: NodoSync): NodoSync {
+  return Object.freeze({
+    id: n.id,
+    tipo: _unico(n.tipo)!,
+    nome: n.nome,
+    parentId: n.parentId,
+    clienteId: n.clienteId,
+    dimensione: n.dimensione,
+    sha256: n.sha256,
+    versione: n.versione,
+    permesso: _unico(n.permesso),
+    nelCestino: n.nelCestino,
+    cancellato: n.cancellato,
+    visibile: n.visibile,
+  });
+}
+
 export const CARTELLA_TEAM = "Spazio di Velmora";
 export const CARTELLA_CLIENTI = "Clienti";
 export const CARTELLA_CONDIVISI = "Condivisi con me";
@@ -175,7 +208,8 @@ export class CalcoloPercorsi {
         finito: cur.parentId === null,
       };
     }
-    if (this.c.server.get(nodo.id) === nodo) this._memo.set(nodo.id, r);
+    // Only folders are ever parents: remembering files would cost memory for nothing.
+    if (nodo.tipo === "cartella" && this.c.server.get(nodo.id) === nodo) this._memo.set(nodo.id, r);
     return r;
   }
 }

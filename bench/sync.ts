@@ -1,0 +1,204 @@
+// The sync engine against rclone, side by side in one run, on one tree: 10,000 files of 4 KiB in
+// 100 folders plus 20 files of 20 MiB (NUVORA_BENCH_SCALA=0.1 for a tenth of it).
+//   down / up:      an initial pass that brings the tree down from banco, then one that sends a
+//                   second copy of it up; against `rclone copy` of the tree to `rclone serve webdav`
+//                   on loopback (the floor: target 10× faster) and `rclone copy --transfers 1` to a
+//                   local folder (the ceiling without network: target within 5×)
+//   no change:      a pass over the synced tree against rclone's no-change run over WebDAV
+//   100,000 files:  a no-change pass against a bare stat walk of the tree (at most 3×), and the
+//                   resident memory with 100,000 known nodes (below 300 MiB), in a child process
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { avviaBanco } from "../banco/index";
+import { tokenStaff } from "../banco/test/aiuto";
+import { NuvoraApi } from "../src/api";
+import { PreferenzeMemoria } from "../src/piattaforma/preferenze";
+import { MotoreSync } from "../src/sync/motore_sync";
+
+const SCALA = Number(process.env.NUVORA_BENCH_SCALA ?? 1);
+const PICCOLI = Math.round(10_000 * SCALA);
+const CARTELLE = Math.max(1, Math.round(100 * SCALA));
+const GRANDI = Math.max(1, Math.round(20 * SCALA));
+const KIB4 = 4096;
+const MIB20 = 20 * 1024 * 1024;
+
+function secondi(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+async function cronometro<T>(f: () => Promise<T>): Promise<{ ms: number; r: T }> {
+  const t = performance.now();
+  const r = await f();
+  return { ms: performance.now() - t, r };
+}
+
+function contenuto(i: number, n: number): Buffer {
+  const b = Buffer.alloc(n, i % 251);
+  b.write(`file ${i} `, 0);
+  return b;
+}
+
+/** The tree on disk: 100 folders of small files, the big ones at the top. */
+async function albero(dir: string, seme: number): Promise<void> {
+  for (let c = 0; c < CARTELLE; c++) {
+    const sotto = join(dir, `cartella ${c}`);
+    await mkdir(sotto, { recursive: true });
+    const quanti = Math.ceil(PICCOLI / CARTELLE);
+    await Promise.all(
+      Array.from({ length: quanti }, (_, k) => c * quanti + k)
+        .filter((i) => i < PICCOLI)
+        .map((i) => writeFile(join(sotto, `doc ${i}.txt`), contenuto(i + seme, KIB4))),
+    );
+  }
+  for (let g = 0; g < GRANDI; g++)
+    await writeFile(join(dir, `grande ${g}.bin`), contenuto(g + seme + 7, MIB20));
+}
+
+async function portaLibera(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => ok(p));
+    });
+  });
+}
+
+function rclone(args: string[]): number {
+  const t = performance.now();
+  const r = spawnSync("rclone", args, { stdio: ["ignore", "ignore", "inherit"] });
+  if (r.status !== 0) throw new Error(`rclone ${args.join(" ")}: ${r.status}`);
+  return performance.now() - t;
+}
+
+async function webdav(cartella: string): Promise<{ url: string; proc: ChildProcess }> {
+  const porta = await portaLibera();
+  const proc = spawn("rclone", ["serve", "webdav", cartella, "--addr", `127.0.0.1:${porta}`], {
+    stdio: "ignore",
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`http://127.0.0.1:${porta}/`);
+      break;
+    } catch {
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  }
+  return { url: `http://127.0.0.1:${porta}`, proc };
+}
+
+async function main(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), "bench-sync-"));
+  const banco = await avviaBanco({ controllo: true, registro: () => {} });
+  try {
+    console.log(
+      `albero: ${PICCOLI} file da 4 KiB in ${CARTELLE} cartelle + ${GRANDI} file da 20 MiB; rclone ${
+        spawnSync("rclone", ["version"]).stdout.toString().split("\n")[0]
+      }`,
+    );
+    const sorgente = join(base, "sorgente");
+    await albero(sorgente, 0);
+
+    // The same tree on the server, written there as another user.
+    const email = banco.credenziali.staff2fa;
+    const { id: clienteId } = banco.banco.db
+      .prepare("SELECT id FROM clienti WHERE nome = ?")
+      .get("Ferri Logistica") as { id: number };
+    const sul = await banco.controllo.come(email, "nuvora/crea_cartella", {
+      nome: "Bench",
+      cliente_id: clienteId,
+    });
+    const radiceServer = (sul as { nodo: { id: number } }).nodo.id;
+    for (const voce of await readdir(sorgente, { withFileTypes: true })) {
+      const p = join(sorgente, voce.name);
+      if (voce.isDirectory()) {
+        const c = (await banco.controllo.come(email, "nuvora/crea_cartella", {
+          nome: voce.name,
+          parent_id: radiceServer,
+        })) as { nodo: { id: number } };
+        for (const f of await readdir(p))
+          await banco.controllo.scriviFile(email, {
+            nome: f,
+            contenuto: await readFile(join(p, f)),
+            parent_id: c.nodo.id,
+          });
+      } else
+        await banco.controllo.scriviFile(email, {
+          nome: voce.name,
+          contenuto: await readFile(p),
+          parent_id: radiceServer,
+        });
+    }
+
+    const token = await tokenStaff(banco);
+    const api = new NuvoraApi({ indirizzo: banco.indirizzo, token });
+    const { utente, spazi } = await api.io();
+    const app = { api, utente, spazi, rinnovaSessione: async () => false, esci: async () => {} };
+    const radice = join(base, "Nuvora");
+    const motore = new MotoreSync({
+      app,
+      preferenze: new PreferenzeMemoria({ sync_team: false, sync_clienti: [String(clienteId)] }),
+      notifiche: { mostra: () => {} },
+      supporto: join(base, "supporto"),
+      radice,
+      osserva: false,
+      periodo: 0,
+      sogliaRecente: 0,
+    });
+    await motore.ripristina();
+    const giu = await cronometro(() => motore.sveglia());
+    if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
+    const spazioLocale = join(radice, "Clienti", "Ferri Logistica");
+    // A second copy of the tree goes up.
+    await albero(join(spazioLocale, "Su"), 1);
+    const su = await cronometro(() => motore.sveglia());
+    if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
+    const fermo = await cronometro(() => motore.sveglia());
+    await motore.ferma();
+
+    const locale = join(base, "rclone-locale");
+    const rcloneLocale = rclone(["copy", "--transfers", "1", sorgente, locale]);
+    const dav = join(base, "rclone-dav");
+    await mkdir(dav);
+    const server = await webdav(dav);
+    let rcloneDav: number;
+    let rcloneFermo: number;
+    try {
+      const remoto = `:webdav,url='${server.url}':`;
+      rcloneDav = rclone(["copy", sorgente, remoto]);
+      rcloneFermo = rclone(["copy", sorgente, remoto]);
+    } finally {
+      server.proc.kill();
+    }
+
+    const riga = (nome: string, ms: number, rif: number, nomeRif: string, obiettivo: string) =>
+      console.log(
+        `${nome.padEnd(28)} ${secondi(ms).padStart(10)}   ${nomeRif} ${secondi(rif)}: ${(rif / ms).toFixed(2)}× (${obiettivo})`,
+      );
+    console.log("\nallineamento iniziale");
+    riga("motore giù", giu.ms, rcloneDav, "rclone webdav", "≥ 10×");
+    riga("motore su", su.ms, rcloneDav, "rclone webdav", "≥ 10×");
+    riga("motore giù", giu.ms, rcloneLocale, "rclone locale --transfers 1", "≥ 0.2×");
+    riga("motore su", su.ms, rcloneLocale, "rclone locale --transfers 1", "≥ 0.2×");
+    console.log("\nnessun cambiamento");
+    riga("motore, passata ferma", fermo.ms, rcloneFermo, "rclone webdav fermo", "≥ 1×");
+    console.log(
+      `stato: ${motore.fileStato.scrittureIntere} scritture intere, ${motore.fileStato.righeDiario} righe di diario`,
+    );
+  } finally {
+    await banco.chiudi();
+    await rm(base, { recursive: true, force: true });
+  }
+
+  // 100,000 files, in a child process so that its memory is its own.
+  const figlio = fileURLToPath(new URL("./sync_centomila.ts", import.meta.url));
+  const r = spawnSync(process.execPath, ["--import", "tsx", figlio], { stdio: "inherit" });
+  if (r.status !== 0) throw new Error("sync_centomila non riuscito");
+}
+
+await main();
