@@ -147,6 +147,8 @@ export async function richiediFlusso(r: Richiesta): Promise<RispostaFlusso> {
       body: r.corpo ?? null,
       signal: ac.signal,
       headersTimeout: r.limite,
+      // The body has no time limit: without this the client's own default (5 minutes of silence) applies.
+      bodyTimeout: 0,
     });
     return {
       stato: risposta.statusCode,

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/pro
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErroreApi, impronta, NuvoraApi } from "../../src/api";
 import { avviaServitore, busta, indirizzoChiuso, ok, type Ricevuta, type Servitore } from "./servitore";
@@ -421,6 +422,25 @@ describe("scarica", () => {
       }),
     ).rejects.toBe(guasto);
     expect((await readdir(dir)).filter((f) => f.startsWith("richiamo"))).toEqual([]);
+  });
+
+  it("once the headers arrived, a body that pauses is waited for (scarica and cloudScarica)", async () => {
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": "10" });
+      res.write("01234");
+      setTimeout(() => res.end("56789"), 1300);
+    };
+    // A client whose own default gives up on a body silent for 100 ms (its timers tick about once a second).
+    const client = new Agent({ bodyTimeout: 100 });
+    try {
+      const a = new NuvoraApi({ indirizzo: srv.indirizzo, token: "t", client });
+      const t1 = join(dir, "pausa-1.txt");
+      const t2 = join(dir, "pausa-2.txt");
+      await Promise.all([a.scarica(5, t1, 10), a.cloudScarica(4, "/x", t2)]);
+      expect([await readFile(t1, "utf8"), await readFile(t2, "utf8")]).toEqual(["0123456789", "0123456789"]);
+    } finally {
+      await client.close();
+    }
   });
 
   it("no connection: the download's own message", async () => {
