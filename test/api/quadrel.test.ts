@@ -166,6 +166,11 @@ describe("portal", () => {
     if (typeof corpo === "object" && !Array.isArray(corpo)) expect(e.corpo).toEqual(corpo);
   });
 
+  it("status 399 still gives the answer", async () => {
+    gestore = () => [399, { token: "JWT" }];
+    expect(await PortaleVk.jwtV2("PT")).toBe("JWT");
+  });
+
   it("transport failures: no connection, time limit, others unchanged", async () => {
     const prima = PortaleVk.indirizzo;
     try {
@@ -201,6 +206,7 @@ describe("portal", () => {
 describe("Quadrel token", () => {
   it.each([
     [89, 2],
+    [90, 1],
     [91, 1],
   ])("with %d seconds left the portal is asked %d times for two requests", async (resto, volte) => {
     scade = ORA + resto;

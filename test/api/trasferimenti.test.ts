@@ -196,13 +196,13 @@ describe("carica", () => {
     expect([attese, parti.length]).toEqual([[2000], 1]);
   });
 
-  it("403 is raised at once, without retry and without end", async () => {
-    protocollo({ blocco: 4, copione: [fallisci(403)] });
+  it.each([400, 403, 404, 499])("%d is raised at once, without retry and without end", async (stato) => {
+    protocollo({ blocco: 4, copione: [fallisci(stato)] });
     const attese: number[] = [];
     const e = await api(attese)
-      .carica(await file("r403", "abc"), null, 1)
+      .carica(await file(`r${stato}`, "abc"), null, 1)
       .catch((x) => x);
-    expect(e).toMatchObject({ messaggio: "Errore 403", stato: 403 });
+    expect(e).toMatchObject({ messaggio: `Errore ${stato}`, stato });
     expect(attese).toEqual([]);
     expect(percorsi()).toEqual(["nuvora/carica_inizia", "nuvora/carica_parte#0"]);
   });
@@ -223,6 +223,16 @@ describe("carica", () => {
       .catch((x) => x);
     expect([e.messaggio, e.stato]).toEqual(["ultimo", 500]);
     expect(attese).toEqual([2000, 4000, 6000]);
+  });
+
+  it("a matching 409 on the fourth attempt still counts the chunk as sent", async () => {
+    const parti = protocollo({
+      blocco: 4,
+      copione: [fallisci(500), fallisci(500), fallisci(500), fallisci(409, { success: false, attesa: 1 })],
+    });
+    const attese: number[] = [];
+    await api(attese).carica(await file("r409-4", "abc"), null, 1);
+    expect([attese, parti.length, percorsi().at(-1)]).toEqual([[2000, 4000, 6000], 0, "nuvora/carica_fine"]);
   });
 
   it("broken connections are retried and, at last, raised with the upload's own text", async () => {

@@ -90,6 +90,8 @@ describe("envelope", () => {
     ["success not exactly true", 200, { success: "true", message: "No" }, "No", true],
     ["HTML page with 502", 502, html, "Il server ha avuto un problema (502).", false],
     ["HTML page with 404", 404, html, "Risposta non valida dal server.", false],
+    ["HTML page with 499", 499, html, "Risposta non valida dal server.", false],
+    ["HTML page with 500", 500, html, "Il server ha avuto un problema (500).", false],
     ["JSON list with 200", 200, "[1,2]", "Risposta non valida dal server.", false],
     ["empty body with 500", 500, "", "Il server ha avuto un problema (500).", false],
   ])("%s raises ErroreApi", async (_n, stato, corpo, messaggio, conCorpo) => {
