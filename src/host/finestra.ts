@@ -59,6 +59,8 @@ export function argomentiBrowser(indirizzo: string, profilo: string, root: boole
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The interface is Italian on purpose: no offer to translate it.
+    "--disable-features=Translate",
     "--class=Nuvora",
     "--window-size=1280,820",
     ...(root ? ["--no-sandbox"] : []),
