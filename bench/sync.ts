@@ -195,6 +195,7 @@ async function main(): Promise<void> {
     await rm(base, { recursive: true, force: true });
   }
 
+  if (process.env.NUVORA_BENCH_CENTOMILA === "0") return;
   // 100,000 files, in a child process so that its memory is its own.
   const figlio = fileURLToPath(new URL("./sync_centomila.ts", import.meta.url));
   const r = spawnSync(process.execPath, ["--import", "tsx", figlio], { stdio: "inherit" });

@@ -176,6 +176,9 @@ async function _scriviFlush(percorso: string, testo: string): Promise<void> {
 export class FileStato {
   readonly diario: string;
   private _coda: Promise<void> = Promise.resolve();
+  /** Journal lines waiting for the next write, and that write. */
+  private _pendenti: string[] = [];
+  private _prossimo: Promise<void> | null = null;
   private _fh: FileHandle | null = null;
   /** First line of the journal that continues the file last written. */
   private _testaDiario: string | null = null;
@@ -245,6 +248,9 @@ export class FileStato {
   /** Replaces the file in one move with the whole state and starts an empty journal for it. */
   scriviTutto(c: ContenutoStato): Promise<void> {
     const testo = testoStato(c);
+    // Lines still waiting are part of this text; later ones belong to the new journal.
+    this._pendenti = [];
+    this._prossimo = null;
     return this._inCoda(async () => {
       await this._chiudiDiario();
       await mkdir(dirname(this.percorso), { recursive: true });
@@ -272,11 +278,19 @@ export class FileStato {
     this._diarioPieno = false;
   }
 
-  /** Appends changes to the journal; the file itself is not touched. */
+  /**
+   * Appends changes to the journal; the file itself is not touched. Changes that arrive while a
+   * write is under way go out together in the next one (one flush for many transfers).
+   */
   aggiungi(variazioni: readonly Variazione[]): Promise<void> {
     if (variazioni.length === 0) return this._coda;
-    const righe = `${variazioni.map((v) => JSON.stringify(v)).join("\n")}\n`;
-    return this._inCoda(async () => {
+    for (const v of variazioni) this._pendenti.push(JSON.stringify(v));
+    this._prossimo ??= this._inCoda(async () => {
+      this._prossimo = null;
+      const righe = `${this._pendenti.join("\n")}\n`;
+      const quante = this._pendenti.length;
+      this._pendenti = [];
+      if (quante === 0) return;
       if (!this._fh) {
         if (this._testaDiario === null) throw new Error("diario senza file di stato");
         await mkdir(dirname(this.diario), { recursive: true });
@@ -289,8 +303,9 @@ export class FileStato {
       await this._fh.write(righe);
       await this._fh.datasync();
       this._diarioPieno = true;
-      this.righeDiario += variazioni.length;
+      this.righeDiario += quante;
     });
+    return this._prossimo;
   }
 
   /** True when the journal holds changes the file does not. */
