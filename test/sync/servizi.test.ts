@@ -101,6 +101,23 @@ describe("file di stato", () => {
   });
 });
 
+describe("ripresa dal diario", () => {
+  it("all'avvio le righe del diario entrano nel file, che torna completo da solo", async () => {
+    const e = await nuovo("staff");
+    await e.m.sveglia();
+    const f = e.m.fileStato;
+    await f.aggiungi([{ q: e.m.seq + 5 }, { lx: [...e.m.locale.keys()][0]! }]);
+    await e.m.ferma();
+    expect(existsSync(f.diario)).toBe(true);
+    const m = await e.riavvia();
+    expect(m.seq).toBe(e.m.seq + 5);
+    expect(m.locale.size).toBe(e.m.locale.size - 1);
+    expect(existsSync(m.fileStato.diario)).toBe(false);
+    const testo = JSON.parse(await readFile(m.fileStato.percorso, "utf8"));
+    expect(testo.seq).toBe(e.m.seq + 5);
+  });
+});
+
 describe("osservazione della cartella", () => {
   it("una raffica di modifiche dà una sola passata dopo la pausa; i file parziali non svegliano", async () => {
     const e = await nuovo("staff", { opzioni: { osserva: true, ritardoOsservazione: 300 } });
