@@ -38,6 +38,11 @@ export interface Trasferimenti {
     rapporto: number;
     memoriaMiB: number;
     memoriaCompilatoMiB: number;
+    /**
+     * The same process under tsx started with a 1 MiB young generation (--max-semi-space-size=1):
+     * its peak memory, and curl's time over its own.
+     */
+    semiSpazio1: { memoriaMiB: number; rapporto: number; rapportoSenza: number };
   };
   /** Peak memory of a process that only receives the download and throws it away. */
   memoriaSoloRicezione: number;
@@ -103,12 +108,14 @@ async function cliente(
   id = 0,
   dimensione = 0,
   forma: "tsx" | "compilato" = "tsx",
+  opzioniNode: string[] = [],
 ): Promise<{ s: number; piccoMiB: number; id: number }> {
   const script =
     forma === "compilato" && compilato
       ? [compilato]
       : ["--import", "tsx", fileURLToPath(new URL("./api_cliente.ts", import.meta.url))];
   const { stdout } = await esegui(process.execPath, [
+    ...opzioniNode,
     ...script,
     modo,
     api.indirizzo,
@@ -273,6 +280,16 @@ async function misura(
   const memSca = (await cliente("scarica", api, giu, id, byte)).piccoMiB;
   await rm(giu, { force: true });
   const memScaC = (await cliente("scarica", api, giu, id, byte, "compilato")).piccoMiB;
+  // Downloads churn through one socket buffer per read; with a small young generation they are
+  // freed by scavenges long before the external-memory limit asks for a full collection.
+  const senza: { s: number; piccoMiB: number }[] = [];
+  const con: { s: number; piccoMiB: number }[] = [];
+  for (let i = 0; i < giri; i++) {
+    await rm(giu, { force: true });
+    senza.push(await cliente("scarica", api, giu, id, byte));
+    await rm(giu, { force: true });
+    con.push(await cliente("scarica", api, giu, id, byte, "tsx", ["--max-semi-space-size=1"]));
+  }
   const soloRicezione = await cliente("scarta", api, giu, id, byte);
   const soloRicezioneC = await cliente("scarta", api, giu, id, byte, "compilato");
   await rm(giu, { force: true });
@@ -295,6 +312,11 @@ async function misura(
       rapporto: migliore(tCurlGiu) / migliore(tSca),
       memoriaMiB: memSca,
       memoriaCompilatoMiB: memScaC,
+      semiSpazio1: {
+        memoriaMiB: Math.max(...con.map((x) => x.piccoMiB)),
+        rapporto: migliore(tCurlGiu) / migliore(con.map((x) => x.s)),
+        rapportoSenza: migliore(tCurlGiu) / migliore(senza.map((x) => x.s)),
+      },
     },
     memoriaSoloRicezione: soloRicezione.piccoMiB,
     memoriaSoloRicezioneCompilato: soloRicezioneC.piccoMiB,
@@ -390,6 +412,7 @@ function stampa(r: RisultatoBenchApi): void {
       `${t.server}:`,
       `  carica  ${mbs(t.carica.nostro)} vs curl ${mbs(t.carica.curl)}: rapporto ${t.carica.rapporto.toFixed(2)} (${esito(t.carica.rapporto, 0.8)}); senza impronta ${t.carica.soloInvio.toFixed(2)}; ${mem(t.carica)}`,
       `  scarica ${mbs(t.scarica.nostro)} vs curl ${mbs(t.scarica.curl)}: rapporto ${t.scarica.rapporto.toFixed(2)} (${esito(t.scarica.rapporto, 0.9)}); ${mem(t.scarica)}`,
+      `  scarica in un processo con --max-semi-space-size=1: memoria con tsx ${soglia(t.scarica.semiSpazio1.memoriaMiB)}, rapporto con curl ${t.scarica.semiSpazio1.rapporto.toFixed(2)} (senza l'opzione ${t.scarica.semiSpazio1.rapportoSenza.toFixed(2)})`,
       `  (ricevere soltanto, senza scrivere: rapporto ${t.soloRicezione.toFixed(2)}, memoria con tsx ${t.memoriaSoloRicezione.toFixed(0)} MiB, compilato ${t.memoriaSoloRicezioneCompilato.toFixed(0)} MiB)`,
     );
   }
