@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErroreApi } from "./errore_api";
 import {
   _d,
@@ -55,6 +55,33 @@ describe("conversion rules", () => {
     expect([a!.getFullYear(), a!.getMonth(), a!.getDate(), a!.getHours(), a!.getMinutes()]).toEqual([
       2024, 2, 5, 14, 30,
     ]);
+  });
+
+  describe("in a zone that is not UTC (where UTC machines cannot tell local from UTC)", () => {
+    let prima: string | undefined;
+    beforeAll(() => {
+      prima = process.env["TZ"];
+      process.env["TZ"] = "Europe/Rome";
+    });
+    afterAll(() => {
+      if (prima === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = prima;
+    });
+
+    it.each([
+      ["2024-03-05 14:30:00", Date.UTC(2024, 2, 5, 13, 30)],
+      ["2024-07-05 14:30:00", Date.UTC(2024, 6, 5, 12, 30)],
+      ["2024-03-05", Date.UTC(2024, 2, 4, 23, 0)],
+      ["2024-03-05 14:30:00Z", Date.UTC(2024, 2, 5, 14, 30)],
+    ])("%s", (testo, ms) => {
+      expect(_d(testo)!.getTime()).toBe(ms);
+    });
+
+    it("quando counts calendar days across the change to summer time", () => {
+      const ora = new Date(2024, 2, 31, 12, 0);
+      expect(quando(new Date(2024, 2, 30, 12, 0), ora)).toBe("ieri, 12:00");
+      expect(quando(new Date(2024, 2, 29, 23, 30), ora)).toBe("29 mar 2024");
+    });
   });
 
   it.each([
