@@ -265,6 +265,7 @@ test.describe("actions", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     expect(await chiamate(page, "esegui")).toHaveLength(0);
     await riga(page, "relazione").click();
+    await expect(riga(page, "relazione")).toHaveAttribute("aria-selected", "true");
     await page.locator("main").press("F2");
     await campo.fill("verbale.pdf");
     await campo.press("Enter");
@@ -342,6 +343,7 @@ test.describe("actions", () => {
   test("trash, restore, delete for good and empty the trash", async ({ page }) => {
     await apri(page);
     await riga(page, "relazione").click();
+    await expect(riga(page, "relazione")).toHaveAttribute("aria-selected", "true");
     await page.locator("main").press("Delete");
     const q = page.getByRole("alertdialog");
     await expect(q).toContainText("Spostare nel cestino?");
@@ -560,6 +562,7 @@ test.describe("shortcuts", () => {
     await main.press("Escape");
     await expect(page.locator(".riga[data-scelto]")).toHaveCount(0);
     await riga(page, "Progetti").click();
+    await expect(riga(page, "Progetti")).toHaveAttribute("aria-selected", "true");
     await main.press("Enter");
     await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
     const prima = (await chiamate(page, "ricarica")).length;
@@ -582,6 +585,7 @@ test.describe("shortcuts", () => {
   test("F2 on a read-only node does nothing", async ({ page }) => {
     await apri(page);
     await riga(page, "Contratti").click();
+    await expect(riga(page, "Contratti")).toHaveAttribute("aria-selected", "true");
     await page.locator("main").press("F2");
     await page.waitForTimeout(200);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);

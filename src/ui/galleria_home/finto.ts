@@ -590,7 +590,10 @@ export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket 
       parti[nome] = { versione: v, valore: valori[nome]!() ?? null };
     }
     numero++;
-    s.onmessage?.({ data: JSON.stringify({ t: "istantanea", numero, parti }) });
+    const testo = JSON.stringify({ t: "istantanea", numero, parti });
+    // Benchmarks time from here: the moment the window receives the snapshot.
+    (window as unknown as { __sonda?: (p: typeof parti) => void }).__sonda?.(parti);
+    s.onmessage?.({ data: testo });
   };
   const programma = () => {
     if (!tick) tick = setTimeout(invia, ritardoIstantanea);

@@ -220,7 +220,7 @@ export function Contenuto({
   // Title actions.
   const azioniTitolo: React.ReactNode[] = [];
   if (v.sezione === "cestino") {
-    if (stato.elenco && stato.elenco.elementi.length > 0)
+    if (stato.elenco && stato.elenco.conteggio > 0)
       azioniTitolo.push(
         <PulsanteVk
           key="svuota"
@@ -255,7 +255,7 @@ export function Contenuto({
   // Body.
   let corpo: React.ReactNode;
   const elenco = stato.elenco;
-  if (a.errore && (!elenco || elenco.elementi.length === 0)) {
+  if (a.errore && (!elenco || elenco.conteggio === 0)) {
     corpo = (
       <StatoPagina
         icona="cloud_off"
@@ -265,10 +265,13 @@ export function Contenuto({
       />
     );
   } else if (stato.elementiFiltrati.length > 0 || a.caricamento) {
+    // Keyed by the view: another place starts at the top.
+    const chiaveVista = JSON.stringify(v);
     corpo = a.griglia ? (
-      <GrigliaNodi nodi={stato.elementiFiltrati} op={op} />
+      <GrigliaNodi key={chiaveVista} nodi={stato.elementiFiltrati} op={op} />
     ) : (
       <ElencoNodi
+        key={chiaveVista}
         nodi={stato.elementiFiltrati}
         conCliente={a.staff && v.sezione !== "cartella"}
         ordine={a.ordine}
@@ -362,7 +365,7 @@ export function Contenuto({
               scelto={a.filtro === f.valore}
               colore={f.colore ? `var(--home-chip-${f.valore})` : undefined}
               azione={() => app("impostaFiltro", f.valore)}
-              conteggio={f.valore === "tutti" && elenco ? elenco.elementi.length : undefined}
+              conteggio={f.valore === "tutti" && elenco ? elenco.conteggio : undefined}
             />
           ))}
         </div>

@@ -19,6 +19,7 @@ import { Icona, IconaNodo, Pastiglia } from "../componenti";
 import { FISSI, VkColori } from "../tema";
 import { AnteprimaNodo } from "./anteprima";
 import { statoNodo, testoCliente, testoDimensione, testoModificato } from "./logica";
+import type { ListaNodi } from "./stato";
 
 const COLORI: Record<string, string> = {
   ...(VkColori as unknown as Record<string, string>),
@@ -234,7 +235,7 @@ export function ElencoNodi({
   impostaOrdine,
   op,
 }: {
-  nodi: readonly Nodo[];
+  nodi: ListaNodi;
   conCliente: boolean;
   ordine: string;
   crescente: boolean;
@@ -272,7 +273,7 @@ export function ElencoNodi({
       <div ref={scorrimento} className="scorrimento" data-testid="scorrimento">
         <div className="elenco-righe" role="rowgroup" style={{ height: v.getTotalSize() }}>
           {v.getVirtualItems().map((r) => {
-            const n = nodi[r.index]!;
+            const n = nodi.at(r.index)!;
             return (
               <div
                 key={n.id}
@@ -351,7 +352,7 @@ export function misureGriglia(larghezza: number): { colonne: number; lato: numbe
   return { colonne, lato };
 }
 
-export function GrigliaNodi({ nodi, op }: { nodi: readonly Nodo[]; op: OperazioniNodi }) {
+export function GrigliaNodi({ nodi, op }: { nodi: ListaNodi; op: OperazioniNodi }) {
   const scorrimento = useRef<HTMLDivElement>(null);
   const [larghezza, setLarghezza] = useState(0);
   useLayoutEffect(() => {

@@ -1,15 +1,21 @@
 // The home screen's decisions that depend on data alone: crumbs, badges, empty states, the
 // search rule, the sidebar places, the transfers summary. Pure, so they are tested as tables.
 
-import type { Briciola, Elenco, Nodo, Spazio } from "../../modelli/modelli";
+import type { Briciola, Nodo, Spazio } from "../../modelli/modelli";
 import type { CloudJson, TrasferimentoJson, UtenteJson, VistaJson } from "./stato";
 
 /** A partial view the host completes (the fields left out are none). */
 export type VistaParziale = Partial<VistaJson> & { sezione: string };
 
+/** What the rules read of the listing: its folder and breadcrumbs. */
+export interface ElencoLogica {
+  cartella: Nodo | null;
+  briciole: readonly Briciola[];
+}
+
 export interface StatoLogica {
   vista: VistaJson;
-  elenco: Elenco | null;
+  elenco: ElencoLogica | null;
   utente: UtenteJson | null;
   staff: boolean;
   tipo: string;

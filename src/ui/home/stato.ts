@@ -2,7 +2,7 @@
 // "aggiornamento", rebuilt into records once per part version (a 10,000-node listing is decoded
 // once, not on every render).
 
-import { Briciola, Elenco, type Mappa, Nodo, Spazio } from "../../modelli/modelli";
+import { Briciola, type Mappa, Nodo, Spazio } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 
 export interface VistaJson {
@@ -89,15 +89,50 @@ export interface ParteAggiornamento {
   nuova?: string | null;
 }
 
+/** The listing as the screen reads it: the nodes themselves are built only when shown. */
+export interface ElencoVisto {
+  cartella: Nodo | null;
+  briciole: readonly Briciola[];
+  /** How many nodes the listing has, before filtering. */
+  conteggio: number;
+}
+
+/**
+ * The shown nodes in order. A node record is built the first time it is read, so a listing of
+ * 10,000 nodes costs only the rows on screen.
+ */
+export class ListaNodi {
+  constructor(
+    private readonly _ids: readonly number[],
+    private readonly _nodo: (id: number) => Nodo,
+  ) {}
+  get length(): number {
+    return this._ids.length;
+  }
+  at(i: number): Nodo | undefined {
+    const id = this._ids[i];
+    return id === undefined ? undefined : this._nodo(id);
+  }
+  slice(da: number, a?: number): Nodo[] {
+    return this._ids.slice(da, a).map(this._nodo);
+  }
+  get ids(): readonly number[] {
+    return this._ids;
+  }
+  /** Every node, built (for the few callers that need them all). */
+  tutti(): Nodo[] {
+    return this._ids.map(this._nodo);
+  }
+}
+
 /** Everything the home screen and the actions read, as records. */
 export interface StatoHome {
   grezzo: ParteApp;
   vista: VistaJson;
   utente: UtenteJson | null;
   spazi: Spazio[];
-  elenco: Elenco | null;
-  /** The raw JSON of each listed node by id: what the host is sent back. */
-  elementiFiltrati: Nodo[];
+  elenco: ElencoVisto | null;
+  elementiFiltrati: ListaNodi;
   elementiScelti: Nodo[];
   scelti: ReadonlySet<number>;
   nodoAttivo: Nodo | null;
@@ -156,15 +191,6 @@ interface ElencoJson {
   elementi: Mappa[];
 }
 
-function elencoDa(j: ElencoJson | null | undefined): Elenco | null {
-  if (!j) return null;
-  return new Elenco({
-    cartella: j.cartella ? Nodo.ripristina(j.cartella) : null,
-    briciole: (j.briciole ?? []).map((b) => Briciola.ripristina(b)),
-    elementi: (j.elementi ?? []).map((n) => Nodo.ripristina(n)),
-  });
-}
-
 /** Builds the state from the parts; each piece is rebuilt only when its part object changed. */
 export class LettoreStato {
   private _app: unknown = undefined;
@@ -172,10 +198,25 @@ export class LettoreStato {
   private _filtratiJson: unknown = undefined;
   private _motore: unknown = undefined;
   private _aggiornamento: unknown = undefined;
-  private _elenco: Elenco | null = null;
-  private _perId = new Map<number, Nodo>();
-  private _filtrati: Nodo[] = [];
+  private _elenco: ElencoVisto | null = null;
+  /** Index of each listed node's JSON by id, and the records built so far. */
+  private _indice = new Map<number, number>();
+  private _grezzi: readonly Mappa[] = [];
+  private _fatti = new Map<number, Nodo>();
+  private _filtrati = new ListaNodi([], () => {
+    throw new Error("vuoto");
+  });
   private _stato: StatoHome | null = null;
+
+  /** The record of a listed node, built once. */
+  private readonly _nodo = (id: number): Nodo => {
+    let n = this._fatti.get(id);
+    if (!n) {
+      n = Nodo.ripristina(this._grezzi[this._indice.get(id)!]!);
+      this._fatti.set(id, n);
+    }
+    return n;
+  };
 
   leggi(parti: {
     app?: ParteApp | null;
@@ -188,23 +229,28 @@ export class LettoreStato {
     let cambiato = this._stato === null;
     if (parti.elenco !== this._elencoJson) {
       this._elencoJson = parti.elenco;
-      this._elenco = elencoDa(parti.elenco);
-      this._perId = new Map(this._elenco?.elementi.map((n) => [n.id, n]) ?? []);
+      const j = parti.elenco;
+      this._grezzi = j?.elementi ?? [];
+      this._indice = new Map();
+      for (let i = 0; i < this._grezzi.length; i++) this._indice.set(Number(this._grezzi[i]!["id"]), i);
+      this._fatti = new Map();
+      this._elenco = j
+        ? {
+            cartella: j.cartella ? Nodo.ripristina(j.cartella) : null,
+            briciole: (j.briciole ?? []).map((b) => Briciola.ripristina(b)),
+            conteggio: this._grezzi.length,
+          }
+        : null;
       this._filtratiJson = undefined;
       cambiato = true;
     }
     if (parti.filtrati !== this._filtratiJson) {
       this._filtratiJson = parti.filtrati;
-      if (Array.isArray(parti.filtrati)) {
-        const out: Nodo[] = [];
-        for (const id of parti.filtrati) {
-          const n = this._perId.get(id);
-          if (n) out.push(n);
-        }
-        this._filtrati = out;
-      } else {
-        this._filtrati = [...(this._elenco?.elementi ?? [])];
-      }
+      // Ids that the listing does not hold (parts of different moments) are left out.
+      const ids = Array.isArray(parti.filtrati)
+        ? parti.filtrati.filter((id) => this._indice.has(id))
+        : this._grezzi.map((n) => Number(n["id"]));
+      this._filtrati = new ListaNodi(ids, this._nodo);
       cambiato = true;
     }
     if (app !== this._app || parti.motore !== this._motore || parti.aggiornamento !== this._aggiornamento) {
@@ -228,10 +274,13 @@ export class LettoreStato {
       spazi: stessiSpazi ? prima.spazi : (a.spazi ?? []).map((s) => Spazio.ripristina(s)),
       elenco: this._elenco,
       elementiFiltrati: this._filtrati,
-      elementiScelti: this._filtrati.filter((n) => scelti.has(n.id)),
+      elementiScelti:
+        scelti.size === 0 ? [] : this._filtrati.ids.filter((id) => scelti.has(id)).map(this._nodo),
       scelti,
       nodoAttivo: a.nodoAttivo
-        ? (this._perId.get(Number(a.nodoAttivo["id"])) ?? Nodo.ripristina(a.nodoAttivo))
+        ? this._indice.has(Number(a.nodoAttivo["id"]))
+          ? this._nodo(Number(a.nodoAttivo["id"]))
+          : Nodo.ripristina(a.nodoAttivo)
         : null,
       cartelleQuadrel: stessiCartelleQuadrel
         ? prima.cartelleQuadrel
