@@ -1,0 +1,147 @@
+// The home screen against the real host and banco: the bridge, the app API operations, the
+// system picker (scripted), the staging route for drops and the thumbnails route.
+
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  ambientePer,
+  avviaBancoDiProva,
+  avviaHostDiProva,
+  type BancoDiProva,
+  type HostDiProva,
+} from "./host";
+
+const PASSWORD = "nuvora-demo";
+
+let banco: BancoDiProva;
+let cartella = "";
+test.beforeAll(async () => {
+  banco = await avviaBancoDiProva();
+  cartella = await mkdtemp(join(tmpdir(), "nuvora-home-"));
+});
+test.afterAll(async () => {
+  await banco?.ferma();
+  await rm(cartella, { recursive: true, force: true });
+});
+
+let host: HostDiProva | null = null;
+test.afterEach(async () => {
+  await host?.ferma();
+  host = null;
+});
+
+const riga = (page: Page, nome: string) => page.getByRole("row", { name: new RegExp(nome) });
+const avviso = (page: Page) => page.locator(".vk-avviso > span:not(.vk-icona)");
+
+/** A host on banco with the scripted picker, signed in as `email`. */
+async function entra(page: Page, email: string, risposte: unknown[] = []): Promise<string> {
+  const selettore = join(cartella, `selettore-${randomBytes(4).toString("hex")}.json`);
+  await writeFile(selettore, JSON.stringify(risposte));
+  host = await avviaHostDiProva({
+    env: {
+      ...ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
+      NUVORA_SELETTORE_PROVA: selettore,
+    },
+  });
+  await page.goto(host.indirizzo);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Accedi" }).click();
+  await expect(page.locator('[data-schermata="home"]')).toBeVisible({ timeout: 15_000 });
+  return selettore;
+}
+
+test("staff: browse, create, rename, trash and restore on banco", async ({ page }) => {
+  await entra(page, "staff@velmora.example");
+  await expect(page.getByRole("heading", { name: "Spazio di Velmora" })).toBeVisible();
+  await riga(page, "Progetti").dblclick();
+  await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
+  await expect(riga(page, "Cantiere Nord")).toBeVisible();
+  await page.locator("main").press("Control+Shift+N");
+  await page.getByRole("textbox", { name: "Nuova cartella" }).fill("Verifiche");
+  await page.getByRole("button", { name: "Crea" }).click();
+  await expect(avviso(page)).toHaveText("Cartella creata.");
+  await riga(page, "Verifiche").click();
+  await expect(riga(page, "Verifiche")).toHaveAttribute("aria-selected", "true");
+  await page.locator("main").press("F2");
+  await page.getByRole("textbox", { name: "Rinomina" }).fill("Verifiche 2026");
+  await page.getByRole("button", { name: "Salva" }).click();
+  await expect(avviso(page)).toHaveText("Rinominato.");
+  await riga(page, "Verifiche 2026").click();
+  await expect(riga(page, "Verifiche 2026")).toHaveAttribute("aria-selected", "true");
+  await page.locator("main").press("Delete");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Sposta nel cestino" }).click();
+  await expect(avviso(page)).toHaveText("Spostato nel cestino.");
+  await expect(riga(page, "Verifiche 2026")).toHaveCount(0);
+  await page
+    .getByRole("navigation", { name: "Barra laterale" })
+    .getByRole("button", { name: "Cestino" })
+    .click();
+  await riga(page, "Verifiche 2026").click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Ripristina" }).click();
+  await expect(avviso(page)).toHaveText("Ripristinato.");
+  await page.locator("main").press("Control+BracketLeft");
+  await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
+  await expect(riga(page, "Verifiche 2026")).toBeVisible();
+});
+
+test("upload through the system picker and by drag and drop", async ({ page }) => {
+  const locale = join(cartella, "da-caricare.txt");
+  await writeFile(locale, "contenuto di prova");
+  await entra(page, "staff@velmora.example", [[locale]]);
+  await riga(page, "Progetti").dblclick();
+  await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
+  await page.getByRole("button", { name: "Carica file" }).first().click();
+  await expect(avviso(page)).toHaveText("Caricamento completato.", { timeout: 15_000 });
+  await expect(riga(page, "da-caricare.txt")).toBeVisible();
+  // A dropped folder tree travels through the staging route.
+  await page.evaluate(() => {
+    const file = (name: string) => ({
+      isFile: true,
+      isDirectory: false,
+      name,
+      file: (ok: (f: File) => void) => ok(new File([`dati ${name}`], name)),
+    });
+    const dir = (name: string, figli: unknown[]) => ({
+      isFile: false,
+      isDirectory: true,
+      name,
+      createReader() {
+        let dato = false;
+        return {
+          readEntries(ok: (v: unknown[]) => void) {
+            const prima = !dato;
+            dato = true;
+            ok(prima ? figli : []);
+          },
+        };
+      },
+    });
+    const albero = [dir("Rilievi", [file(".DS_Store"), file("misure.csv"), dir("foto", [file("a.txt")])])];
+    const ev = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+    Object.defineProperty(ev, "dataTransfer", {
+      value: {
+        types: ["Files"],
+        items: albero.map((v) => ({ kind: "file", webkitGetAsEntry: () => v })),
+        files: [],
+      },
+    });
+    document.querySelector("main")!.dispatchEvent(ev);
+  });
+  await expect(avviso(page)).toHaveText("Caricamento completato.", { timeout: 15_000 });
+  await riga(page, "Rilievi").dblclick();
+  await expect(riga(page, "misure.csv")).toBeVisible();
+  await expect(riga(page, "DS_Store")).toHaveCount(0);
+  await riga(page, "foto").dblclick();
+  await expect(riga(page, "a.txt")).toBeVisible();
+  // The transfers bar holds every file that went up.
+  const barra = page.getByTestId("barra-trasferimenti");
+  await expect(barra).toContainText("Trasferimenti completati");
+  await barra.getByRole("button", { name: /apri i trasferimenti/ }).click();
+  await expect(
+    page.getByRole("dialog", { name: "Trasferimenti" }).locator(".trasferimenti-riga"),
+  ).toHaveCount(3);
+});
