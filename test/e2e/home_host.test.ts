@@ -145,3 +145,38 @@ test("upload through the system picker and by drag and drop", async ({ page }) =
     page.getByRole("dialog", { name: "Trasferimenti" }).locator(".trasferimenti-riga"),
   ).toHaveCount(3);
 });
+
+test("grid thumbnails come from the host's route, reduced to 440 wide", async ({ page }) => {
+  await entra(page, "staff@velmora.example");
+  await riga(page, "Campioni di file").dblclick();
+  await expect(page.getByRole("heading", { name: "Campioni di file" })).toBeVisible();
+  await page.getByRole("button", { name: "Griglia" }).click();
+  const img = page.locator(".tessera", { hasText: "Logo Velmora.png" }).locator("img.anteprima-immagine");
+  await expect(img).toHaveAttribute("data-pronta", "");
+  expect(await img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(440);
+  // Files that are not images keep their icon and never ask.
+  const mp3 = page.locator(".tessera", { hasText: "Messaggio vocale.mp3" });
+  await expect(mp3.locator("img.vk-icona-nodo")).toBeVisible();
+  await expect(mp3.locator("img.anteprima-immagine")).toHaveCount(0);
+});
+
+test("search, filters and the sort order on banco's listing", async ({ page }) => {
+  await entra(page, "staff@velmora.example");
+  const campo = page.getByRole("textbox", { name: "Cerca" });
+  await campo.fill("girasole");
+  await campo.press("Enter");
+  await expect(page.getByRole("heading", { name: "Risultati per «girasole»" })).toBeVisible();
+  await expect(riga(page, "Benvenuto.txt")).toBeVisible();
+  await page.getByRole("button", { name: "Indietro" }).click();
+  await expect(page.getByRole("heading", { name: "Spazio di Velmora" })).toBeVisible();
+  await page.getByRole("button", { name: "MODIFICATO" }).click();
+  await expect(page.getByRole("columnheader", { name: /MODIFICATO/ })).toHaveAttribute(
+    "aria-sort",
+    "descending",
+  );
+  await page.getByRole("toolbar", { name: "Filtri" }).getByRole("button", { name: "Documenti" }).click();
+  await expect(
+    page.getByRole("toolbar", { name: "Filtri" }).getByRole("button", { name: "Documenti" }),
+  ).toHaveAttribute("aria-pressed", "true");
+  await expect(riga(page, "Progetti")).toHaveCount(0);
+});
