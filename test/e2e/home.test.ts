@@ -553,6 +553,41 @@ test.describe("actions", () => {
   });
 });
 
+test.describe("notices and cards", () => {
+  test("the update card, and Riavvio… without action while installing", async ({ page }) => {
+    await apri(page);
+    await expect(page.getByText(/Nuova versione/)).toHaveCount(0);
+    await finto(page, `h.aggiornamento = { stato: "pronto", nuova: "2.4.0" }; h.notifica();`);
+    await expect(page.getByText("Nuova versione 2.4.0")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Riavvia e aggiorna" })).toBeEnabled();
+    await finto(page, `h.aggiornamento = { stato: "installo", nuova: "2.4.0" }; h.notifica();`);
+    await expect(page.getByRole("button", { name: "Riavvio…" })).toBeDisabled();
+  });
+
+  test("the File Provider notice and its recheck", async ({ page }) => {
+    await apri(page);
+    await finto(page, `h.fileProviderAttivo = true; h.fileProviderAbilitato = false; h.notifica();`);
+    await expect(page.getByRole("note")).toContainText(
+      "Per vedere Nuvora nel Finder accendi «Velmora Nuvora»",
+    );
+    await page.getByRole("note").getByRole("button", { name: "Ricontrolla" }).click();
+    await expect.poll(async () => (await chiamate(page, "controllaFileProvider")).length).toBe(1);
+  });
+
+  test("a customer sees his own space and no customers' section", async ({ page }) => {
+    await apri(page, "?scenario=cliente");
+    const laterale = page.getByRole("navigation", { name: "Barra laterale" });
+    await expect(laterale.getByRole("button", { name: "I miei file" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+    await expect(laterale.getByRole("button", { name: "Condivisi con me" })).toBeVisible();
+    await expect(laterale.getByText("CLIENTI")).toHaveCount(0);
+    await expect(page.locator(".laterale-account")).toHaveText("Rossi Srl");
+    await expect(riga(page, "listino")).toContainText("Solo lettura");
+  });
+});
+
 test.describe("shortcuts", () => {
   test("Control+A, Escape, Enter, Control+R, Control+[ and Backspace", async ({ page }) => {
     await apri(page);
