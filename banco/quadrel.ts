@@ -202,6 +202,15 @@ export async function areaQuadrel(
   return true;
 }
 
+/** A path segment in plain text; a broken %-escape is the client's fault, not ours. */
+function segmento(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw new ErroreBanco(400, "Indirizzo non valido.");
+  }
+}
+
 async function instrada(
   b: Banco,
   u: Utente,
@@ -209,7 +218,7 @@ async function instrada(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const parti = url.pathname.slice("/nuvora/api/".length).split("/").map(decodeURIComponent);
+  const parti = url.pathname.slice("/nuvora/api/".length).split("/").map(segmento);
   const [risorsa, idNodo, extra] = parti as [string, string | undefined, string | undefined];
   const m = req.method;
   if (risorsa === "nodi" && m === "GET" && idNodo === undefined) {

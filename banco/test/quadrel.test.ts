@@ -121,7 +121,10 @@ describe("Nuvora di Quadrel", () => {
     ["nodo inesistente", "GET", "/nodi/q99999", 404],
     ["risorsa inesistente", "GET", "/boh", 404],
     ["nome non valido", "POST", "/cartelle", 400],
-  ])("%s: %i con «errore»", async (_c, metodo, percorso, stato) => {
+    ["id con codifica rotta", "GET", "/nodi/%E0%A4%A", 400],
+    ["file con codifica rotta", "GET", "/file/%ZZ", 400],
+    ["rinomina con codifica rotta", "PATCH", "/nodi/%", 400],
+  ])("%s (%s %s): %i con «errore»", async (_c, metodo, percorso, stato) => {
     const r = await staff.vai(
       metodo,
       percorso,
