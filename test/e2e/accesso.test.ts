@@ -285,6 +285,47 @@ test.describe("app lock", () => {
     expect(ospite.esiti).toEqual([true, false, true]);
   });
 
+  test("locking over an open dialog: the dialog gets no keys, the lock screen keeps them", async ({
+    page,
+  }) => {
+    let consenti = true;
+    await page.exposeFunction("verificaHost", async () => consenti);
+    await page.goto(indirizzo("vista=blocco"));
+    await page.getByRole("button", { name: "Attiva il blocco", exact: true }).click();
+    await expect(statoBlocco(page)).toHaveText("true|false|false");
+    await page.getByRole("button", { name: "Rinomina" }).click();
+    const campo = page.getByRole("alertdialog", { name: "Rinomina" }).getByRole("textbox");
+    await expect(campo).toBeFocused();
+
+    // Idle lock while the dialog is open; the automatic prompt is refused.
+    consenti = false;
+    await page.evaluate(() => window.galleria.blocco.blocca());
+    await expect(bloccata(page)).toBeVisible();
+    await expect(statoBlocco(page)).toHaveText("true|true|false");
+    await expect(campo).not.toBeFocused();
+    await page.keyboard.type("x");
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("nome-blocco")).toHaveText("");
+    let sblocca = false;
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      const dove = await page.evaluate(() => ({
+        dialogo: !!document.activeElement?.closest(".vk-velo"),
+        blocco: !!document.activeElement?.closest(".vk-bloccata"),
+      }));
+      expect(dove.dialogo).toBe(false);
+      sblocca ||= dove.blocco;
+    }
+    expect(sblocca).toBe(true);
+
+    consenti = true;
+    await bloccata(page).getByRole("button", { name: "Sblocca" }).click();
+    await expect(bloccata(page)).toHaveCount(0);
+    await campo.click();
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("nome-blocco")).toHaveText("relazione.pdf");
+  });
+
   test("a device without a platform authenticator cannot turn the lock on", async ({ page }) => {
     const ospite = await ospiteBlocco(page);
     await page.goto(indirizzo("vista=blocco"));

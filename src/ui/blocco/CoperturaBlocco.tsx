@@ -3,6 +3,7 @@
 
 import "../tema/aspetto";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { createPortal } from "react-dom";
 import { PulsanteVk } from "../componenti/pulsanti";
 import { usaParte, usaPonte } from "../ponte";
 import "./blocco.css";
@@ -75,6 +76,7 @@ export function VistaCopertura({
   );
 
   const contenuto = useRef<HTMLDivElement>(null);
+  const livello = useRef<HTMLDivElement>(null);
   const coperta = bloccata !== false;
   useEffect(() => {
     // While locked nothing underneath may keep or take the keyboard focus.
@@ -87,14 +89,43 @@ export function VistaCopertura({
       el.removeAttribute("inert");
     }
   }, [coperta]);
+  useEffect(() => {
+    // Dialogs and menus of the home screen live outside it, at the end of the page: while locked
+    // they turn inert too, so a dialog left open takes neither keys nor focus. The lock screen is
+    // the one layer left alive.
+    if (!coperta) return;
+    const resi = new Set<Element>();
+    const spegni = (n: Node) => {
+      if (!(n instanceof HTMLElement) || n === livello.current || n.hasAttribute("inert")) return;
+      if (n.tagName === "SCRIPT" || n.tagName === "STYLE" || n.hasAttribute("data-live-announcer")) return;
+      n.setAttribute("inert", "");
+      resi.add(n);
+      if (n.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    };
+    for (const n of Array.from(document.body.children)) spegni(n);
+    const osservatore = new MutationObserver((cambi) => {
+      for (const c of cambi) for (const n of Array.from(c.addedNodes)) spegni(n);
+    });
+    osservatore.observe(document.body, { childList: true });
+    return () => {
+      osservatore.disconnect();
+      for (const n of resi) n.removeAttribute("inert");
+    };
+  }, [coperta]);
 
   return (
     <div className="vk-copertura" {...ascolto}>
       <div ref={contenuto} className="vk-copertura-contenuto" aria-hidden={coperta || undefined}>
         {children}
       </div>
-      {bloccata ? <SchermataBloccata sblocca={sblocca} /> : null}
-      {bloccata === null ? <div className="vk-bloccata" data-attesa="" /> : null}
+      {createPortal(
+        // A top layer for the headless library: an open dialog neither hides it nor pulls focus back.
+        <div ref={livello} data-react-aria-top-layer="true">
+          {bloccata ? <SchermataBloccata sblocca={sblocca} /> : null}
+          {bloccata === null ? <div className="vk-bloccata" data-attesa="" /> : null}
+        </div>,
+        document.body,
+      )}
     </div>
   );
 }

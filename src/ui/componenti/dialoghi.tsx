@@ -223,6 +223,8 @@ function Finestra({
       className="vk-velo"
       isOpen
       isDismissable
+      // A press on the lock screen or the snack bar is not a press outside the dialog.
+      shouldCloseOnInteractOutside={(el) => !el.closest("[data-react-aria-top-layer]")}
       onOpenChange={(aperto) => {
         if (!aperto) annulla();
       }}

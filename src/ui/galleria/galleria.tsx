@@ -313,6 +313,7 @@ function Blocco() {
   );
   const d = usaDialoghi();
   const [testo, setTesto] = useState("");
+  const [nome, setNome] = useState("");
   return (
     <GestoreVerifica client={blocco}>
       <VistaCopertura
@@ -332,7 +333,14 @@ function Blocco() {
             />
             <PulsanteVk etichetta="Disattiva il blocco" azione={() => void blocco.imposta(false)} />
             <PulsanteVk etichetta="Blocca ora" azione={() => blocco.blocca()} />
+            <PulsanteVk
+              etichetta="Rinomina"
+              azione={() =>
+                void d.chiediTesto("Rinomina", { iniziale: "relazione.pdf" }).then((v) => setNome(String(v)))
+              }
+            />
           </div>
+          <p data-testid="nome-blocco">{nome}</p>
           <div style={{ width: 320, marginTop: 16 }}>
             <CampoTesto etichetta="Nota" valore={testo} cambia={setTesto} />
           </div>
