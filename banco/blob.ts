@@ -72,8 +72,12 @@ export class Blob {
     return fs.readFile(this.percorso(sha256));
   }
 
-  flusso(sha256: string): ReadStream {
-    return createReadStream(this.percorso(sha256), { highWaterMark: 1024 * 1024 });
+  /** The content as a stream, or its bytes from `da` to `a` included. */
+  flusso(sha256: string, parte?: { da: number; a: number }): ReadStream {
+    return createReadStream(this.percorso(sha256), {
+      highWaterMark: 1024 * 1024,
+      ...(parte ? { start: parte.da, end: parte.a } : {}),
+    });
   }
 
   async togli(sha256: string): Promise<void> {

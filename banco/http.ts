@@ -105,3 +105,46 @@ export const attendi = (ms: number) => new Promise<void>((r) => setTimeout(r, ms
 export const id = z.coerce.number().int().positive();
 export const idOpz = z.union([id, z.null()]).optional();
 export const permessoZ = z.enum(["vedere", "modificare"]);
+
+/** What a "Range" header asks of a body of `dimensione` bytes. */
+export type Intervallo = { da: number; a: number } | "tutto" | "fuori";
+
+/**
+ * Reads one byte range ("bytes=0-99", "bytes=900-", "bytes=-10"). Several ranges, another unit,
+ * or an "If-Range" that is not the current ETag give the whole body, as HTTP allows.
+ */
+export function intervallo(
+  range: string | undefined,
+  seUguale: string | undefined,
+  etag: string,
+  dimensione: number,
+): Intervallo {
+  if (!range) return "tutto";
+  if (seUguale !== undefined && seUguale.trim() !== etag) return "tutto";
+  const m = /^\s*bytes\s*=\s*(.*)$/i.exec(range);
+  if (!m) return "tutto";
+  const spec = m[1]!.trim();
+  if (spec.includes(",")) return "tutto";
+  const r = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+  if (!r || (r[1] === "" && r[2] === "")) return "fuori";
+  if (r[1] === "") {
+    const n = Number(r[2]);
+    if (n === 0 || dimensione === 0) return "fuori";
+    return { da: Math.max(0, dimensione - n), a: dimensione - 1 };
+  }
+  const da = Number(r[1]);
+  if (da >= dimensione || (r[2] !== "" && Number(r[2]) < da)) return "fuori";
+  return { da, a: r[2] === "" ? dimensione - 1 : Math.min(Number(r[2]), dimensione - 1) };
+}
+
+/** 416 with the size, as a failure envelope the client can show. */
+export function fuoriIntervallo(res: ServerResponse, dimensione: number): void {
+  invia(
+    res,
+    416,
+    JSON.stringify({ success: false, message: "L'intervallo richiesto non è nel file." }),
+    "application/json; charset=utf-8",
+    false,
+    { "Content-Range": `bytes */${dimensione}` },
+  );
+}

@@ -236,7 +236,7 @@ export async function areaLink(
         throw new ErroreBanco(404, "File non trovato.");
       }
       registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a));
-      await inviaBlob(b, res, f.sha256, f.dimensione, f.nome, false);
+      await inviaBlob(b, res, f.sha256, f.dimensione, f.nome, false, false, req);
     } else if (azione === "/carica" && req.method === "PUT") {
       await caricaDaLink(b, req, res, a, url);
     } else {

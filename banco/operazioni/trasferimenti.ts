@@ -1,12 +1,12 @@
 // Chunked uploads into the Nuvora spaces, and downloads.
 import fs from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
 import { chiudiSessione, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
 import { ErroreBanco, nonTrovato } from "../errori";
-import { busta, bustaErrore, id, idOpz, invia } from "../http";
+import { busta, bustaErrore, fuoriIntervallo, id, idOpz, intervallo, invia } from "../http";
 import {
   controllaQuota,
   destinazione,
@@ -215,9 +215,12 @@ export function registraTrasferimenti(r: Registro): void {
         let dimensione = n.dimensione;
         const versione = ctx.query.get("versione");
         if (versione !== null && versione !== "") {
+          const numero = id.safeParse(versione);
+          if (!numero.success || !/^\d+$/.test(versione))
+            throw new ErroreBanco(400, "Il parametro «versione» non è valido.");
           const v = b.db
             .prepare("SELECT sha256, dimensione FROM versioni WHERE nodo_id = ? AND versione = ?")
-            .get(n.id, Number(versione)) as { sha256: string; dimensione: number } | undefined;
+            .get(n.id, numero.data) as { sha256: string; dimensione: number } | undefined;
           if (!v) throw nonTrovato("Versione non trovata.");
           sha = v.sha256;
           dimensione = v.dimensione;
@@ -232,7 +235,7 @@ export function registraTrasferimenti(r: Registro): void {
           });
           return;
         }
-        await inviaBlob(b, res, sha, dimensione, n.nome, inline, ctx.taglia);
+        await inviaBlob(b, res, sha, dimensione, n.nome, inline, ctx.taglia, ctx.req);
       },
     },
   );
@@ -296,7 +299,10 @@ export function attesaScrittura(res: ServerResponse): () => Promise<void> {
         });
 }
 
-/** Streams a stored content with its length; `taglia` stops halfway (test control). */
+/**
+ * Streams a stored content with its length, or the one byte range the request asks
+ * (206, or 416 outside the content); `taglia` stops halfway (test control).
+ */
 export async function inviaBlob(
   b: Banco,
   res: ServerResponse,
@@ -305,23 +311,35 @@ export async function inviaBlob(
   nome: string,
   inline: boolean,
   taglia = false,
+  req?: IncomingMessage,
 ): Promise<void> {
   if (!(await b.blob.esiste(sha))) {
     bustaErrore(res, new ErroreBanco(410, "Il contenuto di questo file non è più disponibile."));
     return;
   }
-  res.writeHead(200, {
+  const etag = `"${sha}"`;
+  const parte = req
+    ? intervallo(req.headers.range, req.headers["if-range"] as string | undefined, etag, dimensione)
+    : "tutto";
+  if (parte === "fuori") {
+    fuoriIntervallo(res, dimensione);
+    return;
+  }
+  const lunghezza = parte === "tutto" ? dimensione : parte.a - parte.da + 1;
+  res.writeHead(parte === "tutto" ? 200 : 206, {
     "Content-Type": mimeDi(nome),
-    "Content-Length": String(dimensione),
+    "Content-Length": String(lunghezza),
+    ...(parte === "tutto" ? {} : { "Content-Range": `bytes ${parte.da}-${parte.a}/${dimensione}` }),
+    "Accept-Ranges": "bytes",
     "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(nome)}`,
-    ETag: `"${sha}"`,
+    ETag: etag,
     "Cache-Control": inline ? "private, max-age=3600" : "no-store",
     "X-Content-Type-Options": "nosniff",
   });
-  const flusso = b.blob.flusso(sha);
+  const flusso = b.blob.flusso(sha, parte === "tutto" ? undefined : parte);
   const spazio = attesaScrittura(res);
   let inviati = 0;
-  const meta = Math.floor(dimensione / 2);
+  const meta = Math.floor(lunghezza / 2);
   for await (const pezzo of flusso) {
     const p = pezzo as Buffer;
     if (taglia && inviati + p.length >= meta) {

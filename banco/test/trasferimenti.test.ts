@@ -207,3 +207,69 @@ describe("download", () => {
     expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(200);
   });
 });
+
+describe("download a intervalli (Range)", () => {
+  const dati = randomBytes(1000);
+  let id = 0;
+  beforeAll(async () => {
+    id = (await s.carica("intervalli.bin", dati)).id as number;
+  });
+  const chiedi = (intestazioni: Record<string, string>, query = "") =>
+    fetch(`${b().indirizzo}/api/app/v2/index.php?path=nuvora/scarica&id=${id}${query}`, {
+      headers: { Authorization: `Bearer ${s.token}`, ...intestazioni },
+    });
+
+  it.each([
+    ["primi 100 byte", "bytes=0-99", 0, 99],
+    ["dalla posizione alla fine", "bytes=900-", 900, 999],
+    ["ultimi 10 byte", "bytes=-10", 990, 999],
+    ["fine oltre la dimensione: accorciata", "bytes=990-5000", 990, 999],
+    ["un byte solo", "bytes=5-5", 5, 5],
+  ])("%s (%s): 206 con Content-Range", async (_c, range, da, a) => {
+    const r = await chiedi({ Range: range });
+    expect(r.status).toBe(206);
+    expect(r.headers.get("content-range")).toBe(`bytes ${da}-${a}/1000`);
+    expect(r.headers.get("content-length")).toBe(String(a - da + 1));
+    expect(Buffer.from(await r.arrayBuffer()).equals(dati.subarray(da, a + 1))).toBe(true);
+  });
+
+  it.each([
+    ["inizio alla dimensione", "bytes=1000-"],
+    ["inizio oltre la dimensione", "bytes=4000-4100"],
+    ["fine prima dell'inizio", "bytes=50-10"],
+    ["suffisso vuoto", "bytes=-0"],
+  ])("%s (%s): 416 con la dimensione e una busta", async (_c, range) => {
+    const r = await chiedi({ Range: range });
+    expect(r.status).toBe(416);
+    expect(r.headers.get("content-range")).toBe("bytes */1000");
+    expect(await r.json()).toMatchObject({ success: false, message: expect.any(String) });
+  });
+
+  it.each([
+    ["senza Range", {}],
+    ["unità sconosciuta", { Range: "items=0-9" }],
+    ["più intervalli", { Range: "bytes=0-1,5-6" }],
+    ["If-Range di un altro contenuto", { Range: "bytes=0-9", "If-Range": '"altro"' }],
+  ])("%s: 200 con il file intero", async (_c, intestazioni: Record<string, string>) => {
+    const r = await chiedi(intestazioni);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("accept-ranges")).toBe("bytes");
+    expect(r.headers.get("content-length")).toBe("1000");
+    expect(sha(Buffer.from(await r.arrayBuffer()))).toBe(sha(dati));
+  });
+
+  it("If-Range con l'ETag attuale e una versione precisa: 206 di quel contenuto", async () => {
+    const prima = await chiedi({});
+    const etag = prima.headers.get("etag")!;
+    await prima.arrayBuffer();
+    const r = await chiedi({ Range: "bytes=10-19", "If-Range": etag }, "&versione=1");
+    expect(r.status).toBe(206);
+    expect(Buffer.from(await r.arrayBuffer()).equals(dati.subarray(10, 20))).toBe(true);
+  });
+
+  it.each([["abc"], ["1.5"], ["-1"]])("versione %s non valida: 400 con busta", async (v) => {
+    const r = await chiedi({}, `&versione=${v}`);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ success: false });
+  });
+});
