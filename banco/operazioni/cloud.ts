@@ -1,13 +1,13 @@
 // Linked clouds. Every linked cloud is backed by a local folder of banco
 // (dati/cloud/<id>); the provider kinds only differ in the fields they ask.
-import { createReadStream } from "node:fs";
+import { createReadStream, constants as fsConst } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
 import { chiudiSessione, nuovaSessione, sessione, togliSessione } from "../caricamenti";
 import { ErroreBanco, nonTrovato, vietato } from "../errori";
-import { id, permessoZ } from "../http";
+import { fuoriIntervallo, id, intervallo, permessoZ } from "../http";
 import type { Permesso } from "../nodi";
 import { chi, operazione, type Registro } from "../registro";
 import { casuale, dataOra, mimeDi, nomeValido } from "../util";
@@ -503,7 +503,7 @@ export function registraCloud(r: Registro): void {
           scrivibile(v);
           const cartella = await risolvi(v, s.cartella ?? "");
           const { file } = await chiudiSessione(b, s);
-          await fs.rename(file, path.join(cartella, s.nome));
+          await posaSenzaSovrascrivere(file, cartella, s.nome);
         } finally {
           await togliSessione(b, s.id);
         }
@@ -523,17 +523,33 @@ export function registraCloud(r: Registro): void {
         const p = await risolvi(v, ctx.query.get("percorso") ?? "");
         const st = await fs.stat(p);
         if (!st.isFile()) throw new ErroreBanco(400, "Le cartelle non si scaricano.");
-        res.writeHead(200, {
+        const etag = `"${st.size}-${Math.floor(st.mtimeMs)}"`;
+        const parte = intervallo(
+          ctx.req.headers.range,
+          ctx.req.headers["if-range"] as string | undefined,
+          etag,
+          st.size,
+        );
+        if (parte === "fuori") {
+          fuoriIntervallo(res, st.size);
+          return;
+        }
+        const lunghezza = parte === "tutto" ? st.size : parte.a - parte.da + 1;
+        res.writeHead(parte === "tutto" ? 200 : 206, {
           "Content-Type": mimeDi(p),
-          "Content-Length": String(st.size),
+          "Content-Length": String(lunghezza),
+          ...(parte === "tutto" ? {} : { "Content-Range": `bytes ${parte.da}-${parte.a}/${st.size}` }),
+          "Accept-Ranges": "bytes",
+          ETag: etag,
           "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(p))}`,
           "Cache-Control": "no-store",
         });
         const spazio = attesaScrittura(res);
         let inviati = 0;
-        for await (const pezzo of createReadStream(p)) {
+        const flusso = createReadStream(p, parte === "tutto" ? {} : { start: parte.da, end: parte.a });
+        for await (const pezzo of flusso) {
           inviati += (pezzo as Buffer).length;
-          if (ctx.taglia && inviati >= st.size / 2) {
+          if (ctx.taglia && inviati >= lunghezza / 2) {
             res.socket?.destroy();
             return;
           }
@@ -544,6 +560,33 @@ export function registraCloud(r: Registro): void {
       },
     },
   );
+}
+
+/**
+ * Puts a finished upload into a cloud folder under its name or, when that is taken by a file or
+ * a folder, under "Nome (2).ext" and so on, as in the Nuvora spaces: nothing already there is lost.
+ * A hard link fails when the name exists, so no other writer can slip in between check and move.
+ */
+async function posaSenzaSovrascrivere(file: string, cartella: string, nome: string): Promise<string> {
+  const i = nome.lastIndexOf(".");
+  const base = i > 0 ? nome.slice(0, i) : nome;
+  const est = i > 0 ? nome.slice(i) : "";
+  for (let k = 1; ; k++) {
+    const prova = k === 1 ? nome : `${base} (${k})${est}`;
+    const dest = path.join(cartella, prova);
+    try {
+      await fs.link(file, dest).catch((e: NodeJS.ErrnoException) => {
+        // A cloud folder on another disk: a copy that still refuses an existing name.
+        if (e.code === "EXDEV") return fs.copyFile(file, dest, fsConst.COPYFILE_EXCL);
+        throw e;
+      });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw e;
+    }
+    await fs.rm(file, { force: true });
+    return prova;
+  }
 }
 
 /** The local consent page marks an OAuth cloud "attivo". */

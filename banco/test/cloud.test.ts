@@ -212,3 +212,69 @@ describe("cloud collegati", () => {
     ).toMatchObject({ stato: "errore", nome: "WebDAV / Nextcloud" });
   });
 });
+
+describe("cloud collegati: caricamenti su nomi presi e download a intervalli", () => {
+  /** Uploads through the cloud chunk protocol; gives the status of the end step. */
+  async function carica(cartella: string, nome: string, dati: Buffer<ArrayBuffer>) {
+    const ini = await s.ok<{ caricamento: string; blocco: number }>("nuvora/cloud_carica_inizia", {
+      id: demo.id,
+      cartella,
+      nome,
+      dimensione: dati.length,
+    });
+    for (let i = 0; i * ini.blocco < dati.length; i++) {
+      const r = await fetch(
+        `${b().indirizzo}/api/app/v2/index.php?path=nuvora/cloud_carica_parte&caricamento=${ini.caricamento}&indice=${i}`,
+        {
+          method: "POST",
+          headers: { Authorization: `Bearer ${s.token}` },
+          body: dati.subarray(i * ini.blocco, (i + 1) * ini.blocco),
+        },
+      );
+      expect(r.status).toBe(200);
+    }
+    return s.op("nuvora/cloud_carica_fine", { caricamento: ini.caricamento });
+  }
+  const scarica = (percorso: string, intestazioni: Record<string, string> = {}) =>
+    fetch(
+      `${b().indirizzo}/api/app/v2/index.php?path=nuvora/cloud_scarica&id=${demo.id}&percorso=${encodeURIComponent(percorso)}`,
+      { headers: { Authorization: `Bearer ${s.token}`, ...intestazioni } },
+    );
+
+  beforeAll(async () => {
+    await s.ok("nuvora/cloud_operazione", { id: demo.id, azione: "cartella", percorso: "", nome: "Prese" });
+    await s.ok("nuvora/cloud_operazione", {
+      id: demo.id,
+      azione: "cartella",
+      percorso: "Prese",
+      nome: "Sotto",
+    });
+  });
+
+  it.each([
+    ["un file con lo stesso nome", "a.txt", ["Sotto", "a (2).txt", "a.txt"]],
+    ["una cartella con lo stesso nome", "Sotto", ["Sotto", "Sotto (2)", "a (2).txt", "a.txt"]],
+  ])("sopra %s: nulla si perde, il nuovo prende un nome libero", async (_c, nome, attesi) => {
+    if (nome === "a.txt") expect((await carica("Prese", "a.txt", Buffer.from("primo"))).stato).toBe(200);
+    const r = await carica("Prese", nome, Buffer.from("secondo"));
+    expect(r).toMatchObject({ stato: 200, corpo: { success: true } });
+    const voci = (await lista(s, demo.id, "Prese")).elementi;
+    expect(voci.map((v) => v.nome).sort()).toEqual(attesi);
+    expect(Buffer.from(await (await scarica("Prese/a.txt")).arrayBuffer()).toString()).toBe("primo");
+  });
+
+  it.each([
+    ["bytes=1-3", 206, "bytes 1-3/7", "eco"],
+    ["bytes=-2", 206, "bytes 5-6/7", "do"],
+    ["bytes=7-", 416, "bytes */7", null],
+    ["", 200, null, "secondo"],
+  ])("Range %s: %i", async (range, stato, contentRange, corpo) => {
+    const r = await scarica("Prese/a (2).txt", range ? { Range: range } : {});
+    expect(r.status).toBe(stato);
+    expect(r.headers.get("content-range")).toBe(contentRange);
+    expect(r.headers.get("accept-ranges")).toBe(stato === 416 ? null : "bytes");
+    const testo = Buffer.from(await r.arrayBuffer()).toString();
+    if (corpo !== null) expect(testo).toBe(corpo);
+    else expect(JSON.parse(testo)).toMatchObject({ success: false });
+  });
+});
