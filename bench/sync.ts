@@ -9,12 +9,12 @@
 //                   resident memory with 100,000 known nodes (below 300 MiB), in a child process
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { avviaBanco } from "../banco/index";
+import type { BancoAvviato } from "../banco/index";
 import { tokenStaff } from "../banco/test/aiuto";
 import { NuvoraApi } from "../src/api";
 import { PreferenzeMemoria } from "../src/piattaforma/preferenze";
@@ -94,7 +94,7 @@ async function webdav(cartella: string): Promise<{ url: string; proc: ChildProce
 
 async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "bench-sync-"));
-  const banco = await avviaBanco({ controllo: true, registro: () => {} });
+  const figlioBanco: { proc: ChildProcess | null } = { proc: null };
   try {
     console.log(
       `albero: ${PICCOLI} file da 4 KiB in ${CARTELLE} cartelle + ${GRANDI} file da 20 MiB; rclone ${
@@ -104,38 +104,30 @@ async function main(): Promise<void> {
     const sorgente = join(base, "sorgente");
     await albero(sorgente, 0);
 
-    // The same tree on the server, written there as another user.
-    const email = banco.credenziali.staff2fa;
-    const { id: clienteId } = banco.banco.db
-      .prepare("SELECT id FROM clienti WHERE nome = ?")
-      .get("Ferri Logistica") as { id: number };
-    const sul = await banco.controllo.come(email, "nuvora/crea_cartella", {
-      nome: "Bench",
-      cliente_id: clienteId,
+    // The same tree on the server, seeded by banco's own process.
+    const proc = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("./sync_banco.ts", import.meta.url)), sorgente],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    figlioBanco.proc = proc;
+    const riga0 = await new Promise<string>((ok, ko) => {
+      let testo = "";
+      proc.stdout!.on("data", (d: Buffer) => {
+        testo += d.toString();
+        const i = testo.indexOf("\n");
+        if (i >= 0) ok(testo.slice(0, i));
+      });
+      proc.once("exit", () => ko(new Error("banco non partito")));
     });
-    const radiceServer = (sul as { nodo: { id: number } }).nodo.id;
-    for (const voce of await readdir(sorgente, { withFileTypes: true })) {
-      const p = join(sorgente, voce.name);
-      if (voce.isDirectory()) {
-        const c = (await banco.controllo.come(email, "nuvora/crea_cartella", {
-          nome: voce.name,
-          parent_id: radiceServer,
-        })) as { nodo: { id: number } };
-        for (const f of await readdir(p))
-          await banco.controllo.scriviFile(email, {
-            nome: f,
-            contenuto: await readFile(join(p, f)),
-            parent_id: c.nodo.id,
-          });
-      } else
-        await banco.controllo.scriviFile(email, {
-          nome: voce.name,
-          contenuto: await readFile(p),
-          parent_id: radiceServer,
-        });
-    }
+    const banco = JSON.parse(riga0) as {
+      indirizzo: string;
+      clienteId: number;
+      credenziali: BancoAvviato["credenziali"];
+    };
+    const clienteId = banco.clienteId;
 
-    const token = await tokenStaff(banco);
+    const token = await tokenStaff(banco as unknown as BancoAvviato);
     const api = new NuvoraApi({ indirizzo: banco.indirizzo, token });
     const { utente, spazi } = await api.io();
     const app = { api, utente, spazi, rinnovaSessione: async () => false, esci: async () => {} };
@@ -149,16 +141,20 @@ async function main(): Promise<void> {
       osserva: false,
       periodo: 0,
       sogliaRecente: 0,
+      ...(process.env.NUVORA_BENCH_PARALLELI
+        ? { paralleli: Number(process.env.NUVORA_BENCH_PARALLELI) }
+        : {}),
     });
     await motore.ripristina();
     const giu = await cronometro(() => motore.sveglia());
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
+    // The same tree as rclone's no-change run.
+    const fermo = await cronometro(() => motore.sveglia());
     const spazioLocale = join(radice, "Clienti", "Ferri Logistica");
     // A second copy of the tree goes up.
     await albero(join(spazioLocale, "Su"), 1);
     const su = await cronometro(() => motore.sveglia());
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
-    const fermo = await cronometro(() => motore.sveglia());
     await motore.ferma();
 
     const locale = join(base, "rclone-locale");
@@ -191,7 +187,9 @@ async function main(): Promise<void> {
       `stato: ${motore.fileStato.scrittureIntere} scritture intere, ${motore.fileStato.righeDiario} righe di diario`,
     );
   } finally {
-    await banco.chiudi();
+    figlioBanco.proc?.stdin?.end();
+    const pb = figlioBanco.proc;
+    if (pb && pb.exitCode === null) await new Promise((ok) => pb.once("exit", ok));
     await rm(base, { recursive: true, force: true });
   }
 

@@ -158,6 +158,9 @@ export function applica(c: ContenutoStato, v: Variazione): void {
   else throw new Error("variazione sconosciuta");
 }
 
+/** Longest time journal lines stay unflushed, ms. */
+const FLUSH_DIARIO_MS = 200;
+
 function _impronta(testo: string): string {
   return createHash("sha256").update(testo, "utf8").digest("hex");
 }
@@ -179,6 +182,7 @@ export class FileStato {
   /** Journal lines waiting for the next write, and that write. */
   private _pendenti: string[] = [];
   private _prossimo: Promise<void> | null = null;
+  private _ultimoFlush = 0;
   private _fh: FileHandle | null = null;
   /** First line of the journal that continues the file last written. */
   private _testaDiario: string | null = null;
@@ -301,7 +305,13 @@ export class FileStato {
         }
       }
       await this._fh.write(righe);
-      await this._fh.datasync();
+      // Once written the lines survive the program's end; against a power cut they are flushed
+      // at most every so often, and what a lost tail held is adopted again by digest.
+      const ora = Date.now();
+      if (ora - this._ultimoFlush >= FLUSH_DIARIO_MS) {
+        await this._fh.datasync();
+        this._ultimoFlush = ora;
+      }
       this._diarioPieno = true;
       this.righeDiario += quante;
     });
@@ -321,7 +331,10 @@ export class FileStato {
   private async _chiudiDiario(): Promise<void> {
     const fh = this._fh;
     this._fh = null;
-    if (fh) await fh.close();
+    if (fh) {
+      await fh.datasync().catch(() => {});
+      await fh.close();
+    }
   }
 
   private _inCoda(f: () => Promise<void>): Promise<void> {

@@ -247,7 +247,7 @@ export class MotoreSync extends Osservabile {
     this._ritardo = o.ritardoOsservazione ?? 3000;
     this._periodo = o.periodo ?? PERIODO_PREDEFINITO;
     this._soglia = o.sogliaRecente ?? 2000;
-    this._paralleli = Math.max(1, o.paralleli ?? 8);
+    this._paralleli = Math.max(1, o.paralleli ?? 16);
     this._adesso = o.adesso ?? (() => new Date());
     this._osserva = o.osserva ?? true;
     this._radice =
