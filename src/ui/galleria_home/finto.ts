@@ -245,8 +245,9 @@ export class FintoHost {
           };
         const c = this.nodi.get(v.cartellaId);
         if (!c) throw new ErroreApi("Cartella non trovata.", 404);
+        // Like banco: the ancestors of the folder, without the folder itself.
         const briciole: Mappa[] = [];
-        for (let x: Nodo | undefined = c; x; x = this.nodi.get(Number(x["parentId"]))) {
+        for (let x = this.nodi.get(Number(c["parentId"])); x; x = this.nodi.get(Number(x["parentId"]))) {
           briciole.unshift({ id: x.id, nome: x.nome, percorso: null });
           if (x["parentId"] == null) break;
         }

@@ -95,11 +95,17 @@ export function briciole(s: StatoLogica): Crumb[] {
       ? { testo: "Condivisi con me", vista: { sezione: "condivisi" } }
       : { testo: etichettaSpazio(s), vista: { sezione: "cartella", clienteId: cliente } },
   ];
-  for (const x of b) {
+  const trail = [...b];
+  // The server's ancestors may leave out the listed folder itself: the trail still ends with it,
+  // so that every crumb before it stays tappable.
+  if (cartella && v.cartellaId !== null && trail.at(-1)?.id !== cartella.id) {
+    trail.push({ id: cartella.id, nome: cartella.nome, percorso: null } as Briciola);
+  }
+  for (const x of trail) {
     lista.push({ testo: x.nome, vista: { sezione: "cartella", clienteId: cliente, cartellaId: x.id } });
   }
-  const primoUltimo = b.length === 0 && v.cartellaId === null;
-  return ultimi(lista, primoUltimo || b.length > 0 ? lista.length - 1 : -1);
+  const primoUltimo = trail.length === 0 && v.cartellaId === null;
+  return ultimi(lista, primoUltimo || trail.length > 0 ? lista.length - 1 : -1);
 }
 
 /** What submitting the search does: none for one character or less. */
