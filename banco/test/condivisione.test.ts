@@ -146,6 +146,9 @@ describe("link pubblici", () => {
     expect(p.testo).toMatch(/da link\.txt/);
     const g = await v.vai(`${link.url}/scarica`);
     expect(g.testo).toBe("ciao dal link");
+    // A browser resuming the download asks for the rest only.
+    const resto = await v.vai(`${link.url}/scarica`, { headers: { Range: "bytes=5-" } });
+    expect(resto).toMatchObject({ stato: 206, testo: "dal link" });
     const d = await s.ok<{
       link: { aperture: number; ultimo_accesso: string | null }[];
       attivita: { azione: string; chi: string }[];
