@@ -1,0 +1,440 @@
+import { describe, expect, it } from "vitest";
+import { ErroreApi } from "../../modelli/errore_api";
+import { type CampiNodo, Nodo } from "../../modelli/modelli";
+import type { ClientPonte } from "../../ponte/client";
+import type { Dialoghi } from "../componenti";
+import { APP_VUOTA, type ParteApp } from "../home/stato";
+import { creaAzioni } from "./azioni";
+import type { Sovrapposti } from "./sovrapposti";
+
+type Risposte = Record<string, (...a: unknown[]) => unknown>;
+
+interface Banco {
+  chiamate: unknown[][];
+  avvisi: { testo: string; errore: boolean }[];
+  domande: unknown[][];
+  appunti: string[];
+  aperti: number;
+}
+
+/** The actions over a fake bridge client and fake dialogs that answer as scripted. */
+function prepara(
+  app: Partial<ParteApp>,
+  nodi: Nodo[] = [],
+  opz: { risposte?: Risposte; conferma?: boolean; testo?: string | null; sposta?: unknown } = {},
+) {
+  const b: Banco = { chiamate: [], avvisi: [], domande: [], appunti: [], aperti: 0 };
+  const ascoltatori = new Set<() => void>();
+  const parti: Record<string, unknown> = {
+    app: { ...APP_VUOTA, ...app },
+    elenco: { cartella: null, briciole: [], elementi: nodi.map((n) => ({ ...n })) },
+    filtrati: nodi.map((n) => n.id),
+  };
+  const client = {
+    parte: (n: string) => parti[n],
+    ascolta: (fn: () => void) => {
+      ascoltatori.add(fn);
+      return () => ascoltatori.delete(fn);
+    },
+    async chiama(su: string, metodo: string, ...a: unknown[]) {
+      b.chiamate.push([`${su}.${metodo}`, ...a]);
+      setTimeout(() => {
+        for (const fn of [...ascoltatori]) fn();
+      }, 0);
+      const f = opz.risposte?.[`${su}.${metodo}`];
+      if (f) return f(...a);
+      if (metodo === "esegui") return a[1];
+      return null;
+    },
+  } as unknown as ClientPonte;
+  const dialoghi: Dialoghi = {
+    avviso: (testo, o) => void b.avvisi.push({ testo, errore: o?.errore ?? false }),
+    async conAvviso(op) {
+      try {
+        const m = await op();
+        if (typeof m === "string" && m) b.avvisi.push({ testo: m, errore: false });
+      } catch (e) {
+        b.avvisi.push({ testo: e instanceof ErroreApi ? e.messaggio : String(e), errore: true });
+      }
+    },
+    async conferma(etichetta, messaggio, titolo, o) {
+      b.domande.push(["conferma", titolo, messaggio, etichetta, o?.pericolo ?? false]);
+      return opz.conferma ?? true;
+    },
+    async chiediTesto(titolo, o) {
+      b.domande.push(["testo", titolo, o ?? {}]);
+      return opz.testo === undefined ? "Nuovo nome" : opz.testo;
+    },
+    scegliGiorno: async () => null,
+  };
+  const sovrapposti: Sovrapposti = {
+    apri: async <T>() => {
+      b.aperti++;
+      return (opz.sposta ?? null) as T;
+    },
+  };
+  const azioni = creaAzioni({
+    client,
+    dialoghi,
+    sovrapposti,
+    mostrato: () => true,
+    appunti: async (t) => void b.appunti.push(t),
+  });
+  return { azioni, b, parti };
+}
+
+const nodo = (c: Partial<CampiNodo> & { id: number; nome: string }) =>
+  new Nodo({ permesso: "modificare", ...c });
+const eseguiti = (b: Banco) => b.chiamate.filter((c) => c[0] === "app.esegui").map((c) => c[1]);
+
+describe("deleting", () => {
+  const cloud = {
+    id: 3,
+    tipo: "webdav",
+    etichetta: "",
+    nome: "Archivio",
+    stato: "attivo",
+    permesso: "",
+    attivo: true,
+  };
+
+  it.each<[string, Partial<ParteApp>, Nodo, unknown[], unknown, string]>([
+    [
+      "a linked-cloud folder is deleted for good, naming the cloud",
+      { vista: { ...APP_VUOTA.vista, sezione: "cloud", cloudId: 3, percorso: "Doc" }, cloudAperto: cloud },
+      nodo({ id: 1, nome: "Foto", tipo: "cartella", origine: "cloud", percorso: "Doc/Foto" }),
+      [
+        "conferma",
+        "Eliminare «Foto»?",
+        "La cartella e tutto quello che contiene vengono cancellati da «Archivio». Alcuni servizi lo tengono nel loro cestino per qualche giorno.",
+        "Elimina",
+        true,
+      ],
+      { su: "api", metodo: "cloudOperazione", argomenti: [3, "elimina", "Doc/Foto", { cartella: true }] },
+      "Eliminato.",
+    ],
+    [
+      "a linked-cloud file without the cloud in the list says «cloud»",
+      { vista: { ...APP_VUOTA.vista, sezione: "cloud", cloudId: 3 } },
+      nodo({ id: 1, nome: "a.txt", origine: "cloud", percorso: "a.txt" }),
+      [
+        "conferma",
+        "Eliminare «a.txt»?",
+        "Il file viene cancellato da «cloud». Alcuni servizi lo tengono nel loro cestino per qualche giorno.",
+        "Elimina",
+        true,
+      ],
+      { su: "api", metodo: "cloudOperazione", argomenti: [3, "elimina", "a.txt", { cartella: false }] },
+      "Eliminato.",
+    ],
+    [
+      "a Nuvora folder goes to the trash with everything in it",
+      {},
+      nodo({ id: 9, nome: "Progetti", tipo: "cartella" }),
+      [
+        "conferma",
+        "Spostare nel cestino?",
+        "«Progetti» e tutto quello che contiene va nel cestino. Puoi ripristinarlo finché non svuoti il cestino.",
+        "Sposta nel cestino",
+        true,
+      ],
+      { su: "api", metodo: "elimina", argomenti: [9] },
+      "Spostato nel cestino.",
+    ],
+    [
+      "a Quadrel document goes to the Quadrel trash",
+      { vista: { ...APP_VUOTA.vista, sezione: "quadrel" } },
+      nodo({ id: 2, nome: "Relazione", origine: "quadrel", percorso: "q-77" }),
+      [
+        "conferma",
+        "Spostare nel cestino?",
+        "«Relazione» va nel cestino. Puoi ripristinarlo finché non svuoti il cestino.",
+        "Sposta nel cestino",
+        true,
+      ],
+      { su: "quadrel", metodo: "cestina", argomenti: ["q-77"] },
+      "Spostato nel cestino del Nuvora di Quadrel.",
+    ],
+  ])("%s", async (_n, app, n, domanda, chiamata, messaggio) => {
+    const { azioni, b } = prepara(app, [n]);
+    await azioni.cestino(n);
+    expect(b.domande).toEqual([domanda]);
+    expect(eseguiti(b)).toEqual([chiamata]);
+    expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
+  });
+
+  it("a cancelled question calls nothing and says nothing", async () => {
+    const n = nodo({ id: 9, nome: "a.pdf" });
+    const { azioni, b } = prepara({}, [n], { conferma: false });
+    await azioni.cestino(n);
+    expect(eseguiti(b)).toEqual([]);
+    expect(b.avvisi).toEqual([]);
+  });
+
+  it("several selected: only writable, not system, not trashed ones; the first failure stops the rest", async () => {
+    const nodi = [
+      nodo({ id: 1, nome: "a.pdf" }),
+      nodo({ id: 2, nome: "b.pdf", permesso: "vedere" }),
+      nodo({ id: 3, nome: "c.pdf" }),
+      nodo({ id: 4, nome: "d.pdf", sistema: true }),
+      nodo({ id: 5, nome: "e.pdf" }),
+    ];
+    let volte = 0;
+    const { azioni, b } = prepara({ scelti: [1, 2, 3, 4, 5] }, nodi, {
+      risposte: {
+        "app.esegui": () => {
+          if (++volte === 2) throw new ErroreApi("Il file è bloccato.", 423);
+          return "";
+        },
+      },
+    });
+    await azioni.cestinoScelti();
+    expect(b.domande).toEqual([
+      [
+        "conferma",
+        "Spostare 3 elementi nel cestino?",
+        "Puoi ripristinarli finché non svuoti il cestino.",
+        "Sposta nel cestino",
+        true,
+      ],
+    ]);
+    expect(eseguiti(b)).toEqual([
+      { su: "api", metodo: "elimina", argomenti: [1] },
+      { su: "api", metodo: "elimina", argomenti: [3] },
+    ]);
+    expect(b.avvisi).toEqual([{ testo: "Il file è bloccato.", errore: true }]);
+  });
+
+  it("several selected of which one is writable ask the one-node question", async () => {
+    const nodi = [nodo({ id: 1, nome: "a.pdf", permesso: "vedere" }), nodo({ id: 2, nome: "b.pdf" })];
+    const { azioni, b } = prepara({ scelti: [1, 2] }, nodi);
+    await azioni.cestinoScelti();
+    expect(b.domande[0]![1]).toBe("Spostare nel cestino?");
+    expect(b.avvisi).toEqual([{ testo: "Spostato nel cestino.", errore: false }]);
+  });
+});
+
+describe("refusals before any call", () => {
+  it.each<[string, Partial<ParteApp>, (a: ReturnType<typeof creaAzioni>) => Promise<void>, string]>([
+    [
+      "a folder in a read-only linked cloud",
+      { vista: { ...APP_VUOTA.vista, sezione: "cloud", cloudId: 1 }, puoCaricare: false },
+      (a) => a.nuovaCartella(),
+      "Su questo cloud puoi solo vedere.",
+    ],
+    [
+      "a folder in the Quadrel root",
+      { vista: { ...APP_VUOTA.vista, sezione: "quadrel" }, destinazioneQuadrel: null },
+      (a) => a.nuovaCartella(),
+      "Apri una cartella del Nuvora di Quadrel in cui puoi creare.",
+    ],
+    [
+      "a folder in the recent items",
+      { vista: { ...APP_VUOTA.vista, sezione: "recenti" }, destinazione: null },
+      (a) => a.nuovaCartella(),
+      "Apri una cartella in cui hai il permesso di modificare.",
+    ],
+    [
+      "an upload where nothing may be written",
+      { puoCaricare: false },
+      (a) => a.caricaFile(),
+      "Apri una cartella in cui hai il permesso di modificare.",
+    ],
+    [
+      "a download of folders only",
+      { scelti: [1] },
+      (a) => a.scaricaScelti(),
+      "Scegli almeno un file (le cartelle si aprono, non si scaricano).",
+    ],
+  ])("%s", async (_n, app, fa, messaggio) => {
+    const { azioni, b } = prepara(app, [nodo({ id: 1, nome: "Cartella", tipo: "cartella" })]);
+    await fa(azioni);
+    expect(b.avvisi).toEqual([{ testo: messaggio, errore: true }]);
+    expect(b.domande).toEqual([]);
+    expect(b.chiamate.filter((c) => c[0] !== "selettori.file")).toEqual([]);
+  });
+});
+
+describe("creating and renaming", () => {
+  it.each<[string, Partial<ParteApp>, unknown]>([
+    [
+      "in a Nuvora folder",
+      { destinazione: { cliente: null, parent: 4 } },
+      { su: "api", metodo: "creaCartella", argomenti: ["Nuovo nome", 4, null] },
+    ],
+    [
+      "at a customer's root",
+      { destinazione: { cliente: 9, parent: null } },
+      { su: "api", metodo: "creaCartella", argomenti: ["Nuovo nome", null, 9] },
+    ],
+    [
+      "in a Quadrel folder",
+      { vista: { ...APP_VUOTA.vista, sezione: "quadrel", cartellaQuadrel: "q1" }, destinazioneQuadrel: "q1" },
+      { su: "quadrel", metodo: "creaCartella", argomenti: ["q1", "Nuovo nome"] },
+    ],
+    [
+      "in a writable linked cloud",
+      { vista: { ...APP_VUOTA.vista, sezione: "cloud", cloudId: 2, percorso: "A/B" }, puoCaricare: true },
+      { su: "api", metodo: "cloudOperazione", argomenti: [2, "cartella", "A/B", { nome: "Nuovo nome" }] },
+    ],
+  ])("a new folder %s", async (_n, app, chiamata) => {
+    const { azioni, b } = prepara(app);
+    await azioni.nuovaCartella();
+    expect(b.domande).toEqual([
+      ["testo", "Nuova cartella", { conferma: "Crea", suggerimento: "Nome della cartella" }],
+    ]);
+    expect(eseguiti(b)).toEqual([chiamata]);
+    expect(b.avvisi).toEqual([{ testo: "Cartella creata.", errore: false }]);
+  });
+
+  it.each<[string, Partial<CampiNodo>, Partial<ParteApp>, unknown]>([
+    ["a Nuvora file", {}, {}, { su: "api", metodo: "rinomina", argomenti: [7, "Nuovo nome"] }],
+    [
+      "a Quadrel document",
+      { origine: "quadrel", percorso: "q-7" },
+      {},
+      { su: "quadrel", metodo: "rinomina", argomenti: ["q-7", "Nuovo nome"] },
+    ],
+    [
+      "a linked-cloud file",
+      { origine: "cloud", percorso: "A/x.pdf" },
+      { vista: { ...APP_VUOTA.vista, sezione: "cloud", cloudId: 2 } },
+      { su: "api", metodo: "cloudOperazione", argomenti: [2, "rinomina", "A/x.pdf", { nome: "Nuovo nome" }] },
+    ],
+  ])("renames %s", async (_n, c, app, chiamata) => {
+    const n = nodo({ id: 7, nome: "x.pdf", ...c });
+    const { azioni, b } = prepara(app, [n]);
+    await azioni.rinomina(n);
+    expect(b.domande).toEqual([["testo", "Rinomina", { iniziale: "x.pdf" }]]);
+    expect(eseguiti(b)).toEqual([chiamata]);
+    expect(b.avvisi).toEqual([{ testo: "Rinominato.", errore: false }]);
+  });
+
+  it.each([
+    ["the same name", "x.pdf"],
+    ["an empty name", ""],
+    ["a cancelled prompt", null],
+  ])("renaming to %s calls nothing and shows nothing", async (_n, testo) => {
+    const n = nodo({ id: 7, nome: "x.pdf" });
+    const { azioni, b } = prepara({}, [n], { testo });
+    await azioni.rinomina(n);
+    expect(eseguiti(b)).toEqual([]);
+    expect(b.avvisi).toEqual([]);
+  });
+});
+
+describe("moving, downloading, linking, uploading", () => {
+  it("moving a selection of only Quadrel or linked-cloud nodes does nothing at all", async () => {
+    const nodi = [
+      nodo({ id: 1, nome: "a", origine: "quadrel" }),
+      nodo({ id: 2, nome: "b", origine: "cloud" }),
+    ];
+    const { azioni, b } = prepara({ scelti: [1, 2] }, nodi);
+    await azioni.spostaScelti();
+    expect(b.aperti).toBe(0);
+    expect(b.avvisi).toEqual([]);
+  });
+
+  it("moving several writable nodes to one destination gives the count", async () => {
+    const nodi = [
+      nodo({ id: 1, nome: "a" }),
+      nodo({ id: 2, nome: "b", permesso: "vedere" }),
+      nodo({ id: 3, nome: "c" }),
+    ];
+    const { azioni, b } = prepara({ scelti: [1, 2, 3] }, nodi, { sposta: { cliente: null, parent: 40 } });
+    await azioni.spostaScelti();
+    expect(eseguiti(b)).toEqual([
+      { su: "api", metodo: "sposta", argomenti: [1, 40, null] },
+      { su: "api", metodo: "sposta", argomenti: [3, 40, null] },
+    ]);
+    expect(b.avvisi).toEqual([{ testo: "2 elementi spostati.", errore: false }]);
+  });
+
+  it("downloading one file opens it without a message; three give the count", async () => {
+    const f = [1, 2, 3].map((id) => nodo({ id, nome: `f${id}.pdf` }));
+    const uno = prepara({ scelti: [2] }, f);
+    await uno.azioni.scaricaScelti();
+    expect(uno.b.chiamate.map((c) => [c[0], c[2]])).toEqual([["app.scarica", true]]);
+    expect(uno.b.avvisi).toEqual([]);
+    const tre = prepara({ scelti: [1, 2, 3] }, [...f, nodo({ id: 4, nome: "Dir", tipo: "cartella" })]);
+    await tre.azioni.scaricaScelti();
+    expect(tre.b.chiamate.map((c) => c[2])).toEqual([false, false, false]);
+    expect(tre.b.avvisi).toEqual([{ testo: "3 file nella cartella Download.", errore: false }]);
+  });
+
+  it("copying the link of a node that has links copies the first and creates none", async () => {
+    const n = nodo({ id: 5, nome: "a.pdf" });
+    const { azioni, b } = prepara({}, [n], {
+      risposte: { "api.dettaglio": () => ({ link: [{ url: "https://x/l/1" }, { url: "https://x/l/2" }] }) },
+    });
+    await azioni.copiaLink(n);
+    expect(b.appunti).toEqual(["https://x/l/1"]);
+    expect(b.chiamate.map((c) => c[0])).toEqual(["api.dettaglio", "app.ricarica"]);
+    expect(b.avvisi).toEqual([{ testo: "Link copiato negli appunti.", errore: false }]);
+  });
+
+  it("copying the link of a node without links creates one", async () => {
+    const n = nodo({ id: 5, nome: "a.pdf" });
+    const { azioni, b } = prepara({}, [n], {
+      risposte: { "api.dettaglio": () => ({ link: [] }), "api.creaLink": () => "https://x/l/nuovo" },
+    });
+    await azioni.copiaLink(n);
+    expect(b.appunti).toEqual(["https://x/l/nuovo"]);
+  });
+
+  it.each<[string, unknown, Partial<ParteApp>, string | null]>([
+    ["one file", ["/h/a.pdf"], {}, "Caricamento completato."],
+    ["two files", ["/h/a.pdf", "/h/b.pdf"], {}, "2 elementi caricati."],
+    [
+      "while an older upload failed",
+      ["/h/a.pdf", "/h/b.pdf"],
+      {
+        trasferimenti: [
+          {
+            id: 1,
+            nome: "x",
+            inCaricamento: true,
+            fatti: 0,
+            totale: 1,
+            stato: "errore",
+            errore: "no",
+            annullato: false,
+          },
+        ],
+      },
+      null,
+    ],
+    ["a cancelled picker", null, {}, null],
+  ])("uploading %s", async (_n, scelta, app, messaggio) => {
+    const { azioni, b } = prepara({ puoCaricare: true, ...app }, [], {
+      risposte: { "selettori.file": () => scelta },
+    });
+    await azioni.caricaFile();
+    expect(b.avvisi).toEqual(messaggio ? [{ testo: messaggio, errore: false }] : []);
+    expect(b.chiamate.some((c) => c[0] === "app.caricaFile")).toBe(scelta !== null);
+  });
+
+  it("a picker that fails says so", async () => {
+    const { azioni, b } = prepara({ puoCaricare: true }, [], {
+      risposte: {
+        "selettori.cartella": () => {
+          throw new ErroreApi("cannot open display", 0);
+        },
+      },
+    });
+    await azioni.caricaFile({ cartella: true });
+    expect(b.avvisi).toEqual([
+      { testo: "Non riesco ad aprire la scelta dei file: cannot open display", errore: true },
+    ]);
+  });
+
+  it("a dismissed menu and an unknown key do nothing", async () => {
+    const n = nodo({ id: 5, nome: "a.pdf" });
+    const { azioni, b } = prepara({}, [n]);
+    await azioni.menu(n, { x: 1, y: 1 });
+    await azioni.esegui(n, "sconosciuta");
+    await azioni.esegui(n, null);
+    expect(b.chiamate).toEqual([]);
+    expect(b.aperti).toBe(1);
+  });
+});
