@@ -450,6 +450,37 @@ test.describe("actions", () => {
     await expect(avviso(page)).toHaveCount(0);
   });
 
+  test("without a system picker the window's own file input uploads through the staging route", async ({
+    page,
+  }) => {
+    await apri(page);
+    await finto(page, `h.selettore.push("senza");`);
+    const scelta = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Carica file" }).first().click();
+    await (await scelta).setFiles([
+      { name: "uno.txt", mimeType: "text/plain", buffer: Buffer.from("1") },
+      { name: "due.txt", mimeType: "text/plain", buffer: Buffer.from("2") },
+    ]);
+    await expect(avviso(page)).toHaveText("2 elementi caricati.");
+    const d = await finto<Record<string, string[]>>(page, "return h.depositati;");
+    expect(Object.values(d)).toEqual([["uno.txt", "due.txt"]]);
+    await expect(riga(page, "due.txt")).toBeVisible();
+  });
+
+  test("a long press selects the node alone and opens its menu at its centre", async ({ page }) => {
+    await apri(page);
+    await riga(page, "bilancio").click();
+    await riga(page, "note").click({ modifiers: ["Control"] });
+    const r = await riga(page, "relazione").boundingBox();
+    await page.mouse.move(r!.x + 40, r!.y + 20);
+    await page.mouse.down();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await page.mouse.up();
+    await expect(page.locator(".riga[data-scelto]")).toHaveCount(1);
+    await expect(page.locator(".riga[data-scelto]")).toContainText("relazione.pdf");
+    await expect(page.getByRole("menu")).toBeVisible();
+  });
+
   test("a picker that fails shows why", async ({ page }) => {
     await apri(page);
     await finto(page, `h.selettore.push({ errore: "cannot open display" });`);
