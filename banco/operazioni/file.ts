@@ -8,6 +8,7 @@ import {
   antenati,
   cambiaSpazio,
   cancellaDefinitivo,
+  controllaQuota,
   destinazione,
   json,
   modificabile,
@@ -476,6 +477,7 @@ export function registraFile(r: Registro): void {
           .get(n.id, c.versione) as { sha256: string; dimensione: number } | undefined;
         if (!v) throw nonTrovato("Versione non trovata.");
         if (c.versione === n.versione) return {};
+        controllaQuota(b, n.cliente_id, v.dimensione - n.dimensione);
         // The old content becomes a new version: history only grows.
         b.db.transaction(() => {
           const nuova = n.versione + 1;

@@ -146,6 +146,26 @@ describe("caricamento a blocchi", () => {
     expect(r.stato).toBe(507);
   });
 
+  it("quota: 507 anche ripristinando una versione più grande; nulla cambia", async () => {
+    const v1 = await s.carica("storico.bin", randomBytes(3000), { cliente_id: 4 });
+    await s.carica("storico.bin", randomBytes(10), { sostituisci_id: v1.id as number });
+    const usato = (
+      b()
+        .banco.db.prepare("SELECT SUM(dimensione) AS u FROM nodi WHERE cliente_id = 4 AND cancellato = 0")
+        .get() as {
+        u: number;
+      }
+    ).u;
+    b()
+      .banco.db.prepare("UPDATE clienti SET quota = ? WHERE id = 4")
+      .run(usato + 100);
+    const r = await s.op("nuvora/ripristina_versione", { id: v1.id, versione: 1 });
+    expect(r).toMatchObject({ stato: 507, corpo: { success: false } });
+    expect((await s.ok("nuvora/nodo", { id: v1.id })).versione).toBe(2);
+    b().banco.db.prepare("UPDATE clienti SET quota = NULL WHERE id = 4").run();
+    expect((await s.op("nuvora/ripristina_versione", { id: v1.id, versione: 1 })).stato).toBe(200);
+  });
+
   it("blocco cambiato dal controllo di prova", async () => {
     b().controllo.impostaBlocco(512);
     const { blocco } = await inizia(Buffer.alloc(10));
