@@ -64,6 +64,7 @@ export const sceneHome: ScenaHome[] = [
       await daCapo(page);
       await page.getByRole("row", { name: /Benvenuto/ }).click({ button: "right" });
       await page.getByRole("menu").waitFor();
+      await page.waitForTimeout(300);
     },
   },
   {
@@ -73,6 +74,8 @@ export const sceneHome: ScenaHome[] = [
       await page.getByRole("row", { name: /Benvenuto/ }).click({ button: "right" });
       await page.getByRole("menuitem", { name: "Sposta in…" }).click();
       await page.getByRole("dialog").waitFor();
+      // Past the dialog's fade-in.
+      await page.waitForTimeout(400);
     },
   },
 ];
