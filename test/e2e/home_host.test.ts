@@ -2,7 +2,7 @@
 // system picker (scripted), the staging route for drops and the thumbnails route.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -37,13 +37,19 @@ const riga = (page: Page, nome: string) => page.getByRole("row", { name: new Reg
 const avviso = (page: Page) => page.locator(".vk-avviso > span:not(.vk-icona)");
 
 /** A host on banco with the scripted picker, signed in as `email`. */
-async function entra(page: Page, email: string, risposte: unknown[] = []): Promise<string> {
+async function entra(
+  page: Page,
+  email: string,
+  risposte: unknown[] = [],
+  env: Record<string, string> = {},
+): Promise<string> {
   const selettore = join(cartella, `selettore-${randomBytes(4).toString("hex")}.json`);
   await writeFile(selettore, JSON.stringify(risposte));
   host = await avviaHostDiProva({
     env: {
       ...ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
       NUVORA_SELETTORE_PROVA: selettore,
+      ...env,
     },
   });
   await page.goto(host.indirizzo);
@@ -179,4 +185,28 @@ test("search, filters and the sort order on banco's listing", async ({ page }) =
     page.getByRole("toolbar", { name: "Filtri" }).getByRole("button", { name: "Documenti" }),
   ).toHaveAttribute("aria-pressed", "true");
   await expect(riga(page, "Progetti")).toHaveCount(0);
+});
+
+test("opening a file downloads it and hands it to the system", async ({ page }) => {
+  const aperture = join(cartella, `aperture-${randomBytes(4).toString("hex")}.txt`);
+  await writeFile(aperture, "");
+  await entra(page, "staff@velmora.example", [], { NUVORA_APERTURE: aperture });
+  await riga(page, "Benvenuto.txt").dblclick();
+  await expect(page.getByTestId("barra-trasferimenti")).toContainText("Trasferimenti completati", {
+    timeout: 15_000,
+  });
+  await expect
+    .poll(async () => readFile(aperture, "utf8"))
+    .toMatch(/^file:\/\/.*Scaricati\/Benvenuto\.txt\n$/);
+  await expect(avviso(page)).toHaveCount(0);
+});
+
+test("a customer sees his own space, the shared items and no customers", async ({ page }) => {
+  await entra(page, "cliente@velmora.example");
+  const laterale = page.getByRole("navigation", { name: "Barra laterale" });
+  await expect(laterale.getByRole("button", { name: "I miei file" })).toHaveAttribute("aria-current", "page");
+  await expect(laterale.getByRole("button", { name: "Condivisi con me" })).toBeVisible();
+  await expect(laterale.getByText("CLIENTI")).toHaveCount(0);
+  await laterale.getByRole("button", { name: "Condivisi con me" }).click();
+  await expect(page.getByRole("heading", { name: "Condivisi con me" })).toBeVisible();
 });
