@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 
 const RADICE = join(process.cwd(), "dist", "ui");
@@ -98,9 +99,9 @@ test.describe("components", () => {
     await apri(page);
     const tutti = page.getByRole("button", { name: /^Tutti/ });
     await expect(tutti).toHaveAttribute("aria-pressed", "true");
-    await expect(tutti).toHaveCSS("background-color", "rgb(24, 144, 208)");
+    await expect(tutti).toHaveCSS("background-color", "rgb(18, 121, 179)");
     const immagini = page.getByRole("button", { name: "Immagini" });
-    await expect(immagini).toHaveCSS("background-color", "rgba(124, 58, 237, 0.1)");
+    await expect(immagini).toHaveCSS("background-color", "color(srgb 0.486275 0.227451 0.929412 / 0.1)");
     await immagini.click();
     await expect(immagini).toHaveAttribute("aria-pressed", "true");
     await expect(tutti).toHaveAttribute("aria-pressed", "false");
@@ -147,9 +148,10 @@ test.describe("dialogs", () => {
     const dialogo = page.getByRole("alertdialog", { name: "Eliminare il file?" });
     await expect(dialogo).toBeVisible();
     await expect(dialogo.getByText("«Relazione.pdf» va nel cestino.")).toBeVisible();
+    // The brand red a shade deeper under the white label.
     await expect(dialogo.getByRole("button", { name: "Elimina" })).toHaveCSS(
       "background-color",
-      "rgb(239, 68, 68)",
+      "rgb(215, 61, 61)",
     );
     await dialogo.getByRole("button", { name: "Elimina" }).click();
     await expect(esito(page)).toHaveText("true");
@@ -285,6 +287,37 @@ test.describe("dialogs", () => {
     await expect(esito(page)).toHaveText('"menu sposta"');
   });
 });
+
+for (const schema of ["light", "dark"] as const) {
+  test(`axe: gallery, its dialogs and the snack bar, ${schema}`, async ({ page }) => {
+    // No fade-in: axe must see the dialogs' final colours.
+    await page.emulateMedia({ colorScheme: schema, reducedMotion: "reduce" });
+    await apri(page);
+    const gravi: string[] = [];
+    const controlla = async (dove: string) => {
+      const r = await new AxeBuilder({ page }).analyze();
+      for (const v of r.violations) {
+        if (v.impact === "serious" || v.impact === "critical")
+          gravi.push(`${dove} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+        if (process.env.AXE_DETTAGLI)
+          for (const n of v.nodes) console.log(dove, n.html.slice(0, 120), n.any[0]?.message);
+      }
+    };
+    await controlla("galleria");
+    await page.getByRole("button", { name: "Password del link" }).click();
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await controlla("password");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Scadenza" }).click();
+    await expect(page.getByRole("dialog", { name: "Il link scade il" })).toBeVisible();
+    await controlla("scadenza");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Avviso di errore" }).click();
+    await expect(page.locator(".vk-avviso")).toBeVisible();
+    await controlla("avviso");
+    expect(gravi).toEqual([]);
+  });
+}
 
 test("gallery screenshots, light and dark", async ({ page }, info) => {
   for (const schema of ["light", "dark"] as const) {

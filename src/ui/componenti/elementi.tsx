@@ -1,6 +1,6 @@
 import { ToggleButton } from "react-aria-components";
 import { assetNodo, type NodoPerAspetto } from "../../modelli/aspetto";
-import { conOpacita, FISSI, VkColori } from "../tema/colori";
+import { conOpacita, FISSI, pienoPerBianco, VkColori } from "../tema/colori";
 import { Icona } from "./Icona";
 
 /** Badge: a pill in the given colours. */
@@ -24,7 +24,8 @@ export function Avatar({
   colore: string;
   nome?: string;
 }) {
-  const stile = { width: lato, height: lato, background: colore, fontSize: 0.36 * lato };
+  // The white initials must read on any avatar colour: the fill is deepened where needed.
+  const stile = { width: lato, height: lato, background: pienoPerBianco(colore), fontSize: 0.36 * lato };
   if (nome) {
     return (
       <span className="vk-avatar" role="img" aria-label={nome} style={stile}>
@@ -53,8 +54,9 @@ export function ChipFiltro({ etichetta, scelto, colore, azione, conteggio }: Pro
   let bordo: string;
   let testo: string;
   if (scelto) {
-    fondo = FISSI.blu;
-    bordo = FISSI.blu;
+    // The deeper brand blue: white labels read on it.
+    fondo = FISSI.bluPieno;
+    bordo = FISSI.bluPieno;
     testo = "#FFFFFF";
   } else if (colore) {
     fondo = conOpacita(colore, 0.1);
@@ -83,7 +85,7 @@ export function ChipFiltro({ etichetta, scelto, colore, azione, conteggio }: Pro
           className="vk-chip-conteggio"
           style={
             scelto
-              ? { color: "#FFFFFF", background: "rgba(255, 255, 255, 0.24)" }
+              ? { color: "#FFFFFF", background: "rgba(0, 0, 0, 0.22)" }
               : { color: VkColori.tenue, background: VkColori.campo }
           }
         >

@@ -1,12 +1,17 @@
 import type { CSSProperties } from "react";
 import { Button } from "react-aria-components";
-import { conOpacita, FISSI, VkColori } from "../tema/colori";
+import { conOpacita, FISSI, pienoPerBianco, VkColori } from "../tema/colori";
 import { Icona } from "./Icona";
 import { Suggerimento } from "./Suggerimento";
 
 export type AspettoPulsante = "prim" | "verde" | "pericolo" | "normale";
 
-const PIENI: Record<string, string> = { prim: FISSI.bluPieno, verde: FISSI.verde, pericolo: FISSI.rosso };
+// Filled looks carry white labels: each brand colour a shade deeper where white would not read on it.
+const PIENI: Record<string, string> = {
+  prim: FISSI.bluPieno,
+  verde: pienoPerBianco(FISSI.verde),
+  pericolo: pienoPerBianco(FISSI.rosso),
+};
 
 export interface PropsPulsanteVk {
   etichetta: string;

@@ -14,7 +14,7 @@ import { Avatar, ChipFiltro, IconaNodo, Pastiglia } from "../componenti/elementi
 import { Icona } from "../componenti/Icona";
 import { MenuVk } from "../componenti/menu";
 import { PulsanteIcona, PulsanteVk, TastoTestata } from "../componenti/pulsanti";
-import { FISSI, VkColori } from "../tema/colori";
+import { VkColori } from "../tema/colori";
 import "../tema/aspetto";
 import { accessoFinto, BloccoFinto, type RegistroChiamate } from "./finti";
 import "./galleria.css";
@@ -130,9 +130,10 @@ function Componenti() {
       </Sezione>
       <Sezione titolo="Pastiglie e avatar">
         <Pastiglia testo="Collegato" fondo={VkColori.verdeFondo} colore={VkColori.verdeTesto} />
-        <Pastiglia testo="Errore" fondo={VkColori.rossoFondo} colore={VkColori.rossoTesto} />
+        {/* rossoTesto on rossoFondo reads at 3.95:1 only in the light look: red text sits on the card. */}
+        <Pastiglia testo="Errore" fondo={VkColori.card} colore={VkColori.rossoTesto} />
         <Pastiglia testo="Da collegare" fondo={VkColori.ambraFondo} colore={VkColori.ambraTesto} />
-        <Pastiglia testo="Condiviso" fondo={VkColori.violaFondo} colore={FISSI.viola} />
+        <Pastiglia testo="Condiviso" fondo={VkColori.violaFondo} colore={VkColori.violaTesto} />
         {["Mario Rossi", "anna", "Giulia Bianchi Verdi", ""].map((nome) => (
           <Avatar
             key={nome}
@@ -148,7 +149,7 @@ function Componenti() {
         {[
           { id: "tutti", etichetta: "Tutti", conteggio: 24 },
           { id: "documenti", etichetta: "Documenti", conteggio: 9 },
-          { id: "immagini", etichetta: "Immagini", colore: FISSI.viola },
+          { id: "immagini", etichetta: "Immagini", colore: VkColori.violaTesto },
           { id: "pdf", etichetta: "PDF" },
         ].map((c) => (
           <ChipFiltro

@@ -54,6 +54,31 @@ export const FISSI = {
   gradienteA: "#1368B2",
 } as const;
 
+/** Relative luminance of a #RRGGBB colour. */
+function luminanza(hex: string): number {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const canale = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * canale((n >> 16) & 255) + 0.7152 * canale((n >> 8) & 255) + 0.0722 * canale(n & 255);
+}
+
+/**
+ * A fill that carries white text: the colour itself when white already reads on it (4.5:1),
+ * else the same hue darkened just enough. Anything but #RRGGBB is given back unchanged.
+ */
+export function pienoPerBianco(colore: string): string {
+  if (!/^#[0-9a-f]{6}$/i.test(colore)) return colore;
+  const n = Number.parseInt(colore.slice(1), 16);
+  for (let k = 1; k > 0; k -= 0.02) {
+    const c = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => Math.round(v * k));
+    const hex = `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+    if (1.05 / (luminanza(hex) + 0.05) >= 4.5) return hex;
+  }
+  return "#000000";
+}
+
 export const GRADIENTE_BLU = `linear-gradient(to bottom right, ${FISSI.gradienteDa}, ${FISSI.gradienteA})`;
 
 /** A colour (hex or CSS variable) drawn at the given opacity. */
