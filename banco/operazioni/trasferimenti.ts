@@ -36,6 +36,15 @@ export async function indicizzaTesto(
   b.sql("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, testo);
 }
 
+/** A file that may take a new version: not a folder, and not in the trash, where it would vanish unseen. */
+function sostituibile(b: Banco, u: Utente, nodoId: number) {
+  const n = modificabile(b, u, nodoId);
+  if (n.tipo !== "file") throw new ErroreBanco(400, "Si sostituisce solo un file.");
+  if (n.nel_cestino)
+    throw new ErroreBanco(409, "Il file è nel cestino: ripristinalo prima di caricarne una nuova versione.");
+  return n;
+}
+
 /** Stores a new file, or a new version of `sostituisci`, from a blob already in the store. */
 export function salvaFile(
   b: Banco,
@@ -52,8 +61,7 @@ export function salvaFile(
   return b.db.transaction(() => {
     const ora = b.adesso();
     if (dati.sostituisci) {
-      const n = modificabile(b, u, dati.sostituisci);
-      if (n.tipo !== "file") throw new ErroreBanco(400, "Si sostituisce solo un file.");
+      const n = sostituibile(b, u, dati.sostituisci);
       controllaQuota(b, n.cliente_id, dati.dimensione - n.dimensione);
       const v = n.versione + 1;
       b.db
@@ -89,6 +97,20 @@ export function salvaFile(
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
   })();
+}
+
+const PROVA = Symbol("prova");
+
+/** Runs every check of `salvaFile` and rolls the save back: throws its refusal, if any. */
+function provaSalvataggio(b: Banco, u: Utente, dati: Parameters<typeof salvaFile>[2]): void {
+  try {
+    b.db.transaction(() => {
+      salvaFile(b, u, dati);
+      throw PROVA;
+    })();
+  } catch (e) {
+    if (e !== PROVA) throw e;
+  }
 }
 
 const indiceZ = z.coerce.number().int().min(0);
@@ -137,8 +159,7 @@ export function registraTrasferimenti(r: Registro): void {
         let parentId: number | null = null;
         let clienteId: number | null = null;
         if (c.sostituisci_id) {
-          const n = modificabile(b, u, c.sostituisci_id);
-          if (n.tipo !== "file") throw new ErroreBanco(400, "Si sostituisce solo un file.");
+          const n = sostituibile(b, u, c.sostituisci_id);
           controllaQuota(b, n.cliente_id, c.dimensione - n.dimensione);
         } else {
           const d = destinazione(b, u, c.parent_id, c.cliente_id);
@@ -181,17 +202,21 @@ export function registraTrasferimenti(r: Registro): void {
             "Il file arrivato non corrisponde alla sua impronta SHA-256: caricalo di nuovo.",
           );
         }
-        await b.blob.adotta(file, sha256);
+        const dati = {
+          nome: s.nome,
+          sha256,
+          dimensione: s.dimensione,
+          parentId: s.parent_id,
+          clienteId: s.cliente_id,
+          sostituisci: s.sostituisci_id,
+        };
         let nid: number;
         try {
-          nid = salvaFile(b, u, {
-            nome: s.nome,
-            sha256,
-            dimensione: s.dimensione,
-            parentId: s.parent_id,
-            clienteId: s.cliente_id,
-            sostituisci: s.sostituisci_id,
-          });
+          // Things may have changed since the start (trash, quota, rights): a refusal
+          // found now leaves no content in the store that nothing refers to.
+          provaSalvataggio(b, u, dati);
+          await b.blob.adotta(file, sha256);
+          nid = salvaFile(b, u, dati);
         } finally {
           await togliSessione(b, s.id);
         }

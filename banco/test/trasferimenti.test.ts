@@ -135,6 +135,25 @@ describe("caricamento a blocchi", () => {
     expect(r.corpo.success).toBe(false);
   });
 
+  it("nuova versione di un file finito nel cestino: 409 all'inizio e alla fine, nessuna versione in più", async () => {
+    const nodo = await s.carica("cestinato.bin", randomBytes(10));
+    const dati = randomBytes(20);
+    const prima = await inizia(dati, { sostituisci_id: nodo.id });
+    expect((await s.parte(prima.caricamento, 0, dati)).stato).toBe(200);
+    await s.ok("nuvora/elimina", { id: nodo.id });
+    expect((await s.op("nuvora/carica_fine", { caricamento: prima.caricamento })).stato).toBe(409);
+    // The refused content stays nowhere.
+    expect(await blobNelDeposito()).not.toContain(sha(dati));
+    const r = await s.op("nuvora/carica_inizia", {
+      nome: "cestinato.bin",
+      dimensione: dati.length,
+      sha256: sha(dati),
+      sostituisci_id: nodo.id,
+    });
+    expect(r).toMatchObject({ stato: 409, corpo: { success: false } });
+    expect((await s.ok("nuvora/nodo", { id: nodo.id })).versioni).toHaveLength(1);
+  });
+
   it("quota: 507 oltre lo spazio del cliente", async () => {
     b().banco.db.prepare("UPDATE clienti SET quota = 10 WHERE id = 3").run();
     const r = await s.op("nuvora/carica_inizia", {
