@@ -9,7 +9,7 @@ import { ErroreBanco } from "./errori";
 import { inviaHtml, leggiCorpo } from "./http";
 import { type RigaNodo, registraAttivita, riga, sottoalbero } from "./nodi";
 import type { RigaLink } from "./operazioni/file";
-import { indicizzaTesto, inviaBlob, salvaFile } from "./operazioni/trasferimenti";
+import { indicizzaTesto, inviaBlob, provaSalvataggio, salvaFile } from "./operazioni/trasferimenti";
 import { pagina } from "./server";
 import { casuale, esc, giorno, hashToken, nomeValido, pesoTesto, verificaPassword } from "./util";
 
@@ -372,8 +372,16 @@ async function caricaDaLink(
     throw new ErroreBanco(400, "Caricamento incompleto.");
   }
   const sha256 = h.digest("hex");
+  const dati = { nome, sha256, dimensione: n, parentId: cartella };
+  try {
+    // A refusal (quota, rights) comes before the content enters the store.
+    provaSalvataggio(b, autore, dati);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
   await b.blob.adotta(tmp, sha256);
-  const nid = salvaFile(b, autore, { nome, sha256, dimensione: n, parentId: cartella });
+  const nid = salvaFile(b, autore, dati);
   await indicizzaTesto(b, nome, sha256, n);
   res
     .writeHead(200, { "Content-Type": "application/json; charset=utf-8" })

@@ -102,7 +102,7 @@ export function salvaFile(
 const PROVA = Symbol("prova");
 
 /** Runs every check of `salvaFile` and rolls the save back: throws its refusal, if any. */
-function provaSalvataggio(b: Banco, u: Utente, dati: Parameters<typeof salvaFile>[2]): void {
+export function provaSalvataggio(b: Banco, u: Utente, dati: Parameters<typeof salvaFile>[2]): void {
   try {
     b.db.transaction(() => {
       salvaFile(b, u, dati);

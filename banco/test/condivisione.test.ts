@@ -1,5 +1,7 @@
+import fs from "node:fs/promises";
+import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { bancoDiProva, type Client, cliente, staff } from "./aiuto";
+import { bancoDiProva, type Client, cliente, sha, staff } from "./aiuto";
 
 const { b } = bancoDiProva();
 let s: Client;
@@ -224,6 +226,25 @@ describe("link pubblici", () => {
     });
     expect(el.elementi.map((n) => n.nome)).toEqual(["consegna.txt"]);
     expect((await v.vai(link.url)).testo).toMatch(/consegna\.txt/);
+    // A full space refuses the upload and keeps nothing of it.
+    const prima = b().banco.opzioni.quotaAzienda;
+    b().banco.opzioni.quotaAzienda = 0;
+    try {
+      const r = await v.vai(`${link.url}/carica?nome=troppo.txt`, {
+        method: "PUT",
+        body: "contenuto unico 7f3a",
+      });
+      expect(r.stato).toBe(507);
+    } finally {
+      b().banco.opzioni.quotaAzienda = prima;
+    }
+    const blob = path.join(
+      b().dati,
+      "blob",
+      sha("contenuto unico 7f3a").slice(0, 2),
+      sha("contenuto unico 7f3a"),
+    );
+    expect(await fs.stat(blob).catch(() => null)).toBeNull();
   });
 
   it("la pagina di una cartella non esce dal suo albero e scrive i nomi senza markup", async () => {
