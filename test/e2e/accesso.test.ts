@@ -183,6 +183,24 @@ test("860 px wide is the wide layout, 859 the phone one", async ({ page }) => {
   await expect(page.getByText("riconosciamo da soli il tuo accesso")).toBeVisible();
 });
 
+test("on a tall phone the card runs to the bottom: the screen is the card colour, blue only above", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 1100 });
+  await page.goto(indirizzo("vista=accesso"));
+  await expect(page.getByRole("heading", { name: "Accedi a Nuvora" })).toBeVisible();
+  const fondo = await page.evaluate(() => {
+    const carta = document.querySelector(".vk-accesso-carta")!.getBoundingClientRect();
+    return {
+      fine: carta.bottom,
+      sotto: getComputedStyle(document.querySelector(".vk-accesso")!).backgroundImage,
+    };
+  });
+  expect(fondo.fine).toBeGreaterThanOrEqual(1099);
+  expect(fondo.sotto).toBe("none");
+  await expect(page.locator(".vk-accesso")).toHaveCSS("background-color", "rgb(255, 255, 255)");
+});
+
 // ---- app lock ----
 
 interface Autenticatore {
