@@ -507,9 +507,12 @@ export function registraFile(r: Registro): void {
         const u = chi(ctx);
         const pagina = b.opzioni.paginaCambiamenti;
         return b.db.transaction(() => {
+          // A cursor beyond the counter was never given by this server (its data were made
+          // again): nothing would ever pass it, so the feed starts over from the beginning.
+          const dal = c.dal > valore(b.db, "seq") ? 0 : c.dal;
           const righe = b.db
             .prepare("SELECT * FROM nodi WHERE seq > ? ORDER BY seq LIMIT ?")
-            .all(c.dal, pagina + 1) as RigaNodo[];
+            .all(dal, pagina + 1) as RigaNodo[];
           const completo = righe.length <= pagina;
           const pag = righe.slice(0, pagina);
           const cambiamenti = pag.map((n) => {
@@ -519,7 +522,7 @@ export function registraFile(r: Registro): void {
             if (!p) return { id: n.id, tipo: n.tipo, nome: "", visibile: false, seq: n.seq };
             return json(b, u, n, p);
           });
-          const seq = completo ? Math.max(c.dal, valore(b.db, "seq")) : pag[pag.length - 1]!.seq;
+          const seq = completo ? valore(b.db, "seq") : pag[pag.length - 1]!.seq;
           return { cambiamenti, seq, completo };
         })();
       },

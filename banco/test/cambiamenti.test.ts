@@ -95,6 +95,15 @@ describe("flusso dei cambiamenti", () => {
     expect(ultimo).toMatchObject({ nome: "Dall'ufficio.txt", visibile: true, autore: "Giulia Marchetti" });
   });
 
+  it("un cursore che questo server non ha mai dato (dati rifatti) riparte dall'inizio invece di tacere", async () => {
+    const ora = await tutti(s, 0);
+    const p = await s.ok<Pagina>("nuvora/cambiamenti", { dal: ora.seq + 1000 });
+    expect(p.cambiamenti[0]!.seq).toBe(ora.cambi[0]!.seq);
+    expect(p.seq).toBeLessThan(ora.seq + 1000);
+    const resto = await tutti(s, p.seq);
+    expect(resto.seq).toBe(ora.seq);
+  });
+
   it.each([
     [
       "spostato in un altro spazio",
