@@ -93,6 +93,12 @@ test.describe("components", () => {
     await expect(page.getByRole("tooltip")).toHaveCount(0);
     await page.clock.runFor(150);
     await expect(page.getByRole("tooltip")).toHaveText("Griglia");
+    // Moving on to the next button waits again: no warm-up from the tooltip just shown.
+    await page.getByRole("button", { name: "Elenco" }).hover();
+    await page.clock.runFor(400);
+    await expect(page.getByRole("tooltip")).toHaveCount(0);
+    await page.clock.runFor(150);
+    await expect(page.getByRole("tooltip")).toHaveText("Elenco");
   });
 
   test("filter chips, avatars and node icons", async ({ page }) => {
