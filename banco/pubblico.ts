@@ -235,7 +235,10 @@ export async function areaLink(
       if (!f?.sha256 || f.tipo !== "file" || f.nel_cestino || !dentro) {
         throw new ErroreBanco(404, "File non trovato.");
       }
-      registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a));
+      // A range that does not start at the first byte resumes a download already noted.
+      const range = req.headers.range;
+      if (!range || /^\s*bytes\s*=\s*0\s*-/i.test(range))
+        registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a));
       await inviaBlob(b, res, f.sha256, f.dimensione, f.nome, false, false, req);
     } else if (azione === "/carica" && req.method === "PUT") {
       await caricaDaLink(b, req, res, a, url);

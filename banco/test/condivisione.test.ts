@@ -158,6 +158,8 @@ describe("link pubblici", () => {
     expect(d.link[0]!.aperture).toBe(1);
     expect(d.link[0]!.ultimo_accesso).not.toBeNull();
     expect(d.attivita[0]).toMatchObject({ azione: "scaricato_da_link", chi: "Visitatore del link" });
+    // The resumed part is the same download, not a second one.
+    expect(d.attivita.filter((a) => a.azione === "scaricato_da_link")).toHaveLength(1);
     // A new password shuts out who opened the link before.
     await s.ok("nuvora/link_modifica", { link_id: link.id, password: "nuova" });
     expect((await v.vai(`${link.url}/scarica`)).stato).toBe(401);
