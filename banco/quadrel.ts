@@ -229,6 +229,8 @@ async function instrada(
       p && i < 200;
       p = p.genitore ? rigaQ(b, p.genitore) : undefined, i++
     ) {
+      // The trail stops below a folder this account may not see: its name stays hidden.
+      if (!azioni(b, u, p).has("vedi")) break;
       percorso.unshift(jsonQ(b, u, p));
     }
     inviaJson(res, 200, {

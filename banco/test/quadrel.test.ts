@@ -83,6 +83,29 @@ describe("Nuvora di Quadrel", () => {
     expect(f.figli.find((n) => n.nome === "Condivisa con i collaboratori")!.permessi.crea).toBe(false);
   });
 
+  it("una cartella aperta a chi non vede quella che la contiene: il percorso non rivela la cartella nascosta", async () => {
+    const { nuovoQ } = await import("../quadrel");
+    const nascosta = nuovoQ(b().banco, {
+      nome: "Progetto segreto",
+      tipo: "cartella",
+      genitore: null,
+      autore: null,
+      permessi: { fenara: [] },
+    });
+    const aperta = nuovoQ(b().banco, {
+      nome: "Consegne esterne",
+      tipo: "cartella",
+      genitore: nascosta.id,
+      autore: null,
+      permessi: { fenara: ["vedi", "crea"] },
+    });
+    const visto = (await fenara.vai("GET", `/nodi?in=${aperta.id}`)).json as { cartella: Q; percorso: Q[] };
+    expect(visto.cartella.nome).toBe("Consegne esterne");
+    expect(visto.percorso.map((n) => n.nome)).not.toContain("Progetto segreto");
+    const perStaff = (await staff.vai("GET", `/nodi?in=${aperta.id}`)).json as { percorso: Q[] };
+    expect(perStaff.percorso.map((n) => n.nome)).toEqual(["Progetto segreto"]);
+  });
+
   it("crea, carica, rinomina, cestina, ripristina; cerca", async () => {
     const k = (await staff.vai("POST", "/cartelle", JSON.stringify({ in: "radice", nome: "Prove" })))
       .json as Q;
