@@ -435,6 +435,7 @@ export function registraCloud(r: Registro): void {
         scrivibile(v);
         const p = await risolvi(v, corpo.percorso);
         if (corpo.azione === "cartella") {
+          if (!(await fs.stat(p)).isDirectory()) throw new ErroreBanco(400, "Non è una cartella.");
           const nuova = path.join(p, nomeValido(corpo.nome ?? ""));
           if (await esiste(nuova)) throw new ErroreBanco(409, "Esiste già un elemento con questo nome.");
           await fs.mkdir(nuova);

@@ -263,6 +263,17 @@ describe("cloud collegati: caricamenti su nomi presi e download a intervalli", (
     expect(Buffer.from(await (await scarica("Prese/a.txt")).arrayBuffer()).toString()).toBe("primo");
   });
 
+  it("una nuova cartella dentro un file: 400, non un errore interno", async () => {
+    const r = await s.op("nuvora/cloud_operazione", {
+      id: demo.id,
+      azione: "cartella",
+      percorso: "Prese/a.txt",
+      nome: "Dentro",
+      cartella: false,
+    });
+    expect(r).toMatchObject({ stato: 400, corpo: { success: false, message: "Non è una cartella." } });
+  });
+
   it.each([
     ["bytes=1-3", 206, "bytes 1-3/7", "eco"],
     ["bytes=-2", 206, "bytes 5-6/7", "do"],
