@@ -447,7 +447,9 @@ test.describe("actions", () => {
     await page.getByRole("button", { name: "Carica file" }).first().click();
     await expect(riga(page, "d.pdf")).toBeVisible();
     await page.waitForTimeout(400);
-    await expect(avviso(page)).toHaveCount(0);
+    // The snack bar of the first upload may still be showing: no new success message came.
+    await expect(avviso(page)).not.toHaveText("Caricamento completato.");
+    expect(await chiamate(page, "caricaFile")).toHaveLength(3);
   });
 
   test("without a system picker the window's own file input uploads through the staging route", async ({
