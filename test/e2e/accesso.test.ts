@@ -339,7 +339,8 @@ test.describe("app lock", () => {
     consenti = true;
     await bloccata(page).getByRole("button", { name: "Sblocca" }).click();
     await expect(bloccata(page)).toHaveCount(0);
-    await campo.click();
+    // The keyboard goes back where it was before the lock.
+    await expect(campo).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("nome-blocco")).toHaveText("relazione.pdf");
   });

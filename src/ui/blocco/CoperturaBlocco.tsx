@@ -79,30 +79,23 @@ export function VistaCopertura({
   const livello = useRef<HTMLDivElement>(null);
   const coperta = bloccata !== false;
   useEffect(() => {
-    // While locked nothing underneath may keep or take the keyboard focus.
-    const el = contenuto.current;
-    if (!el) return;
-    if (coperta) {
-      el.setAttribute("inert", "");
-      if (el.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
-    } else {
-      el.removeAttribute("inert");
-    }
-  }, [coperta]);
-  useEffect(() => {
-    // Dialogs and menus of the home screen live outside it, at the end of the page: while locked
-    // they turn inert too, so a dialog left open takes neither keys nor focus. The lock screen is
-    // the one layer left alive.
+    // While locked nothing underneath may keep or take the keyboard focus. Dialogs and menus of
+    // the home screen live outside it, at the end of the page: they turn inert too, so a dialog
+    // left open takes neither keys nor focus. The lock screen is the one layer left alive.
     if (!coperta) return;
+    const el = contenuto.current;
+    // Where the keyboard was: it goes back there on unlocking.
+    const prima = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const resi = new Set<Element>();
     const spegni = (n: Node) => {
       if (!(n instanceof HTMLElement) || n === livello.current || n.hasAttribute("inert")) return;
       if (n.tagName === "SCRIPT" || n.tagName === "STYLE" || n.hasAttribute("data-live-announcer")) return;
       n.setAttribute("inert", "");
       resi.add(n);
-      if (n.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     };
+    if (el) spegni(el);
     for (const n of Array.from(document.body.children)) spegni(n);
+    if (prima && !livello.current?.contains(prima)) prima.blur();
     const osservatore = new MutationObserver((cambi) => {
       for (const c of cambi) for (const n of Array.from(c.addedNodes)) spegni(n);
     });
@@ -110,6 +103,11 @@ export function VistaCopertura({
     return () => {
       osservatore.disconnect();
       for (const n of resi) n.removeAttribute("inert");
+      if (prima?.isConnected && prima !== document.body) {
+        const dopo = document.activeElement;
+        if (!dopo || dopo === document.body || !dopo.isConnected || livello.current?.contains(dopo))
+          prima.focus({ preventScroll: true });
+      }
     };
   }, [coperta]);
 
