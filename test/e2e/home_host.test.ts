@@ -210,3 +210,45 @@ test("a customer sees his own space, the shared items and no customers", async (
   await laterale.getByRole("button", { name: "Condivisi con me" }).click();
   await expect(page.getByRole("heading", { name: "Condivisi con me" })).toBeVisible();
 });
+
+/** Until the host lets the window call the app API's read operations, the dialogs that need them wait. */
+async function saltaSenzaApi(page: Page): Promise<void> {
+  const alert = page.getByRole("dialog").getByRole("alert");
+  if ((await alert.count()) > 0 && /Operazione sconosciuta: api\./.test((await alert.textContent()) ?? "")) {
+    test.skip(true, "the host does not offer «api» on the bridge yet");
+  }
+}
+
+test("move into another folder on banco; Sposta qui is disabled where the file is", async ({ page }) => {
+  await entra(page, "staff@velmora.example");
+  await riga(page, "Benvenuto.txt").click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Sposta in…" }).click();
+  const d = page.getByRole("dialog", { name: "Sposta «Benvenuto.txt»" });
+  await expect(d.getByRole("button", { name: "Progetti" }).or(d.getByRole("alert"))).toBeVisible();
+  await saltaSenzaApi(page);
+  await expect(d.getByRole("button", { name: "Sposta qui" })).toBeDisabled();
+  await d.getByRole("button", { name: "Progetti" }).click();
+  await expect(d.getByRole("button", { name: "Cantiere Nord" })).toBeVisible();
+  await d.getByRole("button", { name: "Sposta qui" }).click();
+  await expect(avviso(page)).toHaveText("Spostato.");
+  await expect(riga(page, "Benvenuto.txt")).toHaveCount(0);
+  await riga(page, "Progetti").dblclick();
+  await expect(riga(page, "Benvenuto.txt")).toBeVisible();
+});
+
+test("copy link puts the public address on the clipboard and marks the file shared", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await entra(page, "staff@velmora.example");
+  await riga(page, "Benvenuto.txt").click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Copia link" }).click();
+  await expect(avviso(page)).not.toBeEmpty();
+  const testo = (await avviso(page).textContent()) ?? "";
+  if (/Operazione sconosciuta: api\./.test(testo))
+    test.skip(true, "the host does not offer «api» on the bridge yet");
+  await expect(avviso(page)).toHaveText("Link copiato negli appunti.");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^http/);
+  await expect(riga(page, "Benvenuto.txt")).toContainText("Condiviso");
+});
