@@ -660,6 +660,40 @@ test.describe("shortcuts", () => {
   });
 });
 
+test.describe("Quadrel nodes", () => {
+  test("a system folder: F2 does nothing, its menu offers only Apri, and no Sposta in the bar", async ({
+    page,
+  }) => {
+    await apri(page);
+    await finto(
+      page,
+      `h.aggiungi({ id: 70, nome: "Modelli", tipo: "cartella", origine: "quadrel", sistema: true, percorso: "q-70" });
+       h.aggiungi({ id: 71, nome: "Relazione", origine: "quadrel", formato: "word", percorso: "q-71" });
+       await h.ricarica(true);`,
+    );
+    await expect(riga(page, "Modelli")).toContainText("Di sistema");
+    await expect(riga(page, "Relazione")).toContainText("Documento Word");
+    await riga(page, "Modelli").click();
+    await expect(riga(page, "Modelli")).toHaveAttribute("aria-selected", "true");
+    await page.locator("main").press("F2");
+    await page.waitForTimeout(200);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await riga(page, "Modelli").click({ button: "right" });
+    await expect.poll(() => testi(page.getByRole("menuitem"))).toEqual(["Apri"]);
+    await page.keyboard.press("Escape");
+    await riga(page, "Relazione").click({ button: "right" });
+    await expect
+      .poll(() => testi(page.getByRole("menuitem")))
+      .toEqual(["Scarica come Word (.docx)", "Rinomina", "Sposta nel cestino"]);
+    await page.keyboard.press("Escape");
+    await riga(page, "Relazione").click();
+    await riga(page, "bilancio").click({ modifiers: ["Control"] });
+    const barra = page.getByRole("region", { name: "Selezione" });
+    await expect(barra.getByRole("button", { name: "Scarica" })).toBeVisible();
+    await expect(barra.getByRole("button", { name: "Sposta" })).toHaveCount(0);
+  });
+});
+
 test.describe("large folders", () => {
   test("10,000 nodes build only the rows in view and scroll to the end", async ({ page }) => {
     await apri(page, "?scenario=molti&n=10000");
