@@ -345,6 +345,21 @@ test.describe("app lock", () => {
     await expect(page.getByTestId("nome-blocco")).toHaveText("relazione.pdf");
   });
 
+  test("while locked the home's snack bars stay hidden; the lock's own messages show", async ({ page }) => {
+    await page.goto(indirizzo("vista=blocco&bloccata=1"));
+    await expect(bloccata(page)).toBeVisible();
+    // No authenticator here: the automatic prompt fails and says why, over the lock screen.
+    await expect(page.locator(".vk-avviso")).toContainText("il blocco non può essere attivato");
+    // It sits clear of the Sblocca button.
+    const avviso = await page.locator(".vk-avviso").boundingBox();
+    const tasto = await bloccata(page).getByRole("button", { name: "Sblocca" }).boundingBox();
+    expect(avviso!.y + avviso!.height).toBeLessThanOrEqual(tasto!.y);
+    // What the home screen reports meanwhile (a file name, say) does not show over the lock.
+    await page.evaluate(() => window.galleria.avviso!("«Bilancio riservato.xlsx» caricato"));
+    await expect(page.locator(".vk-avvisi")).toContainText("«Bilancio riservato.xlsx» caricato");
+    expect(await page.locator(".vk-avviso").isVisible()).toBe(false);
+  });
+
   test("a device without a platform authenticator cannot turn the lock on", async ({ page }) => {
     const ospite = await ospiteBlocco(page);
     await page.goto(indirizzo("vista=blocco"));

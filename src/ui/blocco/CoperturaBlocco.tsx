@@ -100,7 +100,10 @@ export function VistaCopertura({
       for (const c of cambi) for (const n of Array.from(c.addedNodes)) spegni(n);
     });
     osservatore.observe(document.body, { childList: true });
+    // The snack bars read this: only the lock's own show while locked.
+    document.body.setAttribute("data-vk-bloccata", "");
     return () => {
+      document.body.removeAttribute("data-vk-bloccata");
       osservatore.disconnect();
       for (const n of resi) n.removeAttribute("inert");
       if (prima?.isConnected && prima !== document.body) {

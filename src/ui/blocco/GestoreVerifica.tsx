@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import type { ClientPonte } from "../../ponte/client";
 import { usaDialoghiFacoltativi } from "../componenti/dialoghi";
 import { type AmbienteWebAuthn, EVENTO_VERIFICA, eseguiVerifica, type RichiestaVerifica } from "./verifica";
@@ -14,13 +14,15 @@ export function GestoreVerifica({
   children?: ReactNode;
 }) {
   const dialoghi = usaDialoghiFacoltativi();
-  useEffect(
+  // Listening before any passive effect of the screens inside: the lock screen asks at once.
+  useLayoutEffect(
     () =>
       client.suEvento((nome, dati) => {
         if (nome !== EVENTO_VERIFICA) return;
         const r = dati as RichiestaVerifica;
         void eseguiVerifica(r, ambiente).then((esito) => {
-          if (!esito.ok && esito.motivo !== "annullata") dialoghi?.avviso(esito.messaggio, { errore: true });
+          if (!esito.ok && esito.motivo !== "annullata")
+            dialoghi?.avviso(esito.messaggio, { errore: true, sopraBlocco: true });
           client.chiama("dispositivo", "esitoVerifica", r.id, esito).catch(() => {});
         });
       }),

@@ -48,8 +48,11 @@ export interface OpzioniChiediTesto {
 }
 
 export interface Dialoghi {
-  /** One snack bar at a time: a new one replaces the one showing. */
-  avviso(testo: string, opzioni?: { errore?: boolean }): void;
+  /**
+   * One snack bar at a time: a new one replaces the one showing. While the app is locked only
+   * those marked `sopraBlocco` (the lock's own) show: nothing of the home screen leaks over it.
+   */
+  avviso(testo: string, opzioni?: { errore?: boolean; sopraBlocco?: boolean }): void;
   /** Runs the operation and shows its message or its failure; never fails. */
   conAvviso(operazione: () => Promise<unknown>): Promise<void>;
   /** True only when the confirm button was pressed. */
@@ -67,7 +70,7 @@ export interface Dialoghi {
 
 interface Motore {
   apri<T>(crea: (chiudi: (v: T) => void) => ReactNode): Promise<T>;
-  avviso(testo: string, errore: boolean): void;
+  avviso(testo: string, errore: boolean, sopraBlocco?: boolean): void;
 }
 
 const ContestoDialoghi = createContext<Motore | null>(null);
@@ -76,6 +79,7 @@ interface Avviso {
   id: number;
   testo: string;
   errore: boolean;
+  sopraBlocco: boolean;
 }
 
 export function FornitoreDialoghi({
@@ -115,10 +119,10 @@ export function FornitoreDialoghi({
           setAperti((l) => [...l, { id, nodo: crea(chiudi) }]);
         });
       },
-      avviso(testo: string, errore: boolean) {
+      avviso(testo: string, errore: boolean, sopraBlocco = false) {
         if (timer.current) clearTimeout(timer.current);
         const id = prossimo.current++;
-        setAvviso({ id, testo, errore });
+        setAvviso({ id, testo, errore, sopraBlocco });
         const d = durateRif.current;
         timer.current = setTimeout(
           () => setAvviso((a) => (a && a.id === id ? null : a)),
@@ -138,7 +142,12 @@ export function FornitoreDialoghi({
         ))}
         <div className="vk-avvisi" role="status" aria-live="polite">
           {avviso ? (
-            <div className="vk-avviso" key={avviso.id} data-errore={avviso.errore ? "" : undefined}>
+            <div
+              className="vk-avviso"
+              key={avviso.id}
+              data-errore={avviso.errore ? "" : undefined}
+              data-sopra-blocco={avviso.sopraBlocco ? "" : undefined}
+            >
               <Icona
                 nome={avviso.errore ? "error" : "check_circle"}
                 lato={20}
@@ -176,7 +185,7 @@ export function usaDialoghiFacoltativi(): Dialoghi | null {
 
 function creaDialoghi(motore: Motore, mostrato: () => boolean): Dialoghi {
   return {
-    avviso: (testo, opzioni) => motore.avviso(testo, opzioni?.errore ?? false),
+    avviso: (testo, opzioni) => motore.avviso(testo, opzioni?.errore ?? false, opzioni?.sopraBlocco),
     async conAvviso(operazione) {
       try {
         const messaggio = await operazione();

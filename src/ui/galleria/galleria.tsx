@@ -29,7 +29,13 @@ const attivita: number[] = [];
 
 declare global {
   interface Window {
-    galleria: { registro: RegistroChiamate; blocco: BloccoFinto; attivita: number[] };
+    galleria: {
+      registro: RegistroChiamate;
+      blocco: BloccoFinto;
+      attivita: number[];
+      /** The home screen's snack bar, for the lock tests. */
+      avviso?: (testo: string) => void;
+    };
   }
 }
 window.galleria = { registro, blocco, attivita };
@@ -315,6 +321,9 @@ function Blocco() {
   const d = usaDialoghi();
   const [testo, setTesto] = useState("");
   const [nome, setNome] = useState("");
+  useEffect(() => {
+    window.galleria.avviso = (t) => d.avviso(t);
+  }, [d]);
   return (
     <GestoreVerifica client={blocco}>
       <VistaCopertura
