@@ -349,7 +349,7 @@ test.describe("app lock", () => {
     await page.goto(indirizzo("vista=blocco&bloccata=1"));
     await expect(bloccata(page)).toBeVisible();
     // No authenticator here: the automatic prompt fails and says why, over the lock screen.
-    await expect(page.locator(".vk-avviso")).toContainText("il blocco non può essere attivato");
+    await expect(page.locator(".vk-avviso")).toContainText("non è possibile sbloccare");
     // It sits clear of the Sblocca button.
     const avviso = await page.locator(".vk-avviso").boundingBox();
     const tasto = await bloccata(page).getByRole("button", { name: "Sblocca" }).boundingBox();

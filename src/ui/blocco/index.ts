@@ -15,5 +15,6 @@ export {
   EVENTO_VERIFICA,
   eseguiVerifica,
   MESSAGGIO_NON_DISPONIBILE,
+  MESSAGGIO_NON_DISPONIBILE_SBLOCCO,
   type RichiestaVerifica,
 } from "./verifica";

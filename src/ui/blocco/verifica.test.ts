@@ -3,6 +3,7 @@ import {
   type AmbienteWebAuthn,
   eseguiVerifica,
   MESSAGGIO_NON_DISPONIBILE,
+  MESSAGGIO_NON_DISPONIBILE_SBLOCCO,
   type RichiestaVerifica,
 } from "./verifica";
 
@@ -50,6 +51,16 @@ describe("eseguiVerifica", () => {
     );
     expect(esito).toEqual({ ok: false, motivo: "non_disponibile", messaggio: MESSAGGIO_NON_DISPONIBILE });
     expect(chiesto).toBe(false);
+  });
+
+  it("an unlock on a device that lost its authenticator does not talk of turning the lock on", async () => {
+    const esito = await eseguiVerifica(r("verifica"), ambiente({ disponibile: async () => false }));
+    expect(esito).toEqual({
+      ok: false,
+      motivo: "non_disponibile",
+      messaggio: MESSAGGIO_NON_DISPONIBILE_SBLOCCO,
+    });
+    expect(MESSAGGIO_NON_DISPONIBILE_SBLOCCO).not.toMatch(/attivato/);
   });
 
   it.each([

@@ -22,6 +22,9 @@ export type EsitoVerifica =
 export const MESSAGGIO_NON_DISPONIBILE =
   "Questo dispositivo non offre un'autenticazione integrata (impronta, volto o PIN del sistema): il blocco non può essere attivato.";
 
+export const MESSAGGIO_NON_DISPONIBILE_SBLOCCO =
+  "Questo dispositivo non offre più un'autenticazione integrata (impronta, volto o PIN del sistema): non è possibile sbloccare Velmora Nuvora.";
+
 export interface AmbienteWebAuthn {
   disponibile(): Promise<boolean>;
   registra(opzioni: unknown): Promise<unknown>;
@@ -49,7 +52,8 @@ export async function eseguiVerifica(
   ambiente: AmbienteWebAuthn = ambienteBrowser,
 ): Promise<EsitoVerifica> {
   if (!(await ambiente.disponibile())) {
-    return { ok: false, motivo: "non_disponibile", messaggio: MESSAGGIO_NON_DISPONIBILE };
+    const messaggio = r.modo === "registra" ? MESSAGGIO_NON_DISPONIBILE : MESSAGGIO_NON_DISPONIBILE_SBLOCCO;
+    return { ok: false, motivo: "non_disponibile", messaggio };
   }
   try {
     const risposta =
