@@ -6,10 +6,13 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
+import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 
 interface Scena {
   nome: string;
+  /** Sizes it exists at (default: all). The phone layout is not built yet for the home. */
+  formati?: readonly string[];
   /** Brings a freshly opened window to the screen; the page already shows the host's address. */
   prepara(page: Page): Promise<void>;
 }
@@ -21,6 +24,8 @@ const scene: Scena[] = [
       await page.locator('[data-radice="accesso"]').waitFor();
     },
   },
+  // Then signed in: the host keeps its session from here on.
+  ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
 ];
 
 const formati = [
@@ -34,7 +39,7 @@ const host = await avviaHostDiProva();
 const browser = await chromium.launch({ executablePath: trovaChromium() });
 try {
   for (const scena of scene) {
-    for (const formato of formati) {
+    for (const formato of formati.filter((f) => !scena.formati || scena.formati.includes(f.nome))) {
       for (const tema of ["light", "dark"] as const) {
         const contesto = await browser.newContext({
           viewport: { width: formato.width, height: formato.height },

@@ -18,6 +18,7 @@ import { cartellaDatiHost } from "./cartelle";
 import { registraDeposito } from "./deposito";
 import { apriFinestra } from "./finestra";
 import { leggiIstanza, PERCORSO_ISTANZA, scriviIstanza } from "./istanza";
+import { GestoreMotore, METODI_MOTORE, MotoreFinestra, parteMotore } from "./motore";
 import { PonteHost } from "./ponte/server";
 import { registraSelettori } from "./selettori";
 import { AperturaRegistrata, METODI_SISTEMA, SistemaFinestra } from "./sistema_finestra";
@@ -71,9 +72,10 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     piattaforma.archivio = new ArchivioPortachiavi({ servizio: process.env.NUVORA_PORTACHIAVI });
   }
   if (process.env.NUVORA_APERTURE) piattaforma.apertura = new AperturaRegistrata(process.env.NUVORA_APERTURE);
+  const api = new NuvoraApi();
   const app = impostaApp(
     creaStatoApp(piattaforma, {
-      api: new NuvoraApi(),
+      api,
       portale: { jwtV2: (p) => PortaleVk.jwtV2(p) },
       creaQuadrel: (tipo, portale) => new NuvoraQuadrel(tipo, portale),
     }),
@@ -112,6 +114,15 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   ponte.registraOggetto("accesso", accesso, METODI_ACCESSO);
   ponte.registraOggetto("blocco", blocco, METODI_BLOCCO);
   ponte.registraOggetto("sistema", new SistemaFinestra(piattaforma.apertura), METODI_SISTEMA);
+  // The few reads the dialogs make of the app API directly (the move dialog, "Copia link").
+  ponte.registraOggetto("api", api, ["elenco", "dettaglio", "creaLink"]);
+  // The sync engine of whoever is signed in with an app token.
+  const gestoreMotore = new GestoreMotore({ app, api });
+  ponte.registraParte("motore", {
+    ascolta: (fn) => gestoreMotore.ascolta(fn),
+    valore: () => parteMotore(gestoreMotore.motore),
+  });
+  ponte.registraOggetto("motore", new MotoreFinestra(gestoreMotore), METODI_MOTORE);
   // Thumbnails fetched with the session's token (which stays here), the system's pickers,
   // and the staging folder for files dropped on the window.
   registraAnteprime(ponte, {
@@ -162,6 +173,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     async chiudi() {
       if (chiuso) return;
       chiuso = true;
+      gestoreMotore.chiudi();
+      await app.motore?.ferma().catch(() => {});
       await ponte.chiudi();
     },
   };

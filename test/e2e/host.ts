@@ -10,6 +10,8 @@ export interface HostDiProva {
   indirizzo: string;
   processo: ChildProcess;
   casa: string;
+  /** What the host wrote on stderr so far (for failing tests). */
+  errori(): string;
   ferma(segnale?: NodeJS.Signals): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export async function avviaHostDiProva(
     indirizzo,
     processo,
     casa,
+    errori: () => uscita,
     async ferma(segnale = "SIGTERM") {
       if (processo.exitCode === null) {
         const fine = new Promise((ok) => processo.once("exit", ok));

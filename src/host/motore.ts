@@ -1,0 +1,133 @@
+// The desktop sync engine of the signed-in user, and how the window sees it.
+// Every user with an app-API token gets one (collaborators have none); sign-out stops it.
+
+import { Osservabile } from "../modelli/osservabile";
+import type { StatoApp } from "../stato";
+import { type AppSync, MotoreSync, type OpzioniMotore } from "../sync";
+
+export interface DipendenzeMotore {
+  app: StatoApp;
+  /** The concrete API client of `app` (the engine needs more of it than the state does). */
+  api: AppSync["api"];
+  /** Test-only engine options (watch delay, period…). */
+  opzioni?: Partial<OpzioniMotore>;
+}
+
+/** Creates the engine when someone with an app token is signed in and none runs yet. */
+export class GestoreMotore extends Osservabile {
+  private _creazione: Promise<void> | null = null;
+  private _ascoltato: MotoreSync | null = null;
+  private _smettiMotore: () => void = () => {};
+  private readonly _smetti: () => void;
+
+  constructor(private readonly d: DipendenzeMotore) {
+    super();
+    this._smetti = d.app.ascolta(() => this.controlla());
+  }
+
+  get motore(): MotoreSync | null {
+    const m = this.d.app.motore;
+    return m instanceof MotoreSync ? m : null;
+  }
+
+  private _serve(): boolean {
+    const { app } = this.d;
+    return app.utente != null && app.tipo !== "fenara" && app.api.token != null;
+  }
+
+  controlla(): void {
+    // Follow the engine in place, so the window's part changes with it.
+    if (this.motore !== this._ascoltato) {
+      this._smettiMotore();
+      this._ascoltato = this.motore;
+      this._smettiMotore = this._ascoltato ? this._ascoltato.ascolta(() => this.notifica()) : () => {};
+      this.notifica();
+    }
+    if (!this._serve() || this.d.app.motore || this._creazione) return;
+    const { app } = this.d;
+    const utente = app.utente;
+    const appSync: AppSync = {
+      api: this.d.api,
+      get utente() {
+        return app.utente;
+      },
+      get spazi() {
+        return app.spazi;
+      },
+      rinnovaSessione: () => app.rinnovaSessione(),
+      esci: () => app.esci(),
+    };
+    this._creazione = MotoreSync.avvia({
+      app: appSync,
+      preferenze: app.preferenze,
+      notifiche: app.notifiche,
+      supporto: app.cartelle.supporto,
+      ...this.d.opzioni,
+    })
+      .then(async (m) => {
+        // Signed out or someone else signed in meanwhile: this engine is not theirs.
+        if (app.utente !== utente || !this._serve() || app.motore) {
+          await m.ferma().catch(() => {});
+          return;
+        }
+        app.motore = m;
+        app.notifica();
+      })
+      .catch((e) => console.error("Nuvora: motore di sincronizzazione non avviato:", e))
+      .finally(() => {
+        this._creazione = null;
+      });
+  }
+
+  chiudi(): void {
+    this._smetti();
+    this._smettiMotore();
+  }
+}
+
+/** The engine as one snapshot part (null while there is none). */
+export function parteMotore(m: MotoreSync | null) {
+  if (!m) return null;
+  return {
+    stato: m.stato,
+    messaggio: m.messaggio,
+    errore: m.errore,
+    ultimoControllo: m.ultimoControllo ? m.ultimoControllo.toISOString() : null,
+    pausa: m.pausa,
+    daFare: m.daFare,
+    attivita: [...m.attivita],
+    radice: m.radice,
+    team: m.team,
+    clienti: [...m.clienti],
+    soloOnline: [...m.soloOnline],
+  };
+}
+
+/** What the window may ask of the engine; calls without an engine do nothing. */
+export class MotoreFinestra {
+  constructor(private readonly gestore: GestoreMotore) {}
+
+  async impostaSpazi(o: { cartella?: string; clienti?: number[]; team?: boolean }): Promise<void> {
+    const m = this.gestore.motore;
+    if (!m) return;
+    await m.impostaSpazi({
+      cartella: typeof o?.cartella === "string" ? o.cartella : undefined,
+      clienti: Array.isArray(o?.clienti) ? new Set(o.clienti.map(Number).filter(Number.isFinite)) : undefined,
+      team: typeof o?.team === "boolean" ? o.team : undefined,
+    });
+  }
+
+  async impostaSoloOnline(id: number, on: boolean): Promise<void> {
+    await this.gestore.motore?.impostaSoloOnline(Number(id), on === true);
+  }
+
+  async impostaPausa(on: boolean): Promise<void> {
+    await this.gestore.motore?.impostaPausa(on === true);
+  }
+
+  async sveglia(): Promise<void> {
+    await this.gestore.motore?.sveglia();
+  }
+}
+
+export const METODI_MOTORE = ["impostaSpazi", "impostaSoloOnline", "impostaPausa", "sveglia"] as const;
