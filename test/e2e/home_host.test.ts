@@ -211,21 +211,12 @@ test("a customer sees his own space, the shared items and no customers", async (
   await expect(page.getByRole("heading", { name: "Condivisi con me" })).toBeVisible();
 });
 
-/** Until the host lets the window call the app API's read operations, the dialogs that need them wait. */
-async function saltaSenzaApi(page: Page): Promise<void> {
-  const alert = page.getByRole("dialog").getByRole("alert");
-  if ((await alert.count()) > 0 && /Operazione sconosciuta: api\./.test((await alert.textContent()) ?? "")) {
-    test.skip(true, "the host does not offer «api» on the bridge yet");
-  }
-}
-
 test("move into another folder on banco; Sposta qui is disabled where the file is", async ({ page }) => {
   await entra(page, "staff@velmora.example");
   await riga(page, "Benvenuto.txt").click({ button: "right" });
   await page.getByRole("menuitem", { name: "Sposta in…" }).click();
   const d = page.getByRole("dialog", { name: "Sposta «Benvenuto.txt»" });
-  await expect(d.getByRole("button", { name: "Progetti" }).or(d.getByRole("alert"))).toBeVisible();
-  await saltaSenzaApi(page);
+  await expect(d.getByRole("button", { name: "Progetti" })).toBeVisible();
   await expect(d.getByRole("button", { name: "Sposta qui" })).toBeDisabled();
   await d.getByRole("button", { name: "Progetti" }).click();
   await expect(d.getByRole("button", { name: "Cantiere Nord" })).toBeVisible();
@@ -242,13 +233,13 @@ test("copy link puts the public address on the clipboard and marks the file shar
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await entra(page, "staff@velmora.example");
-  await riga(page, "Benvenuto.txt").click({ button: "right" });
+  // Another test moves the root's file away: this one works in a folder of its own.
+  await riga(page, "Campioni di file").dblclick();
+  await expect(page.getByRole("heading", { name: "Campioni di file" })).toBeVisible();
+  await riga(page, "Lettera al cliente.odt").click({ button: "right" });
   await page.getByRole("menuitem", { name: "Copia link" }).click();
   await expect(avviso(page)).not.toBeEmpty();
-  const testo = (await avviso(page).textContent()) ?? "";
-  if (/Operazione sconosciuta: api\./.test(testo))
-    test.skip(true, "the host does not offer «api» on the bridge yet");
   await expect(avviso(page)).toHaveText("Link copiato negli appunti.");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^http/);
-  await expect(riga(page, "Benvenuto.txt")).toContainText("Condiviso");
+  await expect(riga(page, "Lettera al cliente.odt")).toContainText("Condiviso");
 });
