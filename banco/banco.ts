@@ -1,7 +1,8 @@
 // The state of one running banco: database, blobs, settings, tokens and the
 // test-control switches. Handlers get it through their context.
+import fs from "node:fs/promises";
 import path from "node:path";
-import { Blob } from "./blob";
+import { Blob, Gruppo } from "./blob";
 import { apriDb, type Db } from "./db";
 import { nonAutorizzato } from "./errori";
 import type { OpzioniBanco } from "./impostazioni";
@@ -41,11 +42,23 @@ export class Banco {
   indirizzo = "";
   guasti: Guasto[] = [];
   readonly caricamentiVivi = new Map<string, CaricamentoVivo>();
+  private readonly wal: Gruppo;
 
   constructor(readonly opzioni: OpzioniBanco) {
-    this.db = apriDb(path.join(opzioni.dati, "banco.sqlite"));
+    const file = path.join(opzioni.dati, "banco.sqlite");
+    this.db = apriDb(file);
     this.blob = new Blob(opzioni.dati);
     this.blocco = opzioni.blocco;
+    this.wal = new Gruppo(() => sincronizzaWal(`${file}-wal`));
+  }
+
+  /**
+   * Resolves once every transaction committed so far is on disk. Commits in WAL mode
+   * with synchronous=NORMAL reach the OS only; an fsync of the WAL from the thread pool
+   * (grouped across concurrent callers) makes them durable without holding the event loop.
+   */
+  durevole(): Promise<void> {
+    return this.wal.esegui();
   }
 
   private readonly istruzioni = new Map<string, import("better-sqlite3").Statement>();
@@ -79,9 +92,9 @@ export class Banco {
   // ---- accounts and tokens ----
 
   utente(id: number): Utente | undefined {
-    return this.db
-      .prepare("SELECT id, tipo, email, nome, cognome, ruolo, cliente_id, totp FROM utenti WHERE id = ?")
-      .get(id) as Utente | undefined;
+    return this.sql(
+      "SELECT id, tipo, email, nome, cognome, ruolo, cliente_id, totp FROM utenti WHERE id = ?",
+    ).get(id) as Utente | undefined;
   }
 
   utentePerEmail(email: string): (Utente & { password: string }) | undefined {
@@ -97,18 +110,23 @@ export class Banco {
   emetti(utenteId: number, tipo: TipoGettone, durataSecondi: number): { token: string; scade: number } {
     const token = casuale(32);
     const scade = this.adesso() + durataSecondi * 1000;
-    this.db
-      .prepare("INSERT INTO gettoni (hash, utente_id, tipo, scade, creato_il) VALUES (?, ?, ?, ?, ?)")
-      .run(hashToken(token), utenteId, tipo, scade, this.adesso());
+    this.sql("INSERT INTO gettoni (hash, utente_id, tipo, scade, creato_il) VALUES (?, ?, ?, ?, ?)").run(
+      hashToken(token),
+      utenteId,
+      tipo,
+      scade,
+      this.adesso(),
+    );
     return { token, scade };
   }
 
   /** The user of a token of the given kind; none when unknown or expired. */
   verifica(token: string | null, tipo: TipoGettone): Utente | null {
     if (!token) return null;
-    const riga = this.db
-      .prepare("SELECT utente_id, scade FROM gettoni WHERE hash = ? AND tipo = ?")
-      .get(hashToken(token), tipo) as { utente_id: number; scade: number } | undefined;
+    const riga = this.sql("SELECT utente_id, scade FROM gettoni WHERE hash = ? AND tipo = ?").get(
+      hashToken(token),
+      tipo,
+    ) as { utente_id: number; scade: number } | undefined;
     if (!riga || riga.scade <= this.adesso()) return null;
     return this.utente(riga.utente_id) ?? null;
   }
@@ -125,15 +143,15 @@ export class Banco {
 
   /** Test control: every token (of one user, of one kind) expires now. */
   scadiGettoni(filtro: { utenteId?: number; tipo?: TipoGettone } = {}): number {
-    const r = this.db
-      .prepare("UPDATE gettoni SET scade = ? WHERE (? IS NULL OR utente_id = ?) AND (? IS NULL OR tipo = ?)")
-      .run(
-        this.adesso() - 1,
-        filtro.utenteId ?? null,
-        filtro.utenteId ?? null,
-        filtro.tipo ?? null,
-        filtro.tipo ?? null,
-      );
+    const r = this.sql(
+      "UPDATE gettoni SET scade = ? WHERE (? IS NULL OR utente_id = ?) AND (? IS NULL OR tipo = ?)",
+    ).run(
+      this.adesso() - 1,
+      filtro.utenteId ?? null,
+      filtro.utenteId ?? null,
+      filtro.tipo ?? null,
+      filtro.tipo ?? null,
+    );
     return r.changes;
   }
 
@@ -166,4 +184,20 @@ export function bearer(intestazione: string | undefined): string | null {
 export interface CaricamentoVivo {
   hash: import("node:crypto").Hash | null;
   occupato: boolean;
+}
+
+async function sincronizzaWal(file: string): Promise<void> {
+  let fh: fs.FileHandle;
+  try {
+    fh = await fs.open(file, "r");
+  } catch (e) {
+    // No WAL: a checkpoint moved everything into the database file and synced it.
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw e;
+  }
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
 }

@@ -8,9 +8,50 @@ import path from "node:path";
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
+/**
+ * Group commit of one slow step (an fsync): callers that arrive while a run is
+ * under way share the next run, so N concurrent finishes cost two runs, not N.
+ */
+export class Gruppo {
+  private corrente: Promise<void> | null = null;
+  private prossimo: Promise<void> | null = null;
+
+  constructor(private readonly passo: () => Promise<void>) {}
+
+  esegui(): Promise<void> {
+    if (!this.corrente) {
+      this.corrente = this.passo().finally(() => {
+        this.corrente = null;
+      });
+      return this.corrente;
+    }
+    this.prossimo ??= this.corrente
+      .catch(() => {})
+      .then(() => {
+        this.prossimo = null;
+        return this.esegui();
+      });
+    return this.prossimo;
+  }
+}
+
+/** Makes a folder's entries (a rename into it) durable. */
+async function sincronizzaCartella(cartella: string): Promise<void> {
+  const fh = await fs.open(cartella, "r");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 export class Blob {
   readonly cartella: string;
   readonly temporanei: string;
+  /** Shard folders known to exist, each with the group that syncs its entries. */
+  private readonly cartelle = new Map<string, Gruppo>();
+  /** Contents renamed into place whose folder is not synced yet: a second upload waits for them. */
+  private readonly inCorso = new Map<string, Promise<void>>();
 
   constructor(dati: string) {
     this.cartella = path.join(dati, "blob");
@@ -33,6 +74,11 @@ export class Blob {
   }
 
   async esiste(sha256: string): Promise<boolean> {
+    const attesa = this.inCorso.get(sha256);
+    if (attesa) {
+      await attesa;
+      return true;
+    }
     try {
       await fs.access(this.percorso(sha256));
       return true;
@@ -44,28 +90,66 @@ export class Blob {
   /** Stores bytes held in memory; gives their digest. */
   async scrivi(dati: Uint8Array): Promise<string> {
     const sha = createHash("sha256").update(dati).digest("hex");
-    if (await this.esiste(sha)) return sha;
-    const tmp = this.temporaneo();
-    await fs.writeFile(tmp, dati);
-    await this.adotta(tmp, sha);
+    await this.adottaDati(dati, sha);
     return sha;
   }
 
-  /** Moves a complete temporary file into the store under its (already checked) digest. */
+  /** Moves a complete temporary file into the store under its (already checked) digest, durably. */
   async adotta(tmp: string, sha256: string): Promise<void> {
-    const dest = this.percorso(sha256);
     if (await this.esiste(sha256)) {
       await fs.rm(tmp, { force: true });
       return;
     }
-    await fs.mkdir(path.dirname(dest), { recursive: true });
     const fh = await fs.open(tmp, "r+");
     try {
       await fh.sync();
     } finally {
       await fh.close();
     }
+    await this.metti(tmp, sha256);
+  }
+
+  /** Stores bytes held in memory under their (already checked) digest, durably. */
+  async adottaDati(dati: Uint8Array, sha256: string): Promise<void> {
+    if (await this.esiste(sha256)) return;
+    const tmp = this.temporaneo();
+    const fh = await fs.open(tmp, "wx");
+    try {
+      await fh.writeFile(dati);
+      await fh.sync();
+    } catch (e) {
+      await fh.close();
+      await fs.rm(tmp, { force: true });
+      throw e;
+    }
+    await fh.close();
+    await this.metti(tmp, sha256);
+  }
+
+  /** Renames a synced file into place and waits until the rename itself is on disk. */
+  private async metti(tmp: string, sha256: string): Promise<void> {
+    const dest = this.percorso(sha256);
+    const cartella = path.dirname(dest);
+    let gruppo = this.cartelle.get(cartella);
+    if (!gruppo) {
+      await fs.mkdir(cartella, { recursive: true });
+      gruppo = new Gruppo(() => sincronizzaCartella(cartella));
+      this.cartelle.set(cartella, gruppo);
+    }
+    const prima = this.inCorso.get(sha256);
+    if (prima) {
+      await prima;
+      await fs.rm(tmp, { force: true });
+      return;
+    }
     await fs.rename(tmp, dest);
+    const fatto = gruppo.esegui();
+    this.inCorso.set(sha256, fatto);
+    try {
+      await fatto;
+    } finally {
+      if (this.inCorso.get(sha256) === fatto) this.inCorso.delete(sha256);
+    }
   }
 
   async leggi(sha256: string): Promise<Buffer> {
@@ -81,6 +165,7 @@ export class Blob {
   }
 
   async togli(sha256: string): Promise<void> {
+    this.inCorso.delete(sha256);
     await fs.rm(this.percorso(sha256), { force: true });
   }
 

@@ -2,6 +2,8 @@
 // A chunk is accepted only when it arrived whole and in order; the session file
 // is written in place at the chunk's offset, so a broken chunk leaves nothing
 // that a retry does not overwrite.
+// A small upload (one chunk) keeps its bytes in the session row instead: no
+// file to create, reopen, truncate and remove for a few KiB.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -26,7 +28,12 @@ export interface RigaCaricamento {
   ricevuti: number;
   creato_il: number;
   aggiornato_il: number;
+  /** The bytes of a small upload; null when they go to the session file. */
+  dati: Buffer | null;
 }
+
+/** Uploads up to this size (and within one chunk) are held in their row. */
+export const PICCOLO = 1024 * 1024;
 
 export const PREFISSO_TMP = "caricamento-";
 
@@ -37,19 +44,19 @@ export function fileSessione(b: Banco, id: string): string {
 
 export async function nuovaSessione(
   b: Banco,
-  r: Omit<RigaCaricamento, "atteso" | "ricevuti" | "creato_il" | "aggiornato_il">,
+  r: Omit<RigaCaricamento, "atteso" | "ricevuti" | "creato_il" | "aggiornato_il" | "dati">,
+  inRiga = false,
 ): Promise<void> {
-  await fs.writeFile(fileSessione(b, r.id), new Uint8Array(0));
+  const piccolo = inRiga && r.dimensione <= Math.min(PICCOLO, r.blocco);
+  if (!piccolo) await fs.writeFile(fileSessione(b, r.id), new Uint8Array(0));
   const ora = b.adesso();
-  b.db
-    .prepare(
-      `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
-        cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il)
+  b.sql(
+    `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
+        cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il, dati)
        VALUES (@id, @utente_id, @tipo, @nome, @dimensione, @sha256, @parent_id, @cliente_id, @sostituisci_id,
-        @cloud_id, @cartella, @blocco, 0, 0, @ora, @ora)`,
-    )
-    .run({ ...r, ora });
-  b.caricamentiVivi.set(r.id, { hash: createHash("sha256"), occupato: false });
+        @cloud_id, @cartella, @blocco, 0, 0, @ora, @ora, @dati)`,
+  ).run({ ...r, ora, dati: piccolo ? Buffer.alloc(0) : null });
+  b.caricamentiVivi.set(r.id, { hash: piccolo ? null : createHash("sha256"), occupato: false });
 }
 
 export function sessione(
@@ -89,6 +96,7 @@ export async function riceviParte(
     throw conflitto(s.atteso);
   }
   vivo.occupato = true;
+  if (s.dati !== null) return riceviInRiga(b, s, vivo, attesi, corpo);
   const h = vivo.hash?.copy() ?? null;
   let fh: fs.FileHandle | undefined;
   let arrivati = 0;
@@ -129,11 +137,37 @@ export async function riceviParte(
   if (arrivati !== attesi)
     throw new ErroreBanco(400, `Parte incompleta: attesi ${attesi} byte, arrivati ${arrivati}.`);
   vivo.hash = h;
-  b.db
-    .prepare(
-      "UPDATE caricamenti SET atteso = atteso + 1, ricevuti = ricevuti + ?, aggiornato_il = ? WHERE id = ?",
-    )
-    .run(arrivati, b.adesso(), s.id);
+  b.sql(
+    "UPDATE caricamenti SET atteso = atteso + 1, ricevuti = ricevuti + ?, aggiornato_il = ? WHERE id = ?",
+  ).run(arrivati, b.adesso(), s.id);
+  return { ricevuti: s.ricevuti + arrivati, attesa: s.atteso + 1 };
+}
+
+/** The one chunk of a small upload: stored with its row only once it arrived whole. */
+async function riceviInRiga(
+  b: Banco,
+  s: RigaCaricamento,
+  vivo: { occupato: boolean },
+  attesi: number,
+  corpo: AsyncIterable<Buffer>,
+): Promise<{ ricevuti: number; attesa: number }> {
+  const pezzi: Buffer[] = [];
+  let arrivati = 0;
+  try {
+    for await (const pezzo of corpo) {
+      arrivati += pezzo.length;
+      if (arrivati <= attesi) pezzi.push(pezzo);
+    }
+  } finally {
+    vivo.occupato = false;
+  }
+  if (arrivati > attesi)
+    throw new ErroreBanco(413, `La parte supera la dimensione concordata (${attesi} byte).`);
+  if (arrivati !== attesi)
+    throw new ErroreBanco(400, `Parte incompleta: attesi ${attesi} byte, arrivati ${arrivati}.`);
+  b.sql(
+    "UPDATE caricamenti SET dati = ?, atteso = atteso + 1, ricevuti = ricevuti + ?, aggiornato_il = ? WHERE id = ?",
+  ).run(Buffer.concat(pezzi, arrivati), arrivati, b.adesso(), s.id);
   return { ricevuti: s.ricevuti + arrivati, attesa: s.atteso + 1 };
 }
 
@@ -142,6 +176,18 @@ export async function chiudiSessione(
   b: Banco,
   s: RigaCaricamento,
 ): Promise<{ file: string; sha256: string }> {
+  const c = await chiudiCaricamento(b, s);
+  if (c.file === undefined) throw new Error("caricamento tenuto nella riga, senza file");
+  return c;
+}
+
+/** As `chiudiSessione`, for sessions that may hold their bytes in the row. */
+export async function chiudiCaricamento(
+  b: Banco,
+  s: RigaCaricamento,
+): Promise<
+  { file: string; sha256: string; dati?: undefined } | { file?: undefined; sha256: string; dati: Buffer }
+> {
   if (s.ricevuti !== s.dimensione) {
     throw new ErroreBanco(409, `Caricamento incompleto: arrivati ${s.ricevuti} byte su ${s.dimensione}.`, {
       attesa: s.atteso,
@@ -152,6 +198,7 @@ export async function chiudiSessione(
     throw new ErroreBanco(409, "Il caricamento è già in corso di chiusura.", { attesa: s.atteso });
   vivo.occupato = true;
   b.caricamentiVivi.set(s.id, vivo);
+  if (s.dati !== null) return { dati: s.dati, sha256: createHash("sha256").update(s.dati).digest("hex") };
   try {
     const file = fileSessione(b, s.id);
     await fs.truncate(file, s.dimensione);
@@ -164,16 +211,16 @@ export async function chiudiSessione(
   }
 }
 
-export async function togliSessione(b: Banco, id: string): Promise<void> {
+export async function togliSessione(b: Banco, id: string, senzaFile = false): Promise<void> {
   b.sql("DELETE FROM caricamenti WHERE id = ?").run(id);
   b.caricamentiVivi.delete(id);
-  await fs.rm(fileSessione(b, id), { force: true });
+  if (!senzaFile) await fs.rm(fileSessione(b, id), { force: true });
 }
 
 /** Drops sessions untouched for a day, and temporary files nobody owns. */
 export async function pulisciSessioni(b: Banco): Promise<void> {
-  const vecchie = b.db
-    .prepare("SELECT id FROM caricamenti WHERE aggiornato_il < ?")
+  const vecchie = b
+    .sql("SELECT id FROM caricamenti WHERE aggiornato_il < ?")
     .all(b.adesso() - 24 * 3600 * 1000) as { id: string }[];
   for (const v of vecchie) await togliSessione(b, v.id);
   const vive = new Set(

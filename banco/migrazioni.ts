@@ -219,4 +219,9 @@ export const MIGRAZIONI: readonly string[] = [
     usato_il INTEGER
   );
   `,
+  // 3: sibling names looked up without walking the whole folder; small uploads kept in their row
+  `
+  CREATE INDEX nodi_nome ON nodi(parent_id, nome COLLATE NOCASE);
+  ALTER TABLE caricamenti ADD COLUMN dati BLOB;
+  `,
 ];

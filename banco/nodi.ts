@@ -47,8 +47,8 @@ export function permesso(b: Banco, u: Utente, n: RigaNodo): Permesso | null {
     return c?.permesso ?? null;
   }
   // A share on the node or on its nearest shared ancestor decides.
-  const righe = b.db
-    .prepare(
+  const righe = b
+    .sql(
       `WITH RECURSIVE a(id, parent_id, d) AS (
          SELECT id, parent_id, 0 FROM nodi WHERE id = ?
          UNION ALL SELECT n.id, n.parent_id, a.d + 1 FROM nodi n JOIN a ON n.id = a.parent_id WHERE a.d < 200)
@@ -144,8 +144,8 @@ export function json(b: Banco, u: Utente, n: RigaNodo, p?: Permesso | null): Rec
   };
   if (n.tipo === "cartella") {
     o.elementi = (
-      b.db
-        .prepare("SELECT COUNT(*) AS c FROM nodi WHERE parent_id = ? AND cancellato = 0 AND nel_cestino = 0")
+      b
+        .sql("SELECT COUNT(*) AS c FROM nodi WHERE parent_id = ? AND cancellato = 0 AND nel_cestino = 0")
         .get(n.id) as {
         c: number;
       }
@@ -170,8 +170,8 @@ export function antenati(b: Banco, u: Utente, n: RigaNodo): { id: number; nome: 
 /** Ids of a node and everything below it (trashed and not, never deleted ones). */
 export function sottoalbero(b: Banco, id: number): number[] {
   return (
-    b.db
-      .prepare(
+    b
+      .sql(
         `WITH RECURSIVE s(id) AS (SELECT ? UNION ALL SELECT n.id FROM nodi n JOIN s ON n.parent_id = s.id WHERE n.cancellato = 0)
          SELECT id FROM s`,
       )
@@ -194,7 +194,7 @@ export function nomeLibero(
   escludi?: number,
 ): string {
   const preso = b.sql(
-    `SELECT 1 FROM nodi WHERE parent_id IS ? AND cliente_id IS ? AND nome = ? COLLATE NOCASE
+    `SELECT 1 FROM nodi INDEXED BY nodi_nome WHERE parent_id IS ? AND cliente_id IS ? AND nome = ? COLLATE NOCASE
        AND cancellato = 0 AND nel_cestino = 0 AND id IS NOT ?`,
   );
   if (
@@ -247,18 +247,16 @@ export function registraAttivita(
   dettaglio?: string | null,
   chiTesto?: string | null,
 ): void {
-  b.db
-    .prepare(
-      "INSERT INTO attivita (nodo_id, utente_id, chi, azione, dettaglio, quando) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(nodoId, utenteId, chiTesto ?? null, azione, dettaglio ?? null, b.adesso());
+  b.sql(
+    "INSERT INTO attivita (nodo_id, utente_id, chi, azione, dettaglio, quando) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(nodoId, utenteId, chiTesto ?? null, azione, dettaglio ?? null, b.adesso());
 }
 
 /** Bytes used by a space (company space: null). */
 export function usato(b: Banco, clienteId: number | null): number {
   return (
-    b.db
-      .prepare(
+    b
+      .sql(
         "SELECT COALESCE(SUM(dimensione), 0) AS s FROM nodi WHERE cliente_id IS ? AND cancellato = 0 AND tipo = 'file'",
       )
       .get(clienteId) as { s: number }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
-import { chiudiSessione, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
+import { chiudiCaricamento, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
 import { ErroreBanco, nonTrovato } from "../errori";
 import { busta, bustaErrore, fuoriIntervallo, id, idOpz, intervallo, invia } from "../http";
 import {
@@ -29,10 +29,11 @@ export async function indicizzaTesto(
   nome: string,
   sha256: string,
   dimensione: number,
+  dati?: Buffer,
 ): Promise<void> {
   if (!ESTENSIONI_TESTO.has(estensione(nome)) || dimensione > TESTO_MASSIMO) return;
   if (b.sql("SELECT 1 FROM testi WHERE sha256 = ?").get(sha256)) return;
-  const testo = (await b.blob.leggi(sha256)).toString("utf8");
+  const testo = (dati ?? (await b.blob.leggi(sha256))).toString("utf8");
   b.sql("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, testo);
 }
 
@@ -64,16 +65,12 @@ export function salvaFile(
       const n = sostituibile(b, u, dati.sostituisci);
       controllaQuota(b, n.cliente_id, dati.dimensione - n.dimensione);
       const v = n.versione + 1;
-      b.db
-        .prepare(
-          "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(n.id, v, dati.sha256, dati.dimensione, ora, u.id);
-      b.db
-        .prepare(
-          "UPDATE nodi SET versione = ?, sha256 = ?, dimensione = ?, modificato_il = ?, autore_id = ? WHERE id = ?",
-        )
-        .run(v, dati.sha256, dati.dimensione, ora, u.id, n.id);
+      b.sql(
+        "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(n.id, v, dati.sha256, dati.dimensione, ora, u.id);
+      b.sql(
+        "UPDATE nodi SET versione = ?, sha256 = ?, dimensione = ?, modificato_il = ?, autore_id = ? WHERE id = ?",
+      ).run(v, dati.sha256, dati.dimensione, ora, u.id, n.id);
       tocca(b, [n.id]);
       registraAttivita(b, n.id, u.id, "nuova_versione", String(v));
       return n.id;
@@ -81,18 +78,16 @@ export function salvaFile(
     const d = destinazione(b, u, dati.parentId, dati.clienteId);
     controllaQuota(b, d.clienteId, dati.dimensione);
     const nome = nomeLibero(b, d.parentId, d.clienteId, dati.nome);
-    const r = b.db
-      .prepare(
+    const r = b
+      .sql(
         `INSERT INTO nodi (tipo, nome, parent_id, cliente_id, sha256, dimensione, versione, mime, creato_il, modificato_il, autore_id, seq)
          VALUES ('file', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0)`,
       )
       .run(nome, d.parentId, d.clienteId, dati.sha256, dati.dimensione, mimeDi(nome), ora, ora, u.id);
     const nid = Number(r.lastInsertRowid);
-    b.db
-      .prepare(
-        "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, 1, ?, ?, ?, ?)",
-      )
-      .run(nid, dati.sha256, dati.dimensione, ora, u.id);
+    b.sql(
+      "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, 1, ?, ?, ?, ?)",
+    ).run(nid, dati.sha256, dati.dimensione, ora, u.id);
     tocca(b, [nid]);
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
@@ -168,20 +163,24 @@ export function registraTrasferimenti(r: Registro): void {
           controllaQuota(b, clienteId, c.dimensione);
         }
         const caricamento = casuale(18);
-        await nuovaSessione(b, {
-          id: caricamento,
-          utente_id: u.id,
-          tipo: "nuvora",
-          nome,
-          dimensione: c.dimensione,
-          sha256: c.sha256.toLowerCase(),
-          parent_id: parentId,
-          cliente_id: clienteId,
-          sostituisci_id: c.sostituisci_id ?? null,
-          cloud_id: null,
-          cartella: null,
-          blocco: b.blocco,
-        });
+        await nuovaSessione(
+          b,
+          {
+            id: caricamento,
+            utente_id: u.id,
+            tipo: "nuvora",
+            nome,
+            dimensione: c.dimensione,
+            sha256: c.sha256.toLowerCase(),
+            parent_id: parentId,
+            cliente_id: clienteId,
+            sostituisci_id: c.sostituisci_id ?? null,
+            cloud_id: null,
+            cartella: null,
+            blocco: b.blocco,
+          },
+          true,
+        );
         return { caricamento, blocco: b.blocco };
       },
     }),
@@ -194,9 +193,11 @@ export function registraTrasferimenti(r: Registro): void {
         const b = ctx.banco;
         const u = chi(ctx);
         const s = sessione(b, c.caricamento, u.id, "nuvora");
-        const { file, sha256 } = await chiudiSessione(b, s);
+        const chiusa = await chiudiCaricamento(b, s);
+        const { sha256 } = chiusa;
+        const senzaFile = chiusa.dati !== undefined;
         if (sha256 !== s.sha256) {
-          await togliSessione(b, s.id);
+          await togliSessione(b, s.id, senzaFile);
           throw new ErroreBanco(
             422,
             "Il file arrivato non corrisponde alla sua impronta SHA-256: caricalo di nuovo.",
@@ -215,12 +216,15 @@ export function registraTrasferimenti(r: Registro): void {
           // Things may have changed since the start (trash, quota, rights): a refusal
           // found now leaves no content in the store that nothing refers to.
           provaSalvataggio(b, u, dati);
-          await b.blob.adotta(file, sha256);
+          if (chiusa.dati) await b.blob.adottaDati(chiusa.dati, sha256);
+          else await b.blob.adotta(chiusa.file, sha256);
           nid = salvaFile(b, u, dati);
         } finally {
-          await togliSessione(b, s.id);
+          await togliSessione(b, s.id, senzaFile);
         }
-        await indicizzaTesto(b, s.nome, sha256, s.dimensione);
+        await indicizzaTesto(b, s.nome, sha256, s.dimensione, chiusa.dati);
+        // The answer promises a durable node: wait for the commits to reach the disk.
+        await b.durevole();
         return { nodo: json(b, u, riga(b, nid)!) };
       },
     }),
@@ -243,8 +247,8 @@ export function registraTrasferimenti(r: Registro): void {
           const numero = id.safeParse(versione);
           if (!numero.success || !/^\d+$/.test(versione))
             throw new ErroreBanco(400, "Il parametro «versione» non è valido.");
-          const v = b.db
-            .prepare("SELECT sha256, dimensione FROM versioni WHERE nodo_id = ? AND versione = ?")
+          const v = b
+            .sql("SELECT sha256, dimensione FROM versioni WHERE nodo_id = ? AND versione = ?")
             .get(n.id, numero.data) as { sha256: string; dimensione: number } | undefined;
           if (!v) throw nonTrovato("Versione non trovata.");
           sha = v.sha256;
