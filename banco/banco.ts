@@ -1,8 +1,7 @@
 // The state of one running banco: database, blobs, settings, tokens and the
 // test-control switches. Handlers get it through their context.
-import fs from "node:fs/promises";
 import path from "node:path";
-import { Blob, Gruppo } from "./blob";
+import { Blob, Gruppo, Sincronia } from "./blob";
 import { apriDb, type Db } from "./db";
 import { nonAutorizzato } from "./errori";
 import type { OpzioniBanco } from "./impostazioni";
@@ -43,13 +42,22 @@ export class Banco {
   guasti: Guasto[] = [];
   readonly caricamentiVivi = new Map<string, CaricamentoVivo>();
   private readonly wal: Gruppo;
+  private readonly sincroniaWal: Sincronia;
 
   constructor(readonly opzioni: OpzioniBanco) {
     const file = path.join(opzioni.dati, "banco.sqlite");
     this.db = apriDb(file);
     this.blob = new Blob(opzioni.dati);
     this.blocco = opzioni.blocco;
-    this.wal = new Gruppo(() => sincronizzaWal(`${file}-wal`));
+    this.sincroniaWal = new Sincronia(`${file}-wal`);
+    this.wal = new Gruppo(async () => {
+      try {
+        await this.sincroniaWal.esegui();
+      } catch (e) {
+        // No WAL: a checkpoint moved everything into the database file and synced it.
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      }
+    });
   }
 
   /**
@@ -59,6 +67,14 @@ export class Banco {
    */
   durevole(): Promise<void> {
     return this.wal.esegui();
+  }
+
+  /** Closes the database and the handles kept for syncing. */
+  async chiudi(): Promise<void> {
+    await this.wal.esegui().catch(() => {});
+    await this.sincroniaWal.chiudi();
+    await this.blob.chiudi();
+    this.db.close();
   }
 
   private readonly istruzioni = new Map<string, import("better-sqlite3").Statement>();
@@ -184,20 +200,4 @@ export function bearer(intestazione: string | undefined): string | null {
 export interface CaricamentoVivo {
   hash: import("node:crypto").Hash | null;
   occupato: boolean;
-}
-
-async function sincronizzaWal(file: string): Promise<void> {
-  let fh: fs.FileHandle;
-  try {
-    fh = await fs.open(file, "r");
-  } catch (e) {
-    // No WAL: a checkpoint moved everything into the database file and synced it.
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw e;
-  }
-  try {
-    await fh.datasync();
-  } finally {
-    await fh.close();
-  }
 }

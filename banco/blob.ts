@@ -35,13 +35,28 @@ export class Gruppo {
   }
 }
 
-/** Makes a folder's entries (a rename into it) durable. */
-async function sincronizzaCartella(cartella: string): Promise<void> {
-  const fh = await fs.open(cartella, "r");
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
+/** Makes a file's or folder's content durable through a handle kept open for the next time. */
+export class Sincronia {
+  private fh: Promise<fs.FileHandle> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  async esegui(): Promise<void> {
+    this.fh ??= fs.open(this.file, "r");
+    let fh: fs.FileHandle;
+    try {
+      fh = await this.fh;
+    } catch (e) {
+      this.fh = null;
+      throw e;
+    }
+    await fh.datasync();
+  }
+
+  async chiudi(): Promise<void> {
+    const fh = this.fh;
+    this.fh = null;
+    await (await fh?.catch(() => null))?.close();
   }
 }
 
@@ -49,7 +64,7 @@ export class Blob {
   readonly cartella: string;
   readonly temporanei: string;
   /** Shard folders known to exist, each with the group that syncs its entries. */
-  private readonly cartelle = new Map<string, Gruppo>();
+  private readonly cartelle = new Map<string, { gruppo: Gruppo; sincronia: Sincronia }>();
   /** Contents renamed into place whose folder is not synced yet: a second upload waits for them. */
   private readonly inCorso = new Map<string, Promise<void>>();
 
@@ -109,14 +124,19 @@ export class Blob {
     await this.metti(tmp, sha256);
   }
 
-  /** Stores bytes held in memory under their (already checked) digest, durably. */
-  async adottaDati(dati: Uint8Array, sha256: string): Promise<void> {
-    if (await this.esiste(sha256)) return;
+  /**
+   * Stores bytes held in memory under their (already checked) digest, durably. Without
+   * `forseEsiste` the look-up is skipped: at worst an identical copy is renamed over it.
+   */
+  async adottaDati(dati: Uint8Array, sha256: string, forseEsiste = true): Promise<void> {
+    const attesa = this.inCorso.get(sha256);
+    if (attesa) return attesa;
+    if (forseEsiste && (await this.esiste(sha256))) return;
     const tmp = this.temporaneo();
     const fh = await fs.open(tmp, "wx");
     try {
       await fh.writeFile(dati);
-      await fh.sync();
+      await fh.datasync();
     } catch (e) {
       await fh.close();
       await fs.rm(tmp, { force: true });
@@ -130,12 +150,14 @@ export class Blob {
   private async metti(tmp: string, sha256: string): Promise<void> {
     const dest = this.percorso(sha256);
     const cartella = path.dirname(dest);
-    let gruppo = this.cartelle.get(cartella);
-    if (!gruppo) {
+    let c = this.cartelle.get(cartella);
+    if (!c) {
       await fs.mkdir(cartella, { recursive: true });
-      gruppo = new Gruppo(() => sincronizzaCartella(cartella));
-      this.cartelle.set(cartella, gruppo);
+      const sincronia = new Sincronia(cartella);
+      c = this.cartelle.get(cartella) ?? { gruppo: new Gruppo(() => sincronia.esegui()), sincronia };
+      this.cartelle.set(cartella, c);
     }
+    const gruppo = c.gruppo;
     const prima = this.inCorso.get(sha256);
     if (prima) {
       await prima;
@@ -150,6 +172,13 @@ export class Blob {
     } finally {
       if (this.inCorso.get(sha256) === fatto) this.inCorso.delete(sha256);
     }
+  }
+
+  /** Closes the folder handles kept for syncing. */
+  async chiudi(): Promise<void> {
+    const tutte = [...this.cartelle.values()];
+    this.cartelle.clear();
+    await Promise.all(tutte.map((c) => c.sincronia.chiudi()));
   }
 
   async leggi(sha256: string): Promise<Buffer> {

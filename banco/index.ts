@@ -106,7 +106,7 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
           server.close(() => ok());
           server.closeAllConnections();
         });
-        b.db.close();
+        await b.chiudi();
         if (temporanea) await fs.rm(dati, { recursive: true, force: true });
       })();
       return chiuso;

@@ -94,6 +94,17 @@ export function salvaFile(
   })();
 }
 
+/** The refusals `salvaFile` may give (rights, trash, quota), without writing anything. */
+function controllaSalvataggio(b: Banco, u: Utente, dati: Parameters<typeof salvaFile>[2]): void {
+  if (dati.sostituisci) {
+    const n = sostituibile(b, u, dati.sostituisci);
+    controllaQuota(b, n.cliente_id, dati.dimensione - n.dimensione);
+    return;
+  }
+  const d = destinazione(b, u, dati.parentId, dati.clienteId);
+  controllaQuota(b, d.clienteId, dati.dimensione);
+}
+
 const PROVA = Symbol("prova");
 
 /** Runs every check of `salvaFile` and rolls the save back: throws its refusal, if any. */
@@ -215,9 +226,11 @@ export function registraTrasferimenti(r: Registro): void {
         try {
           // Things may have changed since the start (trash, quota, rights): a refusal
           // found now leaves no content in the store that nothing refers to.
-          provaSalvataggio(b, u, dati);
-          if (chiusa.dati) await b.blob.adottaDati(chiusa.dati, sha256);
-          else await b.blob.adotta(chiusa.file, sha256);
+          controllaSalvataggio(b, u, dati);
+          if (chiusa.dati) {
+            const noto = !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256);
+            await b.blob.adottaDati(chiusa.dati, sha256, noto);
+          } else await b.blob.adotta(chiusa.file, sha256);
           nid = salvaFile(b, u, dati);
         } finally {
           await togliSessione(b, s.id, senzaFile);
