@@ -23,18 +23,26 @@ import { casuale, ESTENSIONI_TESTO, estensione, mimeDi, nomeValido } from "../ut
 
 const TESTO_MASSIMO = 2 * 1024 * 1024;
 
+const daIndicizzare = (b: Banco, nome: string, sha256: string, dimensione: number) =>
+  ESTENSIONI_TESTO.has(estensione(nome)) &&
+  dimensione <= TESTO_MASSIMO &&
+  !b.sql("SELECT 1 FROM testi WHERE sha256 = ?").get(sha256);
+
 /** Keeps the text of plain-text contents, for the search inside files. */
 export async function indicizzaTesto(
   b: Banco,
   nome: string,
   sha256: string,
   dimensione: number,
-  dati?: Buffer,
 ): Promise<void> {
-  if (!ESTENSIONI_TESTO.has(estensione(nome)) || dimensione > TESTO_MASSIMO) return;
-  if (b.sql("SELECT 1 FROM testi WHERE sha256 = ?").get(sha256)) return;
-  const testo = (dati ?? (await b.blob.leggi(sha256))).toString("utf8");
-  b.sql("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, testo);
+  if (!daIndicizzare(b, nome, sha256, dimensione)) return;
+  indicizzaDati(b, nome, sha256, dimensione, await b.blob.leggi(sha256));
+}
+
+/** As `indicizzaTesto`, with the bytes at hand (and so inside the caller's transaction). */
+function indicizzaDati(b: Banco, nome: string, sha256: string, dimensione: number, dati: Buffer): void {
+  if (!daIndicizzare(b, nome, sha256, dimensione)) return;
+  b.sql("INSERT OR IGNORE INTO testi (sha256, testo) VALUES (?, ?)").run(sha256, dati.toString("utf8"));
 }
 
 /** A file that may take a new version: not a folder, and not in the trash, where it would vanish unseen. */
@@ -231,11 +239,20 @@ export function registraTrasferimenti(r: Registro): void {
             const noto = !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256);
             await b.blob.adottaDati(chiusa.dati, sha256, noto);
           } else await b.blob.adotta(chiusa.file, sha256);
-          nid = salvaFile(b, u, dati);
-        } finally {
+          // Node, end of the session and text index in one commit: one write to the WAL.
+          nid = b.db.transaction(() => {
+            const n = salvaFile(b, u, dati);
+            b.sql("DELETE FROM caricamenti WHERE id = ?").run(s.id);
+            if (chiusa.dati) indicizzaDati(b, s.nome, sha256, s.dimensione, chiusa.dati);
+            return n;
+          })();
+        } catch (e) {
           await togliSessione(b, s.id, senzaFile);
+          throw e;
         }
-        await indicizzaTesto(b, s.nome, sha256, s.dimensione, chiusa.dati);
+        b.caricamentiVivi.delete(s.id);
+        if (!senzaFile) await togliSessione(b, s.id);
+        if (!chiusa.dati) await indicizzaTesto(b, s.nome, sha256, s.dimensione);
         // The answer promises a durable node: wait for the commits to reach the disk.
         await b.durevole();
         return { nodo: json(b, u, riga(b, nid)!) };
