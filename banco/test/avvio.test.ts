@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -33,6 +34,48 @@ describe("avvio, dati demo e riavvio", () => {
         // The change counter carries on where it was.
         const dopo = await s2.ok<{ seq: number }>("nuvora/cambiamenti", { dal: seq });
         expect(dopo.seq).toBe(seq);
+      } finally {
+        await due.chiudi();
+      }
+    } finally {
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
+  it("un caricamento a metà continua dopo un riavvio, con i byte in riga o nel file di sessione", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-riavvio-"));
+    const blocco = 1024;
+    const casi = [Buffer.alloc(blocco, 7), Buffer.alloc(blocco * 2 + 5, 9)];
+    try {
+      const uno = await avviaBanco({ dati, blocco });
+      const s = await staff(uno);
+      const sessioni: string[] = [];
+      for (const [i, d] of casi.entries()) {
+        const { caricamento } = await s.ok<{ caricamento: string }>("nuvora/carica_inizia", {
+          nome: `meta-${i}.bin`,
+          dimensione: d.length,
+          sha256: createHash("sha256").update(d).digest("hex"),
+        });
+        // Every chunk but the last of the big one arrives before the restart.
+        const parti = Math.ceil(d.length / blocco);
+        for (let k = 0; k < Math.max(1, parti - 1); k++)
+          expect((await s.parte(caricamento, k, d.subarray(k * blocco, (k + 1) * blocco))).stato).toBe(200);
+        sessioni.push(caricamento);
+      }
+      await uno.chiudi();
+
+      const due = await avviaBanco({ dati, blocco });
+      try {
+        const s2 = await staff(due);
+        const ultimo = casi[1]!;
+        const k = Math.ceil(ultimo.length / blocco) - 1;
+        expect((await s2.parte(sessioni[1]!, k, ultimo.subarray(k * blocco))).stato).toBe(200);
+        for (const [i, d] of casi.entries()) {
+          const fine = await s2.ok<{ nodo: { id: number } }>("nuvora/carica_fine", {
+            caricamento: sessioni[i],
+          });
+          expect((await s2.scarica(`id=${fine.nodo.id}`)).corpo.equals(d)).toBe(true);
+        }
       } finally {
         await due.chiudi();
       }

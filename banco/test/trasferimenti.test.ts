@@ -59,20 +59,43 @@ describe("caricamento a blocchi", () => {
     expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(409);
   });
 
-  it.each([
-    [
-      "parte più lunga del blocco",
-      (d: Buffer) => Buffer.concat([d.subarray(0, BLOCCO), Buffer.from("x")]),
-      413,
-    ],
-    ["parte più corta", (d: Buffer) => d.subarray(0, BLOCCO - 1), 400],
-  ])("%s: rifiutata, la sessione resta sana", async (_c, taglia, stato) => {
-    const dati = randomBytes(BLOCCO * 2);
-    const { caricamento } = await inizia(dati);
-    expect((await s.parte(caricamento, 0, taglia(dati))).stato).toBe(stato);
-    expect((await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).stato).toBe(200);
-    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO))).stato).toBe(200);
-    expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(200);
+  // One chunk: the bytes wait in the session row; two: in the session file.
+  const DIMENSIONI = [
+    ["una parte", BLOCCO],
+    ["due parti", BLOCCO * 2],
+  ] as const;
+
+  async function mandaResto(caricamento: string, dati: Buffer): Promise<void> {
+    for (let i = 0; i * BLOCCO < dati.length; i++)
+      expect((await s.parte(caricamento, i, dati.subarray(i * BLOCCO, (i + 1) * BLOCCO))).stato).toBe(200);
+  }
+
+  describe.each(DIMENSIONI)("%s", (_d, n) => {
+    it.each([
+      [
+        "parte più lunga del blocco",
+        (d: Buffer) => Buffer.concat([d.subarray(0, BLOCCO), Buffer.from("x")]),
+        413,
+      ],
+      ["parte più corta", (d: Buffer) => d.subarray(0, BLOCCO - 1), 400],
+    ])("%s: rifiutata, la sessione resta sana", async (_c, taglia, stato) => {
+      const dati = randomBytes(n);
+      const { caricamento } = await inizia(dati);
+      expect((await s.parte(caricamento, 0, taglia(dati))).stato).toBe(stato);
+      await mandaResto(caricamento, dati);
+      const fine = await s.op("nuvora/carica_fine", { caricamento });
+      expect((fine.corpo.data as { nodo: { sha256: string } }).nodo.sha256).toBe(sha(dati));
+    });
+  });
+
+  it("fini in parallelo, anche dello stesso contenuto: ogni nodo si riscarica identico", async () => {
+    const uguale = randomBytes(300);
+    const contenuti = Array.from({ length: 24 }, (_x, i) => (i % 3 === 0 ? uguale : randomBytes(200 + i)));
+    const nodi = await Promise.all(contenuti.map((d, i) => s.carica(`parallelo-${i}.txt`, d)));
+    for (const [i, nodo] of nodi.entries())
+      expect((await s.scarica(`id=${nodo.id}`)).corpo.equals(contenuti[i]!)).toBe(true);
+    // No temporary copy of a content is left behind (open sessions of other cases may be).
+    expect((await fs.readdir(path.join(b().dati, "tmp"))).filter((f) => f.startsWith("t-"))).toEqual([]);
   });
 
   it("impronta sbagliata: 422 e nessun blob", async () => {
@@ -90,34 +113,38 @@ describe("caricamento a blocchi", () => {
     expect((await s.op("nuvora/carica_fine", { caricamento })).stato).toBe(404);
   });
 
-  it("connessione chiusa a metà parte: nessun blob, la parte si ripete", async () => {
-    const dati = randomBytes(BLOCCO * 2);
-    const { caricamento } = await inizia(dati, { nome: "interrotto.bin" });
-    const prima = await blobNelDeposito();
-    const url = new URL(
-      `${b().indirizzo}/api/app/v2/index.php?path=nuvora/carica_parte&caricamento=${caricamento}&indice=0`,
-    );
-    await new Promise<void>((ok) => {
-      import("node:http").then((http) => {
-        const req = http.request(url, {
-          method: "POST",
-          headers: { Authorization: `Bearer ${s.token}`, "Content-Length": String(BLOCCO) },
+  it.each(DIMENSIONI)(
+    "connessione chiusa a metà parte (%s): nessun blob, la parte si ripete",
+    async (_d, n) => {
+      const dati = randomBytes(n);
+      const { caricamento } = await inizia(dati, { nome: "interrotto.bin" });
+      const prima = await blobNelDeposito();
+      const url = new URL(
+        `${b().indirizzo}/api/app/v2/index.php?path=nuvora/carica_parte&caricamento=${caricamento}&indice=0`,
+      );
+      await new Promise<void>((ok) => {
+        import("node:http").then((http) => {
+          const req = http.request(url, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${s.token}`, "Content-Length": String(BLOCCO) },
+          });
+          req.on("error", () => ok());
+          req.write(dati.subarray(0, BLOCCO / 2));
+          setTimeout(() => {
+            req.destroy();
+            ok();
+          }, 50);
         });
-        req.on("error", () => ok());
-        req.write(dati.subarray(0, BLOCCO / 2));
-        setTimeout(() => {
-          req.destroy();
-          ok();
-        }, 50);
       });
-    });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await blobNelDeposito()).toEqual(prima);
-    expect((await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).stato).toBe(200);
-    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO))).stato).toBe(200);
-    const fine = await s.op("nuvora/carica_fine", { caricamento });
-    expect((fine.corpo.data as { nodo: { sha256: string } }).nodo.sha256).toBe(sha(dati));
-  });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await blobNelDeposito()).toEqual(prima);
+      // The session did not move on: chunk 1 is still out of order.
+      expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO))).stato).toBe(409);
+      await mandaResto(caricamento, dati);
+      const fine = await s.op("nuvora/carica_fine", { caricamento });
+      expect((fine.corpo.data as { nodo: { sha256: string } }).nodo.sha256).toBe(sha(dati));
+    },
+  );
 
   it.each([
     ["nome con barra", { nome: "a/b" }, 400],
