@@ -2,9 +2,15 @@
 // Contents arrive in a temporary file and are renamed into place only when
 // complete and verified, so a reader never sees a half-written blob.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, type ReadStream } from "node:fs";
+import fsc, { createReadStream, type ReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
+
+const apri = promisify(fsc.open);
+const scriviFd = promisify(fsc.write);
+const datasync = promisify(fsc.fdatasync);
+const chiudiFd = promisify(fsc.close);
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -133,16 +139,18 @@ export class Blob {
     if (attesa) return attesa;
     if (forseEsiste && (await this.esiste(sha256))) return;
     const tmp = this.temporaneo();
-    const fh = await fs.open(tmp, "wx");
+    // The callback calls cost the event loop less than FileHandle for a few KiB.
+    const fd = await apri(tmp, "wx");
     try {
-      await fh.writeFile(dati);
-      await fh.datasync();
+      for (let fatto = 0; fatto < dati.length; )
+        fatto += (await scriviFd(fd, dati, fatto, dati.length - fatto)).bytesWritten;
+      await datasync(fd);
     } catch (e) {
-      await fh.close();
+      await chiudiFd(fd);
       await fs.rm(tmp, { force: true });
       throw e;
     }
-    await fh.close();
+    await chiudiFd(fd);
     await this.metti(tmp, sha256);
   }
 

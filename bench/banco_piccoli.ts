@@ -3,6 +3,10 @@
 // its own process (started from this file with --servitore) so the clients do not
 // share its event loop. Figures: files/s with 1 client and with N, and their ratio.
 // Run: node --import tsx bench/banco_piccoli.ts   (BENCH_CLIENTI, BENCH_FILE to change the load)
+// With BENCH_PRIMA=<another checkout>/banco/index.ts that banco is measured too, in the same
+// run, and the figures are also given as a ratio to it, e.g. against the last release:
+//   git archive <commit> banco | tar -x -C /tmp/prima && ln -s $PWD/node_modules /tmp/prima/
+//   BENCH_PRIMA=/tmp/prima/banco/index.ts node --import tsx bench/banco_piccoli.ts
 
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -14,7 +18,10 @@ const FILE = Number(process.env.BENCH_FILE ?? 2000);
 const DIMENSIONE = 4096;
 
 async function servitore(): Promise<void> {
-  const { avviaBanco } = await import("../banco/index");
+  // BENCH_BANCO=another checkout's banco/index.ts, to measure an older banco in the same run.
+  const { avviaBanco } = (await import(
+    process.env.BENCH_BANCO || "../banco/index"
+  )) as typeof import("../banco/index");
   const b = await avviaBanco();
   const post = async (percorso: string, corpo: unknown, token?: string) => {
     const r = await fetch(b.indirizzo + percorso, {
@@ -34,7 +41,12 @@ async function servitore(): Promise<void> {
   process.once("SIGTERM", () => void b.chiudi().then(() => process.exit(0)));
 }
 
-async function principale(): Promise<void> {
+interface Misura {
+  uno: number;
+  molti: number;
+}
+
+async function misura(modulo: string | undefined): Promise<Misura> {
   // BENCH_PROFILO=folder writes a CPU profile of banco there.
   const profilo = process.env.BENCH_PROFILO
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILO}`]
@@ -44,6 +56,7 @@ async function principale(): Promise<void> {
     [...profilo, "--import", "tsx", fileURLToPath(import.meta.url), "--servitore"],
     {
       stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, BENCH_BANCO: modulo ?? "" },
     },
   );
   const { indirizzo, token } = await new Promise<{ indirizzo: string; token: string }>((ok, ko) => {
@@ -111,13 +124,23 @@ async function principale(): Promise<void> {
     const uno = await giro(1, Math.max(100, Math.floor(FILE / 8)));
     const molti = await giro(CLIENTI, FILE);
     process.stdout.write(
-      `banco, file da 4 KiB: 1 cliente ${uno.toFixed(0)} file/s (${(1000 / uno).toFixed(2)} ms/file), ` +
+      `${modulo ? "prima" : "banco"}, file da 4 KiB: 1 cliente ${uno.toFixed(0)} file/s (${(1000 / uno).toFixed(2)} ms/file), ` +
         `${CLIENTI} clienti ${molti.toFixed(0)} file/s; ${CLIENTI} clienti / 1 cliente = ${(molti / uno).toFixed(2)}\n`,
     );
+    return { uno, molti };
   } finally {
     figlio.kill("SIGTERM");
     await agente.close();
   }
+}
+
+async function principale(): Promise<void> {
+  const prima = process.env.BENCH_PRIMA ? await misura(process.env.BENCH_PRIMA) : null;
+  const ora = await misura(undefined);
+  if (prima)
+    process.stdout.write(
+      `banco / prima: 1 cliente ${(ora.uno / prima.uno).toFixed(2)}×, ${CLIENTI} clienti ${(ora.molti / prima.molti).toFixed(2)}×\n`,
+    );
 }
 
 if (process.argv.includes("--servitore")) await servitore();
