@@ -4,8 +4,9 @@
 // the plan, move, create folders, bring files down, then scan the local folder to send new and
 // changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
 
+import { createHash } from "node:crypto";
 import type { Dirent, Stats } from "node:fs";
-import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
@@ -54,7 +55,7 @@ export interface ApiSync {
     file: string,
     clienteId: number | null,
     parentId: number | null,
-    opzioni?: { nome?: string; sostituisci?: number | null },
+    opzioni?: { nome?: string; sostituisci?: number | null; sha256?: string },
   ): Promise<Nodo>;
   scarica(id: number, file: string, dimensione: number): Promise<string>;
   elimina(id: number): Promise<void>;
@@ -976,6 +977,35 @@ export class MotoreSync extends Osservabile {
     }
   }
 
+  /**
+   * The file's SHA-256. Small files are read with a buffer of their own size: the general reader
+   * takes megabytes of buffers per call, which for thousands of small files costs more than the
+   * upload. Anything unusual (an error, a file that grew) goes to the general reader.
+   */
+  async _impronta(abs: string, dimensione: number): Promise<string> {
+    if (dimensione <= IMPRONTA_PICCOLA) {
+      try {
+        const fh = await open(abs, "r");
+        try {
+          const buf = Buffer.allocUnsafe(dimensione + 1);
+          let letti = 0;
+          for (;;) {
+            const { bytesRead } = await fh.read(buf, letti, buf.length - letti, letti);
+            if (bytesRead === 0) break;
+            letti += bytesRead;
+            if (letti === buf.length) break;
+          }
+          if (letti <= dimensione) return createHash("sha256").update(buf.subarray(0, letti)).digest("hex");
+        } finally {
+          await fh.close();
+        }
+      } catch {
+        // the general reader gives its own error
+      }
+    }
+    return this.app.api.impronta(abs);
+  }
+
   private async _voceFile(
     s: Stats | null,
     abs: string,
@@ -1002,10 +1032,10 @@ export class MotoreSync extends Osservabile {
     }
     const lavoro = async () => {
       if (this._fermato) return;
-      const digest = await this.app.api.impronta(abs);
+      const digest = await this._impronta(abs, s.size);
       if (voce && id !== undefined && voce.sha256 === digest) {
-        const s2 = await _stat(abs);
-        if (s2) this.locale.set(id, { ...voce, dimensione: s2.size, modificato: _ms(s2) });
+        // The stat taken before the digest: a change made since then is seen by the next pass.
+        this.locale.set(id, { ...voce, dimensione: s.size, modificato: _ms(s) });
         return;
       }
       const nodo = id === undefined ? undefined : this.server.get(id);
@@ -1014,8 +1044,11 @@ export class MotoreSync extends Osservabile {
       let n: Nodo;
       try {
         n = nodo
-          ? await this.app.api.carica(abs, null, null, { nome, sostituisci: nodo.id })
-          : await this.app.api.carica(abs, parentId === null ? clienteId : null, parentId, { nome });
+          ? await this.app.api.carica(abs, null, null, { nome, sostituisci: nodo.id, sha256: digest })
+          : await this.app.api.carica(abs, parentId === null ? clienteId : null, parentId, {
+              nome,
+              sha256: digest,
+            });
       } catch (e) {
         if (saltabile(e)) {
           this._annota(`Non caricato ${nome}: ${e.messaggio}`);
@@ -1033,8 +1066,8 @@ export class MotoreSync extends Osservabile {
           absFile = abs;
         } else await rename(abs, absFile).catch(() => {});
       }
-      const s2 = (await _stat(absFile)) ?? s;
-      this.locale.set(n.id, voceFile(relFile, n.versione, digest, s2.size, _ms(s2)));
+      // As above: a later stat could cover an edit made during the upload, which would then never go up.
+      this.locale.set(n.id, voceFile(relFile, n.versione, digest, s.size, _ms(s)));
       indice.set(relFile, n.id);
       this._annota(nodo ? `Aggiornato ${nome}` : `Caricato ${nome}`);
       await this._salvaStato();
@@ -1043,6 +1076,9 @@ export class MotoreSync extends Osservabile {
     await carichi.spazio();
   }
 }
+
+/** Up to this size a file's digest is taken in one read. */
+const IMPRONTA_PICCOLA = 1 << 20;
 
 function _unisci(percorso: string, nome: string): string {
   return percorso === "" ? nome : `${percorso}/${nome}`;
