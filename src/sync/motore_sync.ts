@@ -746,7 +746,7 @@ export class MotoreSync extends Osservabile {
         const esiste = s?.isFile() ?? false;
         if (!voce) {
           if (esiste) {
-            const digest = await this.app.api.impronta(abs);
+            const digest = await this._impronta(abs, s!.size);
             if (digest === nodo.sha256) {
               this.locale.set(id, voceFile(percorso, nodo.versione, digest, s!.size, _ms(s!)));
               continue;
@@ -756,7 +756,7 @@ export class MotoreSync extends Osservabile {
         } else if (!esiste) continue;
         else if (s!.size !== voce.dimensione || _ms(s!) !== voce.modificato) {
           // Already the server's content (an upload whose answer got lost): no conflict to keep.
-          const digest = await this.app.api.impronta(abs);
+          const digest = await this._impronta(abs, s!.size);
           if (digest === nodo.sha256) {
             this.locale.set(id, voceFile(percorso, nodo.versione, digest, s!.size, _ms(s!)));
             continue;
