@@ -131,17 +131,21 @@ export async function impronta(file: string): Promise<string> {
     throw _nonLeggibile(file, e);
   }
   try {
-    let a = Buffer.allocUnsafe(BUFFER_IMPRONTA);
-    let b = Buffer.allocUnsafe(BUFFER_IMPRONTA);
+    // Buffers sized to the file (one byte more, so a file that grew is still read to its end):
+    // hashing many small files must not allocate 8 MiB each time.
+    const { size } = await fh.stat();
+    const misura = Math.max(1, Math.min(BUFFER_IMPRONTA, size + 1));
+    let a = Buffer.allocUnsafe(misura);
+    let b = Buffer.allocUnsafe(misura);
     let posizione = 0;
-    let lettura = fh.read(a, 0, BUFFER_IMPRONTA, posizione);
+    let lettura = fh.read(a, 0, misura, posizione);
     for (;;) {
       const { bytesRead } = await lettura;
       if (bytesRead === 0) break;
       posizione += bytesRead;
       const pieno = a;
-      lettura = fh.read(b, 0, BUFFER_IMPRONTA, posizione);
-      hash.update(bytesRead === BUFFER_IMPRONTA ? pieno : pieno.subarray(0, bytesRead));
+      lettura = fh.read(b, 0, misura, posizione);
+      hash.update(bytesRead === misura ? pieno : pieno.subarray(0, bytesRead));
       a = b;
       b = pieno;
     }
