@@ -123,9 +123,9 @@ export function intervallo(
   if (seUguale !== undefined && seUguale.trim() !== etag) return "tutto";
   const m = /^\s*bytes\s*=\s*(.*)$/i.exec(range);
   if (!m) return "tutto";
-  const spec = m[1]!.trim();
-  if (spec.includes(",")) return "tutto";
-  const r = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+  const richiesta = m[1]!.trim();
+  if (richiesta.includes(",")) return "tutto";
+  const r = /^(\d*)\s*-\s*(\d*)$/.exec(richiesta);
   if (!r || (r[1] === "" && r[2] === "")) return "fuori";
   if (r[1] === "") {
     const n = Number(r[2]);

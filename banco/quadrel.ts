@@ -133,7 +133,7 @@ function nomeLiberoQ(b: Banco, genitore: string | null, nome: string): string {
   for (let k = 2; ; k++) if (!preso.get(genitore, `${base} (${k})${est}`)) return `${base} (${k})${est}`;
 }
 
-/** Adds a Quadrel node (also used by the seed). */
+/** Adds a Quadrel node (the demo data uses it too). */
 export function nuovoQ(
   b: Banco,
   dati: {
@@ -381,5 +381,5 @@ async function instrada(
   throw new ErroreBanco(404, "Risorsa non trovata.");
 }
 
-/** Digest helper for the seed's Quadrel files. */
+/** Digest helper for the Quadrel files of the demo data. */
 export const impronta = (d: Uint8Array) => createHash("sha256").update(d).digest("hex");
