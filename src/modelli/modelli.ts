@@ -162,6 +162,31 @@ export interface CampiNodo {
 }
 
 /** A file or folder, of the app API, of a linked cloud or of the Nuvora di Quadrel. */
+/** The fields a node takes when nothing else is said: those of an app-API file. */
+export const PREDEFINITI_NODO: Readonly<Omit<CampiNodo, "id" | "nome">> = Object.freeze({
+  tipo: "file",
+  parentId: null,
+  clienteId: null,
+  cliente: null,
+  dimensione: 0,
+  sha256: null,
+  versione: 0,
+  modificatoIl: null,
+  nelCestino: false,
+  cancellato: false,
+  visibile: true,
+  permesso: null,
+  autore: null,
+  condiviso: false,
+  preferito: false,
+  elementi: null,
+  estratto: null,
+  origine: "vk",
+  percorso: null,
+  formato: "",
+  sistema: false,
+});
+
 export class Nodo implements CampiNodo {
   readonly id!: number;
   readonly tipo!: string;
@@ -190,27 +215,7 @@ export class Nodo implements CampiNodo {
   /** Builds a node from its fields; the ones not given take the values of an app-API file. */
   constructor(c: Partial<CampiNodo> & { id: number; nome: string }) {
     Object.assign(this, {
-      tipo: "file",
-      parentId: null,
-      clienteId: null,
-      cliente: null,
-      dimensione: 0,
-      sha256: null,
-      versione: 0,
-      modificatoIl: null,
-      nelCestino: false,
-      cancellato: false,
-      visibile: true,
-      permesso: null,
-      autore: null,
-      condiviso: false,
-      preferito: false,
-      elementi: null,
-      estratto: null,
-      origine: "vk",
-      percorso: null,
-      formato: "",
-      sistema: false,
+      ...PREDEFINITI_NODO,
       ...c,
     });
     Object.freeze(this);

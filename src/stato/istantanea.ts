@@ -2,7 +2,14 @@
 // No token, portal token or other secret ever goes into a part.
 
 import type { BloccoApp } from "../blocco/blocco_app";
-import type { Briciola, CloudCollegato, Nodo, Spazio, Utente } from "../modelli/modelli";
+import {
+  type Briciola,
+  type CloudCollegato,
+  type Nodo,
+  PREDEFINITI_NODO,
+  type Spazio,
+  type Utente,
+} from "../modelli/modelli";
 import type { NodoQuadrel } from "../modelli/nodo_quadrel";
 import type { StatoApp } from "./stato_app";
 
@@ -13,32 +20,6 @@ export interface SorgenteParte {
   versione?(): number;
 }
 
-// Values a node takes when nothing else is said: left out of the JSON form, which
-// `Nodo.ripristina` fills in again. Keeps a 10,000-node listing small.
-const PREDEFINITI_NODO: Readonly<Record<string, unknown>> = {
-  tipo: "file",
-  parentId: null,
-  clienteId: null,
-  cliente: null,
-  dimensione: 0,
-  sha256: null,
-  versione: 0,
-  modificatoIl: null,
-  nelCestino: false,
-  cancellato: false,
-  visibile: true,
-  permesso: null,
-  autore: null,
-  condiviso: false,
-  preferito: false,
-  elementi: null,
-  estratto: null,
-  origine: "vk",
-  percorso: null,
-  formato: "",
-  sistema: false,
-};
-
 export type NodoJson = Record<string, unknown> & { id: number; nome: string };
 
 // Only the sync engine in the host reads the content digest; the window never does.
@@ -47,10 +28,13 @@ const SOLO_HOST = new Set(["sha256"]);
 /** The JSON form of a node: its fields that differ from the defaults, dates as ISO text. */
 export function nodoJson(n: Nodo): NodoJson {
   const o: NodoJson = { id: n.id, nome: n.nome };
-  for (const chiave in PREDEFINITI_NODO) {
+  // Fields at their default are left out: `Nodo.ripristina` fills them in again, and a
+  // 10,000-node listing stays small.
+  const predefiniti: Readonly<Record<string, unknown>> = PREDEFINITI_NODO;
+  for (const chiave in predefiniti) {
     if (SOLO_HOST.has(chiave)) continue;
     const v = (n as unknown as Record<string, unknown>)[chiave];
-    if (v === PREDEFINITI_NODO[chiave]) continue;
+    if (v === predefiniti[chiave]) continue;
     o[chiave] = v instanceof Date ? v.toISOString() : v;
   }
   return o;
