@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { NuvoraApi } from "../api";
 import type { EsitoAccesso } from "../modelli/modelli";
+import type { EsitoPortale } from "../ponte/messaggi";
 
 export interface PassiAccesso {
   accedi(email: string, password: string): Promise<EsitoAccesso>;
@@ -18,15 +19,6 @@ export interface PassiAccesso {
     nome: string,
     portale: string | null,
   ): Promise<void>;
-}
-
-/** A portal step as the window sees it: the token replaced by its handle. */
-export interface EsitoFinestra {
-  tipo: string | null;
-  token: string | null;
-  sfida: string | null;
-  nome: string;
-  email: string;
 }
 
 const DURATA_MANIGLIA = 10 * 60_000;
@@ -59,7 +51,7 @@ export class AccessoFinestra {
     return v.valore;
   }
 
-  private _esito(e: EsitoAccesso): EsitoFinestra {
+  private _esito(e: EsitoAccesso): EsitoPortale {
     return {
       tipo: e.tipo,
       token: e.token == null ? null : this._conserva(e.token),
@@ -69,11 +61,11 @@ export class AccessoFinestra {
     };
   }
 
-  async portaleAccedi(email: string, password: string): Promise<EsitoFinestra> {
+  async portaleAccedi(email: string, password: string): Promise<EsitoPortale> {
     return this._esito(await this.passi.accedi(String(email), String(password)));
   }
 
-  async portaleCodice(sfida: string, codice: string): Promise<EsitoFinestra> {
+  async portaleCodice(sfida: string, codice: string): Promise<EsitoPortale> {
     return this._esito(await this.passi.codice(String(sfida), String(codice)));
   }
 

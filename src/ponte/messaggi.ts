@@ -39,6 +39,15 @@ export interface MessaggioEvento {
 export type MessaggioSu = MessaggioChiama;
 export type MessaggioGiu = MessaggioIstantanea | MessaggioRisposta | MessaggioEvento;
 
+/** A step of the portal sign-in as the window sees it: `token` is the host's opaque handle. */
+export interface EsitoPortale {
+  tipo: string | null;
+  token: string | null;
+  sfida: string | null;
+  nome: string;
+  email: string;
+}
+
 /** Query parameter and header that carry the per-launch secret. */
 export const PARAMETRO_SEGRETO = "s";
 export const INTESTAZIONE_SEGRETO = "x-nuvora-segreto";

@@ -2,10 +2,6 @@
 // The lock runs the real WebAuthn ceremony: Chromium's virtual authenticator in the page,
 // the real host-side check (src/piattaforma/webauthn.ts) in this process.
 
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import {
@@ -14,45 +10,18 @@ import {
   type EsitoVerifica,
   type RichiestaVerifica,
 } from "../../src/piattaforma/webauthn";
+import { serviUiCompilata, type UiServita } from "./ui_compilata";
 
-const RADICE = join(process.cwd(), "dist", "ui");
-const TIPI: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-let server: Server;
-let porta = 0;
-
+let ui: UiServita;
 test.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const via = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const percorso = normalize(join(RADICE, via.endsWith("/") ? `${via}index.html` : via));
-    if (!percorso.startsWith(RADICE + sep)) return void res.writeHead(403).end();
-    try {
-      const corpo = await readFile(percorso);
-      res
-        .writeHead(200, { "content-type": TIPI[extname(percorso)] ?? "application/octet-stream" })
-        .end(corpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  porta = (server.address() as AddressInfo).port;
+  ui = await serviUiCompilata();
 });
-
 test.afterAll(async () => {
-  await new Promise((ok) => server.close(ok));
+  await ui.chiudi();
 });
 
 // WebAuthn wants a domain as relying party: the window is addressed as localhost.
-const indirizzo = (query: string) => `http://localhost:${porta}/galleria/?${query}`;
+const indirizzo = (query: string) => `http://localhost:${ui.porta}/galleria/?${query}`;
 
 const DIMENSIONI = [
   { nome: "desktop", viewport: { width: 1280, height: 800 } },
@@ -230,7 +199,7 @@ async function ospiteBlocco(page: Page) {
   const esiti: boolean[] = [];
   const aut = new AutenticazioneWebAuthn({
     rpId: "localhost",
-    origini: () => [`http://localhost:${porta}`],
+    origini: () => [`http://localhost:${ui.porta}`],
     archivio: {
       leggi: async () => salvata,
       salva: async (c) => {

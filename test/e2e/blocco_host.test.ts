@@ -1,21 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import {
-  ambientePer,
-  avviaBancoDiProva,
-  avviaHostDiProva,
-  type BancoDiProva,
-  nuovaCasa,
-  portachiaviDisponibile,
-} from "./host";
+import { ambientePer, avviaHostDiProva, bancoPerIlFile, nuovaCasa, portachiaviDisponibile } from "./host";
 
-let banco: BancoDiProva;
-test.beforeAll(async () => {
-  banco = await avviaBancoDiProva();
-});
-test.afterAll(async () => {
-  await banco?.ferma();
-});
+const condiviso = bancoPerIlFile();
 
 const bloccata = (page: Page) => page.getByRole("dialog", { name: "Velmora Nuvora è bloccata" });
 
@@ -47,7 +34,7 @@ test("the lock against the real host: turned on with the device, kept across a r
     "nessun portachiavi di sistema: vedi scripts/con-portachiavi.sh",
   );
   const casa = await nuovaCasa();
-  const env = ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`);
+  const env = ambientePer(condiviso.banco, `nuvora-prova-${randomBytes(4).toString("hex")}`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable", { enableUI: false });
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {

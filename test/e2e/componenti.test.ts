@@ -1,50 +1,19 @@
 // The shared components and dialogs, in the built gallery page (no host needed).
 
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { serviUiCompilata, type UiServita } from "./ui_compilata";
 
-const RADICE = join(process.cwd(), "dist", "ui");
-const TIPI: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-let server: Server;
-let base = "";
-
+let ui: UiServita;
 test.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const via = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const percorso = normalize(join(RADICE, via.endsWith("/") ? `${via}index.html` : via));
-    if (!percorso.startsWith(RADICE + sep)) return void res.writeHead(403).end();
-    try {
-      const corpo = await readFile(percorso);
-      res
-        .writeHead(200, { "content-type": TIPI[extname(percorso)] ?? "application/octet-stream" })
-        .end(corpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ui = await serviUiCompilata();
 });
-
 test.afterAll(async () => {
-  await new Promise((ok) => server.close(ok));
+  await ui.chiudi();
 });
 
 async function apri(page: Page) {
-  await page.goto(`${base}/galleria/`);
+  await page.goto(`${ui.base}/galleria/`);
   await expect(page.getByRole("heading", { name: "Componenti di Velmora Nuvora" })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }

@@ -1,46 +1,17 @@
 // Screenshots of the screens built so far, light and dark, desktop and phone, for people to look at.
 // `npm run schermate` writes them into test-results/schermate/ (ignored by git).
 
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { serviUiCompilata, type UiServita } from "./ui_compilata";
 
-const RADICE = join(process.cwd(), "dist", "ui");
 const USCITA = join(process.cwd(), "test-results", "schermate");
-const TIPI: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-let server: Server;
-let base = "";
-
+let ui: UiServita;
 test.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const via = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const percorso = normalize(join(RADICE, via.endsWith("/") ? `${via}index.html` : via));
-    if (!percorso.startsWith(RADICE + sep)) return void res.writeHead(403).end();
-    try {
-      const corpo = await readFile(percorso);
-      res
-        .writeHead(200, { "content-type": TIPI[extname(percorso)] ?? "application/octet-stream" })
-        .end(corpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ui = await serviUiCompilata();
 });
-
 test.afterAll(async () => {
-  await new Promise((ok) => server.close(ok));
+  await ui.chiudi();
 });
 
 const SCHERMATE = [
@@ -59,7 +30,7 @@ for (const schema of ["light", "dark"] as const) {
     for (const m of MISURE) {
       await page.setViewportSize({ width: m.width, height: m.height });
       for (const s of SCHERMATE) {
-        await page.goto(`${base}/galleria/?${s.query}`);
+        await page.goto(`${ui.base}/galleria/?${s.query}`);
         await expect(page.getByRole("heading", { name: s.pronto })).toBeVisible();
         await page.evaluate(() => document.fonts.ready);
         await page.screenshot({
@@ -76,7 +47,7 @@ for (const schema of ["light", "dark"] as const) {
       ["Password del link", "dialogo-password"],
       ["Conferma pericolosa", "dialogo-conferma"],
     ] as const) {
-      await page.goto(`${base}/galleria/`);
+      await page.goto(`${ui.base}/galleria/`);
       await page.evaluate(() => document.fonts.ready);
       await page.getByRole("button", { name: pulsante }).click();
       await expect(page.locator(".vk-velo")).toBeVisible();
@@ -84,7 +55,7 @@ for (const schema of ["light", "dark"] as const) {
     }
     await page.setViewportSize({ width: 390, height: 844 });
     // The sign-in screen's second step and a message, on the phone.
-    await page.goto(`${base}/galleria/?vista=accesso&ritardo=0`);
+    await page.goto(`${ui.base}/galleria/?vista=accesso&ritardo=0`);
     await page.getByLabel("Email").fill("due@velmora.it");
     await page.getByLabel("Password", { exact: true }).fill("segreta");
     await page.getByRole("button", { name: "Accedi" }).click();

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { test } from "@playwright/test";
 
 export interface HostDiProva {
   indirizzo: string;
@@ -19,13 +20,63 @@ export async function nuovaCasa(): Promise<string> {
   return mkdtemp(join(tmpdir(), "nuvora-e2e-"));
 }
 
+interface Figlio {
+  processo: ChildProcess;
+  /** The value the announcing line gave. */
+  annuncio: string;
+  errori(): string;
+  ferma(segnale?: NodeJS.Signals): Promise<void>;
+}
+
+/** Runs one of our entry points from source and waits for the stdout line it announces itself with. */
+async function avviaFiglio(
+  nome: string,
+  ingresso: string,
+  env: NodeJS.ProcessEnv,
+  annuncio: (riga: string) => string | null,
+): Promise<Figlio> {
+  const processo = spawn(process.execPath, ["--import", "tsx", ingresso], {
+    cwd: process.cwd(),
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let uscita = "";
+  processo.stderr!.on("data", (d) => {
+    uscita += String(d);
+  });
+  const righe = createInterface({ input: processo.stdout! });
+  const valore = await new Promise<string>((ok, ko) => {
+    const limite = setTimeout(() => ko(new Error(`${nome} non partito: ${uscita}`)), 30_000);
+    righe.on("line", (riga) => {
+      const v = annuncio(riga);
+      if (v !== null) {
+        clearTimeout(limite);
+        ok(v);
+      }
+    });
+    processo.on("exit", (c) => ko(new Error(`${nome} uscito (${c}): ${uscita}`)));
+  });
+  return {
+    processo,
+    annuncio: valore,
+    errori: () => uscita,
+    async ferma(segnale = "SIGTERM") {
+      if (processo.exitCode !== null) return;
+      const fine = new Promise((ok) => processo.once("exit", ok));
+      processo.kill(segnale);
+      await fine;
+    },
+  };
+}
+
 export async function avviaHostDiProva(
   opzioni: { casa?: string; env?: Record<string, string> } = {},
 ): Promise<HostDiProva> {
   const casa = opzioni.casa ?? (await nuovaCasa());
-  const processo = spawn(process.execPath, ["--import", "tsx", "src/host/avvio.ts"], {
-    cwd: process.cwd(),
-    env: {
+  const figlio = await avviaFiglio(
+    "host",
+    "src/host/avvio.ts",
+    {
       ...process.env,
       HOME: casa,
       XDG_DATA_HOME: join(casa, "dati"),
@@ -34,34 +85,15 @@ export async function avviaHostDiProva(
       NUVORA_SENZA_FINESTRA: "1",
       ...opzioni.env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let uscita = "";
-  processo.stderr!.on("data", (d) => {
-    uscita += String(d);
-  });
-  const righe = createInterface({ input: processo.stdout! });
-  const indirizzo = await new Promise<string>((ok, ko) => {
-    const limite = setTimeout(() => ko(new Error(`host non partito: ${uscita}`)), 30_000);
-    righe.on("line", (riga) => {
-      if (riga.startsWith("Nuvora: ")) {
-        clearTimeout(limite);
-        ok(riga.slice("Nuvora: ".length).trim());
-      }
-    });
-    processo.on("exit", (c) => ko(new Error(`host uscito (${c}): ${uscita}`)));
-  });
+    (riga) => (riga.startsWith("Nuvora: ") ? riga.slice("Nuvora: ".length).trim() : null),
+  );
   return {
-    indirizzo,
-    processo,
+    indirizzo: figlio.annuncio,
+    processo: figlio.processo,
     casa,
-    errori: () => uscita,
+    errori: figlio.errori,
     async ferma(segnale = "SIGTERM") {
-      if (processo.exitCode === null) {
-        const fine = new Promise((ok) => processo.once("exit", ok));
-        processo.kill(segnale);
-        await fine;
-      }
+      await figlio.ferma(segnale);
       if (!opzioni.casa) await rm(casa, { recursive: true, force: true });
     },
   };
@@ -75,36 +107,34 @@ export interface BancoDiProva {
 /** banco with its demo data in a throw-away folder, as its own process (as `npm run banco`). */
 export async function avviaBancoDiProva(env: Record<string, string> = {}): Promise<BancoDiProva> {
   const dati = await mkdtemp(join(tmpdir(), "nuvora-banco-"));
-  const processo = spawn(process.execPath, ["--import", "tsx", "banco/main.ts"], {
-    cwd: process.cwd(),
-    env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+  const figlio = await avviaFiglio(
+    "banco",
+    "banco/main.ts",
+    { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0", ...env },
+    (riga) => /^banco: (http:\/\/127\.0\.0\.1:\d+)/.exec(riga)?.[1] ?? null,
+  );
+  return {
+    indirizzo: figlio.annuncio,
+    async ferma() {
+      await figlio.ferma();
+      await rm(dati, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One banco for all the tests of a file. */
+export function bancoPerIlFile(): { readonly banco: BancoDiProva } {
+  const stato: { banco?: BancoDiProva } = {};
+  test.beforeAll(async () => {
+    stato.banco = await avviaBancoDiProva();
   });
-  let uscita = "";
-  processo.stderr!.on("data", (d) => {
-    uscita += String(d);
-  });
-  const righe = createInterface({ input: processo.stdout! });
-  const indirizzo = await new Promise<string>((ok, ko) => {
-    const limite = setTimeout(() => ko(new Error(`banco non partito: ${uscita}`)), 30_000);
-    righe.on("line", (riga) => {
-      const m = /^banco: (http:\/\/127\.0\.0\.1:\d+)/.exec(riga);
-      if (m) {
-        clearTimeout(limite);
-        ok(m[1]!);
-      }
-    });
-    processo.on("exit", (c) => ko(new Error(`banco uscito (${c}): ${uscita}`)));
+  test.afterAll(async () => {
+    await stato.banco?.ferma();
   });
   return {
-    indirizzo,
-    async ferma() {
-      if (processo.exitCode === null) {
-        const fine = new Promise((ok) => processo.once("exit", ok));
-        processo.kill("SIGTERM");
-        await fine;
-      }
-      await rm(dati, { recursive: true, force: true });
+    get banco() {
+      if (!stato.banco) throw new Error("banco non ancora avviato");
+      return stato.banco;
     },
   };
 }

@@ -1,25 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { expect, test } from "@playwright/test";
-import {
-  ambientePer,
-  avviaBancoDiProva,
-  avviaHostDiProva,
-  type BancoDiProva,
-  nuovaCasa,
-  portachiaviDisponibile,
-} from "./host";
+import { ambientePer, avviaHostDiProva, bancoPerIlFile, nuovaCasa, portachiaviDisponibile } from "./host";
 
-let banco: BancoDiProva;
-test.beforeAll(async () => {
-  banco = await avviaBancoDiProva();
-});
-test.afterAll(async () => {
-  await banco?.ferma();
-});
+const condiviso = bancoPerIlFile();
 
 test("staff sign in through the host, and the next start restores the session", async ({ page }) => {
   const casa = await nuovaCasa();
-  const env = ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`);
+  const env = ambientePer(condiviso.banco, `nuvora-prova-${randomBytes(4).toString("hex")}`);
   const primo = await avviaHostDiProva({ casa, env });
   try {
     await page.goto(primo.indirizzo);

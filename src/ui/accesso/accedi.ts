@@ -3,14 +3,9 @@
 
 import { ErroreApi } from "../../modelli/errore_api";
 
-/** One step of the portal sign-in, as the host hands it over. */
-export interface EsitoPortale {
-  tipo: string | null;
-  token: string | null;
-  sfida: string | null;
-  nome: string;
-  email: string;
-}
+import type { EsitoPortale } from "../../ponte/messaggi";
+
+export type { EsitoPortale };
 
 /** What the screen needs from the host; the bridge gives one set, tests another. */
 export interface OperazioniAccesso {
