@@ -224,4 +224,29 @@ export const MIGRAZIONI: readonly string[] = [
   CREATE INDEX nodi_nome ON nodi(parent_id, nome COLLATE NOCASE);
   ALTER TABLE caricamenti ADD COLUMN dati BLOB;
   `,
+  // 4: the space each customer (0 for the company) uses, kept by triggers so that the quota check
+  // before every upload reads one row instead of summing the whole space
+  `
+  CREATE TABLE uso_spazi (chiave INTEGER PRIMARY KEY, usato INTEGER NOT NULL);
+  INSERT INTO uso_spazi (chiave, usato)
+    SELECT COALESCE(cliente_id, 0), SUM(dimensione) FROM nodi
+     WHERE tipo = 'file' AND cancellato = 0 GROUP BY COALESCE(cliente_id, 0);
+  CREATE TRIGGER uso_inserito AFTER INSERT ON nodi WHEN NEW.tipo = 'file' AND NEW.cancellato = 0
+  BEGIN
+    INSERT INTO uso_spazi (chiave, usato) VALUES (COALESCE(NEW.cliente_id, 0), NEW.dimensione)
+      ON CONFLICT (chiave) DO UPDATE SET usato = usato + excluded.usato;
+  END;
+  CREATE TRIGGER uso_tolto AFTER DELETE ON nodi WHEN OLD.tipo = 'file' AND OLD.cancellato = 0
+  BEGIN
+    UPDATE uso_spazi SET usato = usato - OLD.dimensione WHERE chiave = COALESCE(OLD.cliente_id, 0);
+  END;
+  CREATE TRIGGER uso_cambiato AFTER UPDATE OF tipo, dimensione, cliente_id, cancellato ON nodi
+  BEGIN
+    UPDATE uso_spazi SET usato = usato - OLD.dimensione
+     WHERE chiave = COALESCE(OLD.cliente_id, 0) AND OLD.tipo = 'file' AND OLD.cancellato = 0;
+    INSERT INTO uso_spazi (chiave, usato)
+      SELECT COALESCE(NEW.cliente_id, 0), NEW.dimensione WHERE NEW.tipo = 'file' AND NEW.cancellato = 0
+      ON CONFLICT (chiave) DO UPDATE SET usato = usato + excluded.usato;
+  END;
+  `,
 ];

@@ -254,13 +254,10 @@ export function registraAttivita(
 
 /** Bytes used by a space (company space: null). */
 export function usato(b: Banco, clienteId: number | null): number {
-  return (
-    b
-      .sql(
-        "SELECT COALESCE(SUM(dimensione), 0) AS s FROM nodi WHERE cliente_id IS ? AND cancellato = 0 AND tipo = 'file'",
-      )
-      .get(clienteId) as { s: number }
-  ).s;
+  const r = b.sql("SELECT usato FROM uso_spazi WHERE chiave = ?").get(clienteId ?? 0) as
+    | { usato: number }
+    | undefined;
+  return r?.usato ?? 0;
 }
 
 export function quota(b: Banco, clienteId: number | null): number | null {

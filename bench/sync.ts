@@ -31,10 +31,12 @@ function secondi(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-async function cronometro<T>(f: () => Promise<T>): Promise<{ ms: number; r: T }> {
+async function cronometro<T>(f: () => Promise<T>): Promise<{ ms: number; cpu: number; r: T }> {
   const t = performance.now();
+  const c = process.cpuUsage();
   const r = await f();
-  return { ms: performance.now() - t, r };
+  const d = process.cpuUsage(c);
+  return { ms: performance.now() - t, cpu: (d.user + d.system) / 1000, r };
 }
 
 function contenuto(i: number, n: number): Buffer {
@@ -57,6 +59,21 @@ async function albero(dir: string, seme: number): Promise<void> {
   }
   for (let g = 0; g < GRANDI; g++)
     await writeFile(join(dir, `grande ${g}.bin`), contenuto(g + seme + 7, MIB20));
+}
+
+/** With a file name, a CPU profile of what runs until the returned function is called. */
+async function profiloSe(file: string | undefined): Promise<() => Promise<void>> {
+  if (!file) return async () => {};
+  const { Session } = await import("node:inspector/promises");
+  const s = new Session();
+  s.connect();
+  await s.post("Profiler.enable");
+  await s.post("Profiler.start");
+  return async () => {
+    const { profile } = await s.post("Profiler.stop");
+    await writeFile(file, JSON.stringify(profile));
+    s.disconnect();
+  };
 }
 
 async function portaLibera(): Promise<number> {
@@ -126,6 +143,13 @@ async function main(): Promise<void> {
       credenziali: BancoAvviato["credenziali"];
     };
     const clienteId = banco.clienteId;
+    // banco's CPU time so far, asked over its standard input.
+    const cpuBanco = (comando = "cpu") =>
+      new Promise<number>((ok) => {
+        proc.stdout!.once("data", (d: Buffer) => ok(Number(d.toString().trim())));
+        proc.stdin!.write(`${comando}\n`);
+      });
+    const profiloBanco = process.env.NUVORA_BENCH_PROFILO_BANCO;
 
     const token = await tokenStaff(banco as unknown as BancoAvviato);
     const api = new NuvoraApi({ indirizzo: banco.indirizzo, token });
@@ -146,14 +170,20 @@ async function main(): Promise<void> {
         : {}),
     });
     await motore.ripristina();
+    const b0 = await cpuBanco();
     const giu = await cronometro(() => motore.sveglia());
+    const b1 = await cpuBanco();
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     // The same tree as rclone's no-change run.
     const fermo = await cronometro(() => motore.sveglia());
     const spazioLocale = join(radice, "Clienti", "Ferri Logistica");
     // A second copy of the tree goes up.
     await albero(join(spazioLocale, "Su"), 1);
+    const b2 = await cpuBanco(profiloBanco ? "avvia" : "cpu");
+    const profilo = await profiloSe(process.env.NUVORA_BENCH_PROFILO);
     const su = await cronometro(() => motore.sveglia());
+    await profilo();
+    const b3 = await cpuBanco(profiloBanco ? `ferma ${profiloBanco}` : "cpu");
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     await motore.ferma();
 
@@ -181,6 +211,9 @@ async function main(): Promise<void> {
     riga("motore su", su.ms, rcloneDav, "rclone webdav", "≥ 10×");
     riga("motore giù", giu.ms, rcloneLocale, "rclone locale --transfers 1", "≥ 0.2×");
     riga("motore su", su.ms, rcloneLocale, "rclone locale --transfers 1", "≥ 0.2×");
+    console.log(
+      `CPU giù: motore ${secondi(giu.cpu)}, banco ${secondi(b1 - b0)}; su: motore ${secondi(su.cpu)}, banco ${secondi(b3 - b2)}`,
+    );
     console.log("\nnessun cambiamento");
     riga("motore, passata ferma", fermo.ms, rcloneFermo, "rclone webdav fermo", "≥ 1×");
     console.log(

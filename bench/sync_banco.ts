@@ -2,7 +2,8 @@
 // as a real server would not. Seeds the tree of argv[2] into a customer space, prints one JSON line
 // with its address, and stops when its standard input closes.
 
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { Session } from "node:inspector/promises";
 import { join } from "node:path";
 import { avviaBanco } from "../banco/index";
 
@@ -40,7 +41,25 @@ for (const voce of await readdir(sorgente, { withFileTypes: true })) {
 process.stdout.write(
   `${JSON.stringify({ indirizzo: b.indirizzo, clienteId, credenziali: b.credenziali })}\n`,
 );
-process.stdin.resume();
+// Each line on standard input asks for the CPU time used so far, in ms; "avvia" starts a CPU
+// profile first, "ferma FILE" writes it out first.
+const sessione = new Session();
+process.stdin.on("data", (d: Buffer) => {
+  void (async () => {
+    const [comando, file] = d.toString().trim().split(" ");
+    if (comando === "avvia") {
+      sessione.connect();
+      await sessione.post("Profiler.enable");
+      await sessione.post("Profiler.start");
+    } else if (comando === "ferma" && file) {
+      const { profile } = await sessione.post("Profiler.stop");
+      await writeFile(file, JSON.stringify(profile));
+      sessione.disconnect();
+    }
+    const c = process.cpuUsage();
+    process.stdout.write(`${(c.user + c.system) / 1000}\n`);
+  })();
+});
 process.stdin.on("end", () => {
   void b.chiudi().then(() => process.exit(0));
 });

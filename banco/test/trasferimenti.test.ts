@@ -212,6 +212,54 @@ describe("caricamento a blocchi", () => {
     expect((await s.op("nuvora/ripristina_versione", { id: v1.id, versione: 1 })).stato).toBe(200);
   });
 
+  it("lo spazio usato segue caricamenti, versioni, spostamenti, cestino ed eliminazioni", async () => {
+    const db = b().banco.db;
+    const conti = () => ({
+      tenuti: Object.fromEntries(
+        (
+          db.prepare("SELECT chiave, usato FROM uso_spazi WHERE usato <> 0").all() as {
+            chiave: number;
+            usato: number;
+          }[]
+        ).map((r) => [r.chiave, r.usato]),
+      ),
+      sommati: Object.fromEntries(
+        (
+          db
+            .prepare(
+              `SELECT COALESCE(cliente_id, 0) AS chiave, SUM(dimensione) AS usato FROM nodi
+              WHERE tipo = 'file' AND cancellato = 0 GROUP BY 1 HAVING SUM(dimensione) <> 0`,
+            )
+            .all() as { chiave: number; usato: number }[]
+        ).map((r) => [r.chiave, r.usato]),
+      ),
+    });
+    const uguali = () => {
+      const c = conti();
+      expect(c.tenuti).toEqual(c.sommati);
+    };
+    uguali();
+    const cartella = (
+      await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "uso", cliente_id: 4 })
+    ).nodo.id;
+    const f = await s.carica("uso.bin", randomBytes(700), { parent_id: cartella });
+    await s.carica("team.bin", randomBytes(300));
+    uguali();
+    await s.carica("uso.bin", randomBytes(50), { sostituisci_id: f.id as number });
+    await s.ok("nuvora/ripristina_versione", { id: f.id, versione: 1 });
+    uguali();
+    // The folder moves to another customer, and its file with it.
+    await s.ok("nuvora/sposta", { id: cartella, cliente_id: 3 });
+    uguali();
+    await s.ok("nuvora/elimina", { id: cartella });
+    await s.ok("nuvora/ripristina", { id: cartella });
+    await s.ok("nuvora/elimina", { id: cartella });
+    uguali();
+    await s.ok("nuvora/elimina_definitivo", { id: cartella });
+    uguali();
+    expect(conti().tenuti[3] ?? 0).toBe(conti().sommati[3] ?? 0);
+  });
+
   it("blocco cambiato dal controllo di prova", async () => {
     b().controllo.impostaBlocco(512);
     const { blocco } = await inizia(Buffer.alloc(10));

@@ -50,6 +50,11 @@ export interface OpzioniCarica {
   sostituisci?: number | null;
   /** The file's `impronta` when the caller already has it (the sync pass does); else computed here. */
   sha256?: string | null;
+  /**
+   * The file's bytes when the caller already read them (a small file the sync pass has just
+   * hashed): they are sent as they are, and the file is not opened again.
+   */
+  contenuto?: Uint8Array | null;
 }
 
 export interface OpzioniScarica {
@@ -466,26 +471,20 @@ export class NuvoraApi {
     parentId: number | null | undefined,
     opz: OpzioniCarica = {},
   ): Promise<Nodo> {
-    const lunghezza = await this._lunghezza(file);
-    const sha256 = opz.sha256 ?? (await impronta(file));
+    const dati = opz.contenuto ?? null;
+    const lunghezza = dati ? dati.length : await this._lunghezza(file);
+    const sha256 =
+      opz.sha256 ?? (dati ? createHash("sha256").update(dati).digest("hex") : await impronta(file));
     const corpo: Mappa = { nome: opz.nome ?? basename(file), dimensione: lunghezza, sha256 };
     _quando(corpo, "parent_id", parentId);
     _quando(corpo, "cliente_id", clienteId);
     _quando(corpo, "sostituisci_id", opz.sostituisci);
     const inizio = await this.chiama("nuvora/carica_inizia", corpo);
     const caricamento = _sessione(inizio);
-    await this._inviaFile(
-      file,
-      lunghezza,
-      _blocco(inizio["blocco"], null),
-      "nuvora/carica_parte",
-      caricamento,
-      {
-        annullato: opz.annullato,
-        avanzamento: opz.avanzamento,
-        iniziale: true,
-      },
-    );
+    const blocco = _blocco(inizio["blocco"], null);
+    const invio = { annullato: opz.annullato, avanzamento: opz.avanzamento, iniziale: true };
+    if (dati) await this._inviaDati(dati, blocco, "nuvora/carica_parte", caricamento, invio);
+    else await this._inviaFile(file, lunghezza, blocco, "nuvora/carica_parte", caricamento, invio);
     return this._nodo(await this.chiama("nuvora/carica_fine", { caricamento }));
   }
 
@@ -585,6 +584,25 @@ export class NuvoraApi {
   }
 
   /** Sends one chunk: 409 with "attesa" = next index counts as sent; 4xx fails at once; else up to 4 tries. */
+  /** As `_inviaFile`, for bytes already in memory. */
+  private async _inviaDati(
+    dati: Uint8Array,
+    blocco: number,
+    percorso: string,
+    caricamento: string,
+    opz: { annullato?: () => boolean; avanzamento?: Avanzamento; iniziale: boolean },
+  ): Promise<void> {
+    const tutto = Buffer.from(dati.buffer, dati.byteOffset, dati.length);
+    if (opz.iniziale) opz.avanzamento?.(0, tutto.length);
+    for (let posizione = 0, indice = 0; posizione < tutto.length; indice++) {
+      if (opz.annullato?.()) throw new ErroreApi("Caricamento annullato.", 0);
+      const pezzo = tutto.subarray(posizione, posizione + blocco);
+      await this._inviaBlocco(percorso, caricamento, indice, pezzo);
+      posizione += pezzo.length;
+      opz.avanzamento?.(posizione, tutto.length);
+    }
+  }
+
   private async _inviaBlocco(
     percorso: string,
     caricamento: string,

@@ -55,7 +55,7 @@ export interface ApiSync {
     file: string,
     clienteId: number | null,
     parentId: number | null,
-    opzioni?: { nome?: string; sostituisci?: number | null; sha256?: string },
+    opzioni?: { nome?: string; sostituisci?: number | null; sha256?: string; contenuto?: Uint8Array | null },
   ): Promise<Nodo>;
   scarica(id: number, file: string, dimensione: number): Promise<string>;
   elimina(id: number): Promise<void>;
@@ -983,6 +983,11 @@ export class MotoreSync extends Osservabile {
    * upload. Anything unusual (an error, a file that grew) goes to the general reader.
    */
   async _impronta(abs: string, dimensione: number): Promise<string> {
+    return (await this._improntaEDati(abs, dimensione)).digest;
+  }
+
+  /** As `_impronta`; a small file's bytes come with it, so that its upload sends what was hashed. */
+  async _improntaEDati(abs: string, dimensione: number): Promise<{ digest: string; dati: Buffer | null }> {
     if (dimensione <= IMPRONTA_PICCOLA) {
       try {
         const fh = await open(abs, "r");
@@ -990,12 +995,16 @@ export class MotoreSync extends Osservabile {
           const buf = Buffer.allocUnsafe(dimensione + 1);
           let letti = 0;
           for (;;) {
-            const { bytesRead } = await fh.read(buf, letti, buf.length - letti, letti);
-            if (bytesRead === 0) break;
+            const chiesti = buf.length - letti;
+            const { bytesRead } = await fh.read(buf, letti, chiesti, letti);
             letti += bytesRead;
-            if (letti === buf.length) break;
+            // A short read of a regular file is its end: no second call to learn it.
+            if (bytesRead < chiesti || letti === buf.length) break;
           }
-          if (letti <= dimensione) return createHash("sha256").update(buf.subarray(0, letti)).digest("hex");
+          if (letti <= dimensione) {
+            const dati = buf.subarray(0, letti);
+            return { digest: createHash("sha256").update(dati).digest("hex"), dati };
+          }
         } finally {
           await fh.close();
         }
@@ -1003,7 +1012,7 @@ export class MotoreSync extends Osservabile {
         // the general reader gives its own error
       }
     }
-    return this.app.api.impronta(abs);
+    return { digest: await this.app.api.impronta(abs), dati: null };
   }
 
   private async _voceFile(
@@ -1032,7 +1041,7 @@ export class MotoreSync extends Osservabile {
     }
     const lavoro = async () => {
       if (this._fermato) return;
-      const digest = await this._impronta(abs, s.size);
+      const { digest, dati } = await this._improntaEDati(abs, s.size);
       if (voce && id !== undefined && voce.sha256 === digest) {
         // The stat taken before the digest: a change made since then is seen by the next pass.
         this.locale.set(id, { ...voce, dimensione: s.size, modificato: _ms(s) });
@@ -1044,10 +1053,16 @@ export class MotoreSync extends Osservabile {
       let n: Nodo;
       try {
         n = nodo
-          ? await this.app.api.carica(abs, null, null, { nome, sostituisci: nodo.id, sha256: digest })
+          ? await this.app.api.carica(abs, null, null, {
+              nome,
+              sostituisci: nodo.id,
+              sha256: digest,
+              contenuto: dati,
+            })
           : await this.app.api.carica(abs, parentId === null ? clienteId : null, parentId, {
               nome,
               sha256: digest,
+              contenuto: dati,
             });
       } catch (e) {
         if (saltabile(e)) {

@@ -137,6 +137,28 @@ describe("carica", () => {
     expect((srv.richieste[0]!.json as Record<string, unknown>)["sha256"]).toBe("f".repeat(64));
   });
 
+  it.each([
+    ["in more chunks", "0123456789", ["0123", "4567", "89"]],
+    ["empty", "", []],
+  ])(
+    "bytes the caller already read (%s) are sent as they are; the file is not opened",
+    async (_c, testo, attese) => {
+      const parti = protocollo({ blocco: 4 });
+      const avanz: [number, number][] = [];
+      await api().carica(join(dir, "non-esiste.txt"), null, 1, {
+        contenuto: Buffer.from(testo),
+        avanzamento: (a, b) => avanz.push([a, b]),
+      });
+      expect(srv.richieste[0]!.json).toMatchObject({
+        nome: "non-esiste.txt",
+        dimensione: testo.length,
+        sha256: createHash("sha256").update(testo).digest("hex"),
+      });
+      expect(parti.map((x) => x.dati.toString())).toEqual(attese);
+      expect(avanz.at(-1)).toEqual([testo.length, testo.length]);
+    },
+  );
+
   it("an empty file: start, no chunk, end; progress once with (0, 0)", async () => {
     protocollo({ blocco: 4 });
     const avanz: [number, number][] = [];
