@@ -5,8 +5,8 @@
 // changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
 
 import { createHash } from "node:crypto";
-import type { Dirent, Stats } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { closeSync, type Dirent, openSync, readSync, type Stats, statSync } from "node:fs";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
@@ -128,16 +128,34 @@ function _ms(s: Stats): number {
   return Math.floor(s.mtimeMs);
 }
 
-async function _stat(p: string): Promise<Stats | null> {
+/**
+ * Stats and small reads of the local folder are synchronous: on a local disk each takes a few
+ * microseconds, while a round trip through the thread pool costs ten times as much and, for
+ * thousands of files, more than the transfers. Long loops give the event loop back through
+ * `Respiro`.
+ */
+function _stat(p: string): Stats | null {
   try {
-    return await stat(p);
+    return statSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
 }
 
+/** Gives the event loop back every few milliseconds of synchronous work. */
+class Respiro {
+  private _dal = performance.now();
+  constructor(private readonly _ogni = 8) {}
+
+  async forse(): Promise<void> {
+    if (performance.now() - this._dal < this._ogni) return;
+    await new Promise<void>((ok) => setImmediate(ok));
+    this._dal = performance.now();
+  }
+}
+
 async function _eCartella(p: string): Promise<boolean> {
-  return (await _stat(p))?.isDirectory() ?? false;
+  return _stat(p)?.isDirectory() ?? false;
 }
 
 async function _esiste(p: string): Promise<boolean> {
@@ -828,7 +846,7 @@ export class MotoreSync extends Osservabile {
       }
       throw e;
     }
-    const s = await stat(abs);
+    const s = statSync(abs);
     this.locale.set(nodo.id, voceFile(percorso, nodo.versione, nodo.sha256, s.size, _ms(s)));
     this._annota(`Scaricato ${nodo.nome}`);
     this.daFare = Math.max(0, this.daFare - 1);
@@ -855,26 +873,19 @@ export class MotoreSync extends Osservabile {
   async _scansioneLocale(): Promise<void> {
     const indice = new Map<string, number>();
     for (const [id, v] of this.locale) indice.set(v.percorso, id);
-    // Looked up a few at a time (the disk answers them in parallel), decided one by one in order.
-    const avanti = new Anticipo<number, Awaited<ReturnType<typeof _tipoLocale>> | undefined>((id) => {
-      const v = this.locale.get(id);
-      return v && this.server.has(id) ? _tipoLocale(this._assoluto(v.percorso)) : Promise.resolve(undefined);
-    });
-    const ids = [...this.locale.keys()];
-    for (let i = 0; i < ids.length; i++) {
+    const respiro = new Respiro();
+    for (const id of [...this.locale.keys()]) {
       if (this._fermato) return;
-      const id = ids[i]!;
-      const t0 = await avanti.prendi(ids, i);
+      await respiro.forse();
       const v = this.locale.get(id);
       const nodo = this.server.get(id);
       if (!v || !nodo) continue;
-      // Entries changed while waiting are looked at again.
-      const t = t0 === undefined ? await _tipoLocale(this._assoluto(v.percorso)) : t0;
+      const t = _tipoLocale(this._assoluto(v.percorso));
       const cartella = v.tipo === "cartella" || t === "cartella";
       const esiste = t === "ignoto" || (cartella ? t === "cartella" : t === "file");
       if (esiste) continue;
       const genitore = _genitore(v.percorso);
-      if (indice.has(genitore) && (await _tipoLocale(this._assoluto(genitore))) === null) {
+      if (indice.has(genitore) && _tipoLocale(this._assoluto(genitore)) === null) {
         this.locale.delete(id);
         continue;
       }
@@ -921,15 +932,13 @@ export class MotoreSync extends Osservabile {
       return;
     }
     const staff = this.app.utente?.staff ?? false;
-    const stati = new Anticipo<Dirent, Stats | null>((d) =>
-      d.isFile() && !_daIgnorare(d.name) ? _stat(join(cartella, d.name)) : Promise.resolve(null),
-    );
-    for (let i = 0; i < voci.length; i++) {
+    const respiro = new Respiro();
+    for (const d of voci) {
       if (this._fermato) return;
-      const d = voci[i]!;
-      const s = d.isFile() ? await stati.prendi(voci, i) : null;
+      await respiro.forse();
       const nome = d.name;
       if (_daIgnorare(nome)) continue;
+      const s = d.isFile() ? _stat(join(cartella, nome)) : null;
       const rel = percorso === "" ? nome : `${percorso}/${nome}`;
       if (this.percorsiSoloOnline.has(rel)) continue;
       const id = indice.get(rel);
@@ -990,23 +999,23 @@ export class MotoreSync extends Osservabile {
   async _improntaEDati(abs: string, dimensione: number): Promise<{ digest: string; dati: Buffer | null }> {
     if (dimensione <= IMPRONTA_PICCOLA) {
       try {
-        const fh = await open(abs, "r");
+        const fd = openSync(abs, "r");
         try {
           const buf = Buffer.allocUnsafe(dimensione + 1);
           let letti = 0;
           for (;;) {
             const chiesti = buf.length - letti;
-            const { bytesRead } = await fh.read(buf, letti, chiesti, letti);
-            letti += bytesRead;
+            const n = readSync(fd, buf, letti, chiesti, letti);
+            letti += n;
             // A short read of a regular file is its end: no second call to learn it.
-            if (bytesRead < chiesti || letti === buf.length) break;
+            if (n < chiesti || letti === buf.length) break;
           }
           if (letti <= dimensione) {
             const dati = buf.subarray(0, letti);
             return { digest: createHash("sha256").update(dati).digest("hex"), dati };
           }
         } finally {
-          await fh.close();
+          closeSync(fd);
         }
       } catch {
         // the general reader gives its own error
@@ -1111,32 +1120,12 @@ function _interi(testi: readonly string[] | undefined): number[] {
 }
 
 /**
- * Reads ahead: while item i is handled, the lookups of the next few are already under way.
- * Only a small window is held, so a folder of any size costs the same memory.
- */
-class Anticipo<T, R> {
-  private readonly _inVolo = new Map<number, Promise<R>>();
-  constructor(
-    private readonly _leggi: (x: T) => Promise<R>,
-    private readonly _finestra = 32,
-  ) {}
-
-  prendi(xs: readonly T[], i: number): Promise<R> {
-    for (let k = i; k < Math.min(xs.length, i + this._finestra); k++)
-      if (!this._inVolo.has(k)) this._inVolo.set(k, this._leggi(xs[k]!));
-    const p = this._inVolo.get(i)!;
-    this._inVolo.delete(i);
-    return p;
-  }
-}
-
-/**
  * What lies at a local path. Only a missing item counts as missing: one that cannot be read is
  * "ignoto" and never taken for a deletion.
  */
-async function _tipoLocale(abs: string): Promise<"file" | "cartella" | "altro" | "ignoto" | null> {
+function _tipoLocale(abs: string): "file" | "cartella" | "altro" | "ignoto" | null {
   try {
-    const s = await stat(abs);
+    const s = statSync(abs);
     return s.isDirectory() ? "cartella" : s.isFile() ? "file" : "altro";
   } catch (e) {
     const codice = (e as NodeJS.ErrnoException).code;
