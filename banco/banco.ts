@@ -43,6 +43,13 @@ export class Banco {
   readonly caricamentiVivi = new Map<string, CaricamentoVivo>();
   private readonly wal: Gruppo;
   private readonly sincroniaWal: Sincronia;
+  /**
+   * Tokens already checked, by kind and hash, with their user: three requests per uploaded file
+   * would otherwise look up the same token and user three times. Any change to tokens or users
+   * empties it (temporary triggers call back into this process), so a revoked token or a changed
+   * account is seen at the very next request.
+   */
+  private readonly gettoniNoti = new Map<string, { utente: Utente; scade: number }>();
 
   constructor(readonly opzioni: OpzioniBanco) {
     const file = path.join(opzioni.dati, "banco.sqlite");
@@ -50,6 +57,16 @@ export class Banco {
     this.blob = new Blob(opzioni.dati);
     this.blocco = opzioni.blocco;
     this.sincroniaWal = new Sincronia(`${file}-wal`);
+    this.db.function("banco_gettoni_cambiati", () => {
+      this.gettoniNoti.clear();
+      return null;
+    });
+    for (const tabella of ["gettoni", "utenti"])
+      for (const evento of ["UPDATE", "DELETE"])
+        this.db.exec(
+          `CREATE TEMP TRIGGER ${tabella}_${evento.toLowerCase()}_noti AFTER ${evento} ON main.${tabella}
+           BEGIN SELECT banco_gettoni_cambiati(); END`,
+        );
     this.wal = new Gruppo(async () => {
       try {
         await this.sincroniaWal.esegui();
@@ -139,12 +156,22 @@ export class Banco {
   /** The user of a token of the given kind; none when unknown or expired. */
   verifica(token: string | null, tipo: TipoGettone): Utente | null {
     if (!token) return null;
+    const hash = hashToken(token);
+    const chiave = `${tipo} ${hash}`;
+    const noto = this.gettoniNoti.get(chiave);
+    if (noto) return noto.scade > this.adesso() ? noto.utente : null;
     const riga = this.sql("SELECT utente_id, scade FROM gettoni WHERE hash = ? AND tipo = ?").get(
-      hashToken(token),
+      hash,
       tipo,
     ) as { utente_id: number; scade: number } | undefined;
     if (!riga || riga.scade <= this.adesso()) return null;
-    return this.utente(riga.utente_id) ?? null;
+    const trovato = this.utente(riga.utente_id);
+    if (!trovato) return null;
+    // Shared by every request that brings the token: nobody may change it.
+    const utente = Object.freeze(trovato);
+    if (this.gettoniNoti.size >= 10_000) this.gettoniNoti.clear();
+    this.gettoniNoti.set(chiave, { utente, scade: riga.scade });
+    return utente;
   }
 
   richiedi(token: string | null, tipo: TipoGettone): Utente {

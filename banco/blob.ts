@@ -100,12 +100,8 @@ export class Blob {
       await attesa;
       return true;
     }
-    try {
-      await fs.access(this.percorso(sha256));
-      return true;
-    } catch {
-      return false;
-    }
+    // A look-up on the local disk: cheaper in place than through the thread pool.
+    return fsc.existsSync(this.percorso(sha256));
   }
 
   /** Stores bytes held in memory; gives their digest. */
@@ -139,18 +135,23 @@ export class Blob {
     if (attesa) return attesa;
     if (forseEsiste && (await this.esiste(sha256))) return;
     const tmp = this.temporaneo();
-    // The callback calls cost the event loop less than FileHandle for a few KiB.
-    const fd = await apri(tmp, "wx");
+    // A few KiB are written in place (a thread-pool round trip costs more than the write);
+    // only the flush, which waits for the disk, goes to the pool.
+    const piccolo = dati.length <= 64 * 1024;
+    const fd = piccolo ? fsc.openSync(tmp, "wx") : await apri(tmp, "wx");
     try {
       for (let fatto = 0; fatto < dati.length; )
-        fatto += (await scriviFd(fd, dati, fatto, dati.length - fatto)).bytesWritten;
+        fatto += piccolo
+          ? fsc.writeSync(fd, dati, fatto, dati.length - fatto)
+          : (await scriviFd(fd, dati, fatto, dati.length - fatto)).bytesWritten;
       await datasync(fd);
     } catch (e) {
       await chiudiFd(fd);
       await fs.rm(tmp, { force: true });
       throw e;
     }
-    await chiudiFd(fd);
+    if (piccolo) fsc.closeSync(fd);
+    else await chiudiFd(fd);
     await this.metti(tmp, sha256);
   }
 

@@ -187,6 +187,33 @@ describe("accesso dei clienti e token", () => {
     expect((await c.op("nuvora/io")).stato).toBe(401);
   });
 
+  it("un token già usato vede subito un account cambiato o un token tolto", async () => {
+    const c = new Client(b().indirizzo);
+    c.token = (
+      (await c.op("nuvora/login_cliente", { email: "cliente@velmora.example", password: "nuvora-demo" }))
+        .corpo.data as { token: string }
+    ).token;
+    const nome = async () =>
+      ((await c.ok<{ utente: { nome: string } }>("nuvora/io")).utente as { nome: string }).nome;
+    expect(await nome()).not.toContain("Rinominato");
+    const db = b().banco.db;
+    const { nome: prima } = db
+      .prepare("SELECT nome FROM utenti WHERE email = ?")
+      .get("cliente@velmora.example") as {
+      nome: string;
+    };
+    db.prepare("UPDATE utenti SET nome = ? WHERE email = ?").run("Rinominato", "cliente@velmora.example");
+    try {
+      expect(await nome()).toContain("Rinominato");
+    } finally {
+      db.prepare("UPDATE utenti SET nome = ? WHERE email = ?").run(prima, "cliente@velmora.example");
+    }
+    db.prepare("DELETE FROM gettoni WHERE utente_id = (SELECT id FROM utenti WHERE email = ?)").run(
+      "cliente@velmora.example",
+    );
+    expect((await c.op("nuvora/io")).stato).toBe(401);
+  });
+
   it("le password sono salvate con scrypt, i token solo come impronta", () => {
     const db = b().banco.db;
     const pw = db.prepare("SELECT password FROM utenti").all() as { password: string }[];
