@@ -238,9 +238,15 @@ export async function semina(b: Banco): Promise<void> {
     campioni,
   );
   const versionato = await file(staff, "Verbale.txt", testo("Verbale, prima stesura.\n"), progetti);
-  const sha2 = await b.blob.scrivi(testo("Verbale, seconda stesura con le correzioni di Luca.\n"));
-  salvaFile(b, luca, { nome: "Verbale.txt", sha256: sha2, dimensione: 51, sostituisci: versionato });
-  await indicizzaTesto(b, "Verbale.txt", sha2, 51);
+  const stesura2 = testo("Verbale, seconda stesura con le correzioni di Luca.\n");
+  const sha2 = await b.blob.scrivi(stesura2);
+  salvaFile(b, luca, {
+    nome: "Verbale.txt",
+    sha256: sha2,
+    dimensione: stesura2.length,
+    sostituisci: versionato,
+  });
+  await indicizzaTesto(b, "Verbale.txt", sha2, stesura2.length);
 
   // ---- customers' spaces ----
   for (const [i, cid] of clienti.entries()) {

@@ -84,6 +84,27 @@ describe("avvio, dati demo e riavvio", () => {
     }
   });
 
+  it("ogni versione dei dati demo ha la dimensione e l'impronta del suo contenuto", async () => {
+    const b = await avviaBanco();
+    try {
+      const versioni = b.banco.db
+        .prepare(
+          "SELECT n.nome, v.versione, v.sha256, v.dimensione FROM versioni v JOIN nodi n ON n.id = v.nodo_id",
+        )
+        .all() as { nome: string; versione: number; sha256: string; dimensione: number }[];
+      expect(versioni.length).toBeGreaterThan(10);
+      const diverse = [];
+      for (const v of versioni) {
+        const dati = await b.banco.blob.leggi(v.sha256);
+        const sha = createHash("sha256").update(dati).digest("hex");
+        if (dati.length !== v.dimensione || sha !== v.sha256) diverse.push(`${v.nome} v${v.versione}`);
+      }
+      expect(diverse).toEqual([]);
+    } finally {
+      await b.chiudi();
+    }
+  });
+
   it("i file demo di ogni tipo sono validi nei loro formati", async () => {
     const b = await avviaBanco();
     try {
