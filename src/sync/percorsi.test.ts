@@ -39,7 +39,24 @@ describe("_pulito", () => {
     ["   ", "senza nome"],
     ["a\0b", "a-b"],
   ])("%j → %j", (nome, atteso) => {
-    expect(_pulito(nome)).toBe(atteso);
+    expect(_pulito(nome, false)).toBe(atteso);
+  });
+
+  it.each([
+    ["CON", "_CON"],
+    ["com1.txt", "_com1.txt"],
+    ["Lpt9.tar.gz", "_Lpt9.tar.gz"],
+    ["console.txt", "console.txt"],
+    ["nota.", "nota_"],
+    ["fine...", "fine___"],
+    ["..", "_.."],
+    ["a:b", "a-b"],
+  ])("su Windows %j → %j", (nome, atteso) => {
+    expect(_pulito(nome, true)).toBe(atteso);
+  });
+
+  it("altrove i nomi di dispositivo e i punti finali restano", () => {
+    expect(["CON", "nota."].map((n) => _pulito(n, false))).toEqual(["CON", "nota."]);
   });
 });
 

@@ -66,12 +66,20 @@ const _vietati = /[/\\:*?"<>|\0]/g;
  * names that would mean the folder itself or its parent ("", ".", "..") get a harmless form, so
  * that no server name ever lands outside its folder.
  */
-export function _pulito(nome: string): string {
-  const t = nome.replace(_vietati, "-").trim();
+export function _pulito(nome: string, windows = _suWindows): string {
+  let t = nome.replace(_vietati, "-").trim();
   if (t === "") return "senza nome";
   if (t === "." || t === "..") return `_${t}`;
+  if (windows) {
+    // Windows drops trailing dots and takes device names (CON, COM1.txt, …) for the device.
+    t = t.replace(/\.+$/, (punti) => "_".repeat(punti.length));
+    if (_dispositiviWindows.test(t)) t = `_${t}`;
+  }
   return t;
 }
+
+const _suWindows = typeof process !== "undefined" && process.platform === "win32";
+const _dispositiviWindows = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 
 const _spazzatura = new Set([".DS_Store", "Thumbs.db", "desktop.ini", "Icon\r"]);
 const _suffissiIgnorati = [".vknuvora-parziale", ".tmp", ".crdownload", ".download"];
