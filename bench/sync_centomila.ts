@@ -3,6 +3,7 @@
 
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,23 @@ async function camminataStat(dir: string): Promise<number> {
     }
   };
   await giro(dir);
+  return n;
+}
+
+/** The same walk with synchronous calls, the cheapest form on a local disk. */
+function camminataStatSincrona(dir: string): number {
+  let n = 0;
+  const giro = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) giro(p);
+      else {
+        statSync(p);
+        n++;
+      }
+    }
+  };
+  giro(dir);
   return n;
 }
 
@@ -124,7 +142,7 @@ async function misura(base: string): Promise<void> {
   memoria("dopo il ripristino");
   if (motore.server.size < FILE) throw new Error("stato non caricato");
   let rssMassimo = process.memoryUsage().rss;
-  const tempi = { motore: [] as number[], stat: [] as number[] };
+  const tempi = { motore: [] as number[], stat: [] as number[], sincrona: [] as number[] };
   // The engine's passes first, so that its memory is not the walk's.
   for (let giro = 0; giro < 3; giro++) {
     const t = performance.now();
@@ -139,13 +157,20 @@ async function misura(base: string): Promise<void> {
     const n = await camminataStat(radice);
     tempi.stat.push(performance.now() - t);
     if (n !== FILE) throw new Error(`camminata: ${n} file`);
+    const t2 = performance.now();
+    if (camminataStatSincrona(radice) !== FILE) throw new Error("camminata sincrona incompleta");
+    tempi.sincrona.push(performance.now() - t2);
   }
   const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const m = mediana(tempi.motore);
   const s = mediana(tempi.stat);
+  const ss = mediana(tempi.sincrona);
   console.log(`\n${FILE} file noti (mediana di 3)`);
   console.log(
     `passata senza cambiamenti    ${(m / 1000).toFixed(2)} s   camminata con stat ${(s / 1000).toFixed(2)} s: ${(m / s).toFixed(2)}× (≤ 3×)`,
+  );
+  console.log(
+    `                                      camminata con statSync ${(ss / 1000).toFixed(2)} s: ${(m / ss).toFixed(2)}× (≤ 3×)`,
   );
   console.log(
     `memoria residente            ${(rssMassimo / MIB).toFixed(0)} MiB con ${motore.server.size} nodi (processo vuoto ${(rssPrima / MIB).toFixed(0)} MiB; < 300 MiB)`,

@@ -1,4 +1,5 @@
-// Starts the real host (as `npm start` does) in a throw-away home, without a window.
+// Starts the real host (as `npm start` does: compiled into dist/host by `npm run build:host`) in a
+// throw-away home, without a window.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -28,14 +29,20 @@ interface Figlio {
   ferma(segnale?: NodeJS.Signals): Promise<void>;
 }
 
-/** Runs one of our entry points from source and waits for the stdout line it announces itself with. */
+/**
+ * Runs one of our entry points (compiled JavaScript, or TypeScript from source) and waits for the
+ * stdout line it announces itself with.
+ */
 async function avviaFiglio(
   nome: string,
   ingresso: string,
   env: NodeJS.ProcessEnv,
   annuncio: (riga: string) => string | null,
 ): Promise<Figlio> {
-  const processo = spawn(process.execPath, ["--import", "tsx", ingresso], {
+  const comando = ingresso.endsWith(".js")
+    ? ["--enable-source-maps", ingresso]
+    : ["--import", "tsx", ingresso];
+  const processo = spawn(process.execPath, comando, {
     cwd: process.cwd(),
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -75,7 +82,7 @@ export async function avviaHostDiProva(
   const casa = opzioni.casa ?? (await nuovaCasa());
   const figlio = await avviaFiglio(
     "host",
-    "src/host/avvio.ts",
+    "dist/host/avvio.js",
     {
       ...process.env,
       HOME: casa,
