@@ -1164,7 +1164,13 @@ export class CodaLimitata {
   constructor(private readonly n: number) {}
 
   aggiungi(lavoro: () => Promise<void>): Promise<void> {
-    if (this._errore) return Promise.reject(this._errore.e);
+    if (this._errore) {
+      // Refused, and already handled: callers learn of the failure from `spazio` or `fine`, and a
+      // rejection nobody awaits would end the host.
+      const rifiuto = Promise.reject(this._errore.e);
+      rifiuto.catch(() => {});
+      return rifiuto;
+    }
     const p: Promise<void> = lavoro()
       .catch((e) => {
         this._errore ??= { e };

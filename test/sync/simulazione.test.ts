@@ -350,13 +350,16 @@ async function scenario(seme: number): Promise<void> {
     expect(m.attivita).toEqual(attivita);
     statoLeggibile();
 
-    // Both sides agree (files the engine was told to forget, a local deletion against a newer server
-    // version, are the one allowed difference).
+    // Both sides agree. The one allowed difference: nodes the engine let go of, with what lies below
+    // them (a local deletion against a newer server version, or one the server refused or answered
+    // with 404, as a scripted fault may do for a node that is still there).
     const server = alberoServer(b, clienteId);
-    // (a node the engine let go of: its local file was deleted while the server had a newer version)
+    const perId = new Map(server.righe.map((r) => [r.id, r]));
+    const lasciato = (r: RigaNodo | undefined): boolean =>
+      r !== undefined &&
+      (!m.server.has(r.id) || lasciato(r.parent_id === null ? undefined : perId.get(r.parent_id)));
     const dimenticati = new Set<string>();
-    for (const r of server.righe)
-      if (!m.server.has(r.id) && r.tipo === "file") dimenticati.add(server.percorso(r.id));
+    for (const r of server.righe) if (lasciato(r)) dimenticati.add(server.percorso(r.id));
     const locale = await alberoLocale(spazio);
     const soloServer = [...server.percorsi.keys()].filter((p) => !locale.has(p) && !dimenticati.has(p));
     const soloQui = [...locale.keys()].filter((p) => !server.percorsi.has(p));
