@@ -763,7 +763,11 @@ export class MotoreSync extends Osservabile {
         const s = await _stat(abs);
         const esiste = s?.isFile() ?? false;
         if (!voce) {
-          if (esiste) {
+          // A local folder of the same name, not yet sent up: it steps aside under a conflict
+          // name (the local scan sends it up as a new folder), or the download would fail on
+          // every pass and hold up everything after it.
+          if (s?.isDirectory()) await this._conflitto(abs);
+          else if (esiste) {
             const digest = await this._impronta(abs, s!.size);
             if (digest === nodo.sha256) {
               this.locale.set(id, voceFile(percorso, nodo.versione, digest, s!.size, _ms(s!)));
@@ -949,7 +953,9 @@ export class MotoreSync extends Osservabile {
           if (!staff) await this._scansiona(abs, rel, null, clienteId, indice, true, carichi);
           continue;
         }
-        let idCartella = id;
+        // A folder where a known file was (deleted here, then a folder made in its place) is a new
+        // folder: its files must not be sent into the file's id.
+        let idCartella = id !== undefined && this.locale.get(id)?.tipo === "file" ? undefined : id;
         let relCartella = rel;
         let absCartella = abs;
         if (idCartella === undefined) {

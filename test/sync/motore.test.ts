@@ -82,6 +82,42 @@ describe("conflitti e adozione", () => {
     expect(e.m.attivita).toContain(`Conflitto: tenuta la copia «${copia}»`);
   });
 
+  it("una cartella locale col nome di un file nuovo del server si sposta accanto e sale; il file scende", async () => {
+    const e = await nuovo("staff");
+    const c = await cartellaNuova();
+    await e.m.sveglia();
+    const qui = join(e.radice, TEAM, c.nome);
+    await mkdir(join(qui, "Dati"));
+    await writeFile(join(qui, "Dati", "dentro.txt"), "mio");
+    await altro(b()).scrivi("Dati", "file del server", { parent_id: c.id });
+    await e.m.sveglia();
+    expect(e.m.stato, e.m.errore ?? "").toBe(StatoSync.aggiornato);
+    const copia = "Dati (conflitto 03-03-2025 09.05)";
+    expect(await leggi(join(qui, "Dati"))).toBe("file del server");
+    expect(await leggi(join(qui, copia, "dentro.txt"))).toBe("mio");
+    expect(nodo(e.m, "dentro.txt").parentId).toBe(nodo(e.m, copia).id);
+  });
+
+  it("una cartella fatta qui al posto di un file noto è una cartella nuova; il file va nel cestino", async () => {
+    const e = await nuovo("staff");
+    const c = await cartellaNuova();
+    const f = await altro(b()).scrivi("Piano", "file", { parent_id: c.id });
+    await e.m.sveglia();
+    const qui = join(e.radice, TEAM, c.nome);
+    await rm(join(qui, "Piano"));
+    await mkdir(join(qui, "Piano"));
+    await writeFile(join(qui, "Piano", "nota.txt"), "nota");
+    await e.m.sveglia();
+    expect(e.m.stato, e.m.errore ?? "").toBe(StatoSync.aggiornato);
+    const cartella = nodo(e.m, "Piano (2)");
+    expect(nodo(e.m, "nota.txt").parentId).toBe(cartella.id);
+    expect(await leggi(join(qui, "Piano (2)", "nota.txt"))).toBe("nota");
+    await e.m.sveglia();
+    expect(e.m.stato, e.m.errore ?? "").toBe(StatoSync.aggiornato);
+    expect(e.m.attivita).toContain("Nel cestino Piano");
+    expect(e.m.server.has(f.id)).toBe(false);
+  });
+
   it("una seconda copia nello stesso minuto non sovrascrive la prima", async () => {
     const e = await nuovo("staff");
     const c = await cartellaNuova();
