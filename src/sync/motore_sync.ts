@@ -5,7 +5,7 @@
 // changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
 
 import { createHash } from "node:crypto";
-import { closeSync, type Dirent, openSync, readSync, type Stats, statSync } from "node:fs";
+import { closeSync, type Dirent, openSync, readdirSync, readSync, type Stats, statSync } from "node:fs";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -744,8 +744,8 @@ export class MotoreSync extends Osservabile {
         if (!nodo || percorso === undefined) continue;
         let voce = this.locale.get(id);
         if (voce && voce.percorso !== percorso) voce = await this._sposta(nodo, voce, percorso);
-        const abs = this._assoluto(percorso);
         if (nodo.tipo === "cartella") {
+          const abs = this._assoluto(percorso);
           if (!(await _eCartella(abs))) {
             // Known here and gone: a local deletion, which the local scan sends as one.
             if (voce || tolte.has(_genitore(percorso))) {
@@ -760,6 +760,7 @@ export class MotoreSync extends Osservabile {
         if (tolte.has(_genitore(percorso))) continue;
         // With the same version there is nothing to do, whether or not the file is still here.
         if (voce && voce.versione === nodo.versione) continue;
+        const abs = this._assoluto(percorso);
         const s = await _stat(abs);
         const esiste = s?.isFile() ?? false;
         if (!voce) {
@@ -878,13 +879,16 @@ export class MotoreSync extends Osservabile {
     const indice = new Map<string, number>();
     for (const [id, v] of this.locale) indice.set(v.percorso, id);
     const respiro = new Respiro();
+    const elenchi = new ElenchiCartelle((rel) => this._assoluto(rel));
     for (const id of [...this.locale.keys()]) {
       if (this._fermato) return;
       await respiro.forse();
       const v = this.locale.get(id);
       const nodo = this.server.get(id);
       if (!v || !nodo) continue;
-      const t = _tipoLocale(this._assoluto(v.percorso));
+      // One listing per folder says what is still there; only what looks gone is looked at again.
+      let t = elenchi.tipo(v.percorso);
+      if (t === null) t = _tipoLocale(this._assoluto(v.percorso));
       const cartella = v.tipo === "cartella" || t === "cartella";
       const esiste = t === "ignoto" || (cartella ? t === "cartella" : t === "file");
       if (esiste) continue;
@@ -931,7 +935,7 @@ export class MotoreSync extends Osservabile {
   ): Promise<void> {
     let voci: Dirent[];
     try {
-      voci = await readdir(cartella, { withFileTypes: true });
+      voci = readdirSync(cartella, { withFileTypes: true });
     } catch {
       return;
     }
@@ -1125,11 +1129,58 @@ function _interi(testi: readonly string[] | undefined): number[] {
   return out;
 }
 
+type TipoLocale = "file" | "cartella" | "altro" | "ignoto" | null;
+
+/**
+ * The types of the entries of local folders, read with one listing per folder instead of one stat
+ * per entry. Links and entries of unknown type are stat'ed as `_tipoLocale` does. Only the last few
+ * listings are kept: entries come folder by folder, and a tree of any size costs the same memory.
+ */
+class ElenchiCartelle {
+  private readonly _elenchi = new Map<string, Map<string, Dirent> | "assente" | "ignoto">();
+
+  constructor(
+    private readonly _assoluto: (relativo: string) => string,
+    private readonly _tenuti = 4,
+  ) {}
+
+  tipo(relativo: string): TipoLocale {
+    const i = relativo.lastIndexOf("/");
+    const cartella = i < 0 ? "" : relativo.slice(0, i);
+    const nome = relativo.slice(i + 1);
+    let elenco = this._elenchi.get(cartella);
+    if (elenco !== undefined) {
+      this._elenchi.delete(cartella);
+      this._elenchi.set(cartella, elenco);
+      if (this._elenchi.size > this._tenuti) this._elenchi.delete(this._elenchi.keys().next().value!);
+    } else {
+      try {
+        elenco = new Map(
+          readdirSync(this._assoluto(cartella), { withFileTypes: true }).map((d) => [d.name, d]),
+        );
+      } catch (e) {
+        const codice = (e as NodeJS.ErrnoException).code;
+        elenco = codice === "ENOENT" || codice === "ENOTDIR" ? "assente" : "ignoto";
+      }
+      this._elenchi.set(cartella, elenco);
+    }
+    if (elenco === "assente") return null;
+    if (elenco === "ignoto") return "ignoto";
+    const d = elenco.get(nome);
+    if (!d) return null;
+    if (d.isDirectory()) return "cartella";
+    if (d.isFile()) return "file";
+    if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) return "altro";
+    // A link, or a file system that does not give types in its listings.
+    return _tipoLocale(this._assoluto(relativo));
+  }
+}
+
 /**
  * What lies at a local path. Only a missing item counts as missing: one that cannot be read is
  * "ignoto" and never taken for a deletion.
  */
-function _tipoLocale(abs: string): "file" | "cartella" | "altro" | "ignoto" | null {
+function _tipoLocale(abs: string): TipoLocale {
   try {
     const s = statSync(abs);
     return s.isDirectory() ? "cartella" : s.isFile() ? "file" : "altro";
