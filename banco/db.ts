@@ -1,15 +1,31 @@
 // The SQLite database: WAL mode, foreign keys, numbered migrations.
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRAZIONI } from "./migrazioni";
 
 export type Db = Database.Database;
 
 export function apriDb(file: string): Db {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
+  // No waiting on the first access: a folder held by another banco is said at once.
+  const db = new Database(file, { timeout: 0 });
+  // One banco per data folder: its sessions and counters live in its memory too. Held alone, the
+  // database also needs no shared-memory locks around every statement.
+  db.pragma("locking_mode = EXCLUSIVE");
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("user_version");
+  } catch (e) {
+    db.close();
+    if ((e as { code?: string }).code === "SQLITE_BUSY")
+      throw new Error(`la cartella dei dati «${dirname(file)}» è già usata da un altro banco`);
+    throw e;
+  }
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Checkpoints run inside a commit, on the event loop: fewer, larger ones (at ~32 MiB of WAL
+  // instead of 4) take less time per upload; every commit is made durable as before.
+  db.pragma("wal_autocheckpoint = 8000");
   migra(db);
   return db;
 }

@@ -189,17 +189,20 @@ async function main(): Promise<void> {
 
     const locale = join(base, "rclone-locale");
     const rcloneLocale = rclone(["copy", "--transfers", "1", sorgente, locale]);
-    const dav = join(base, "rclone-dav");
-    await mkdir(dav);
-    const server = await webdav(dav);
-    let rcloneDav: number;
-    let rcloneFermo: number;
-    try {
-      const remoto = `:webdav,url='${server.url}':`;
-      rcloneDav = rclone(["copy", sorgente, remoto]);
-      rcloneFermo = rclone(["copy", sorgente, remoto]);
-    } finally {
-      server.proc.kill();
+    let rcloneDav = Number.NaN;
+    let rcloneFermo = Number.NaN;
+    // NUVORA_BENCH_WEBDAV=0 leaves out the WebDAV runs (minutes, paced by rclone) while tuning.
+    if (process.env.NUVORA_BENCH_WEBDAV !== "0") {
+      const dav = join(base, "rclone-dav");
+      await mkdir(dav);
+      const server = await webdav(dav);
+      try {
+        const remoto = `:webdav,url='${server.url}':`;
+        rcloneDav = rclone(["copy", sorgente, remoto]);
+        rcloneFermo = rclone(["copy", sorgente, remoto]);
+      } finally {
+        server.proc.kill();
+      }
     }
 
     const riga = (nome: string, ms: number, rif: number, nomeRif: string, obiettivo: string) =>

@@ -13,6 +13,8 @@ describe("avvio, dati demo e riavvio", () => {
     const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-riavvio-"));
     try {
       const uno = await avviaBanco({ dati });
+      // A second banco on the same folder is refused at once, not left to share it.
+      await expect(avviaBanco({ dati })).rejects.toThrow("è già usata da un altro banco");
       const s = await staff(uno);
       const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Dopo il riavvio" }))
         .nodo;
