@@ -104,6 +104,17 @@ describe("file con diario", () => {
     expect(c.seq).toBe(43);
   });
 
+  it("i download annunciati restano finché la loro voce non arriva; una scrittura intera li chiude", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    await f.aggiungi([{ a: [11, "b", 1, "cd"] }, { a: [12, "c", 2, "ef"] }]);
+    await f.aggiungi([{ l: [11, { p: "b", t: "file", v: 1, s: "cd", d: 1, m: 2 }] }]);
+    const c = (await new FileStato(f.percorso).leggi())!;
+    expect([...(c.inArrivo ?? new Map())]).toEqual([[12, { percorso: "c", versione: 2, sha256: "ef" }]]);
+    await f.scriviTutto(esempio());
+    expect((await new FileStato(f.percorso).leggi())?.inArrivo).toBeUndefined();
+  });
+
   it("dopo la chiusura il diario continua, non riparte da vuoto", async () => {
     const f = FileStato.in(dir, "admin", 5);
     await f.scriviTutto(esempio());

@@ -20,6 +20,18 @@ export interface ContenutoStato {
   applicate?: number;
   /** Digest of the file's text, which a journal continuing it names. */
   base?: string;
+  /**
+   * Downloads the journal announced and did not see through (a crash in between): node id → the
+   * path, version and content it was writing. Only the journal holds them.
+   */
+  inArrivo?: Map<number, InArrivo>;
+}
+
+/** A download about to write a node's content at a path. */
+export interface InArrivo {
+  percorso: string;
+  versione: number;
+  sha256: string;
 }
 
 /** One change of the journal. */
@@ -29,7 +41,8 @@ export type Variazione =
   | { sx: number }
   | { l: [number, Record<string, unknown>] }
   | { lx: number }
-  | { lc: true };
+  | { lc: true }
+  | { a: [number, string, number, string] };
 
 /** State file name of an account. */
 export function nomeFileStato(tipo: string, id: number): string {
@@ -152,10 +165,23 @@ export function applica(c: ContenutoStato, v: Variazione): void {
     const n = nodoDaJson(v.s);
     c.server.set(n.id, n);
   } else if ("sx" in v) c.server.delete(_intero(v.sx));
-  else if ("l" in v) c.locale.set(_intero(v.l[0]), voceDaJson(v.l[1]));
-  else if ("lx" in v) c.locale.delete(_intero(v.lx));
-  else if ("lc" in v) c.locale.clear();
-  else throw new Error("variazione sconosciuta");
+  else if ("l" in v) {
+    const id = _intero(v.l[0]);
+    c.locale.set(id, voceDaJson(v.l[1]));
+    c.inArrivo?.delete(id);
+  } else if ("lx" in v) {
+    c.locale.delete(_intero(v.lx));
+    c.inArrivo?.delete(_intero(v.lx));
+  } else if ("lc" in v) c.locale.clear();
+  else if ("a" in v) {
+    const [id, percorso, versione, sha256] = v.a;
+    c.inArrivo ??= new Map();
+    c.inArrivo.set(_intero(id), {
+      percorso: _testo(percorso),
+      versione: _intero(versione),
+      sha256: _testo(sha256),
+    });
+  } else throw new Error("variazione sconosciuta");
 }
 
 /** Longest time journal lines stay unflushed, ms. */

@@ -5,14 +5,23 @@
 // changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
 
 import { createHash } from "node:crypto";
-import { closeSync, type Dirent, openSync, readdirSync, readSync, type Stats, statSync } from "node:fs";
+import {
+  closeSync,
+  type Dirent,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  type Stats,
+  statSync,
+} from "node:fs";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
 import type { Nodo } from "../modelli/modelli";
 import { Osservabile } from "../modelli/osservabile";
-import { FileStato, nodoInJson, type Variazione, voceInJson } from "./file_stato";
+import { FileStato, type InArrivo, nodoInJson, type Variazione, voceInJson } from "./file_stato";
 import {
   type _Voce,
   MESSAGGIO_AVVIO,
@@ -341,10 +350,32 @@ export class MotoreSync extends Osservabile {
       }
     });
     this._variazioni = [];
+    if (c?.inArrivo && c.radice === this._radice) this._adottaInArrivo(c.inArrivo);
     // The journal is folded in now; a file that holds everything already is left as it is.
     const completo = c !== null && c.radice === this._radice && !c.applicate;
     if (this.app.utente && !completo) await this._consolida(true);
     else if (this.app.utente) this.fileStato.continua(c!.base!);
+  }
+
+  /**
+   * A download cut off by a crash after its file was in place: the file is ours, with the content
+   * announced, so it is taken back as the node's copy. Else, should the server rename the node in
+   * the meantime, the next pass would download it again and send the leftover up as a new file.
+   */
+  private _adottaInArrivo(inArrivo: ReadonlyMap<number, InArrivo>): void {
+    for (const [id, a] of inArrivo) {
+      if (this.locale.has(id) || !this.server.has(id)) continue;
+      const abs = this._assoluto(a.percorso);
+      const s = _stat(abs);
+      if (!s?.isFile()) continue;
+      let digest: string;
+      try {
+        digest = createHash("sha256").update(readFileSync(abs)).digest("hex");
+      } catch {
+        continue;
+      }
+      if (digest === a.sha256) this.locale.set(id, voceFile(a.percorso, a.versione, digest, s.size, _ms(s)));
+    }
   }
 
   /** Starts the folder watch and the periodic pass. */
@@ -791,6 +822,12 @@ export class MotoreSync extends Osservabile {
         const lavoro = async () => {
           if (prima) await prima;
           if (this._fermato) return;
+          // Announced before the file is written: see `_adottaInArrivo`.
+          if (nodo.sha256) {
+            this._variazioni.push({ a: [nodo.id, percorso, nodo.versione, nodo.sha256] });
+            await this._salvaStato();
+            if (this._fermato) return;
+          }
           await this._scarica(nodo, percorso, abs);
         };
         const p = scarichi.aggiungi(lavoro);

@@ -465,6 +465,31 @@ describe("file di stato", () => {
     expect(m3.server.size).toBe(e.m.server.size);
   });
 
+  it("un download finito ma non annotato prima di un arresto si riprende anche se il server lo rinomina", async () => {
+    const e = await nuovo("staff");
+    await e.m.sveglia();
+    const c = await cartellaNuova();
+    const f = await altro(b()).scrivi("prima.txt", "contenuto", { parent_id: c.id });
+    // The process dies right after the file is in place: its entry never reaches the journal.
+    const aggiungi = e.m.fileStato.aggiungi.bind(e.m.fileStato);
+    vi.spyOn(e.m.fileStato, "aggiungi").mockImplementation((vv) =>
+      aggiungi(vv.filter((x) => !("l" in x && x.l[0] === f.id))),
+    );
+    vi.spyOn(e.m.fileStato, "scriviTutto").mockResolvedValue();
+    await e.m.sveglia();
+    const qui = join(e.radice, TEAM, c.nome);
+    expect(await leggi(join(qui, "prima.txt"))).toBe("contenuto");
+    await altro(b()).come("nuvora/rinomina", { id: f.id, nome: "dopo.txt" });
+    const m2 = await e.riavvia();
+    const carica = vi.spyOn(e.app.api, "carica");
+    const scarica = vi.spyOn(e.app.api, "scarica");
+    await m2.sveglia();
+    expect(m2.stato, m2.errore ?? "").toBe(StatoSync.aggiornato);
+    expect(await readdir(qui)).toEqual(["dopo.txt"]);
+    expect(carica).not.toHaveBeenCalled();
+    expect(scarica).not.toHaveBeenCalled();
+  });
+
   it("un errore che non è del server ha il messaggio generico", async () => {
     const e = await nuovo("staff");
     vi.spyOn(e.app.api, "cambiamenti").mockRejectedValueOnce(new TypeError("boom"));
