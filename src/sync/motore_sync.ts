@@ -5,16 +5,7 @@
 // changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
 
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  type Dirent,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  type Stats,
-  statSync,
-} from "node:fs";
+import { closeSync, type Dirent, openSync, readdirSync, readSync, type Stats, statSync } from "node:fs";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -350,7 +341,7 @@ export class MotoreSync extends Osservabile {
       }
     });
     this._variazioni = [];
-    if (c?.inArrivo && c.radice === this._radice) this._adottaInArrivo(c.inArrivo);
+    if (c?.inArrivo && c.radice === this._radice) await this._adottaInArrivo(c.inArrivo);
     // The journal is folded in now; a file that holds everything already is left as it is.
     const completo = c !== null && c.radice === this._radice && !c.applicate;
     if (this.app.utente && !completo) await this._consolida(true);
@@ -362,7 +353,7 @@ export class MotoreSync extends Osservabile {
    * announced, so it is taken back as the node's copy. Else, should the server rename the node in
    * the meantime, the next pass would download it again and send the leftover up as a new file.
    */
-  private _adottaInArrivo(inArrivo: ReadonlyMap<number, InArrivo>): void {
+  private async _adottaInArrivo(inArrivo: ReadonlyMap<number, InArrivo>): Promise<void> {
     for (const [id, a] of inArrivo) {
       if (this.locale.has(id) || !this.server.has(id)) continue;
       const abs = this._assoluto(a.percorso);
@@ -370,7 +361,7 @@ export class MotoreSync extends Osservabile {
       if (!s?.isFile()) continue;
       let digest: string;
       try {
-        digest = createHash("sha256").update(readFileSync(abs)).digest("hex");
+        digest = await this._impronta(abs, s.size);
       } catch {
         continue;
       }
