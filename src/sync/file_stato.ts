@@ -25,6 +25,15 @@ export interface ContenutoStato {
    * path, version and content it was writing. Only the journal holds them.
    */
   inArrivo?: Map<number, InArrivo>;
+  /** New files whose upload started and whose answer was not seen: local path → what went up. */
+  incerti?: Map<string, CaricoIncerto>;
+}
+
+/** A new file on its way up: its digest and where its node would appear. */
+export interface CaricoIncerto {
+  sha256: string;
+  parentId: number | null;
+  clienteId: number | null;
 }
 
 /** A download about to write a node's content at a path. */
@@ -42,7 +51,9 @@ export type Variazione =
   | { l: [number, Record<string, unknown>] }
   | { lx: number }
   | { lc: true }
-  | { a: [number, string, number, string] };
+  | { a: [number, string, number, string] }
+  | { u: [string, string, number | null, number | null] }
+  | { ux: string };
 
 /** State file name of an account. */
 export function nomeFileStato(tipo: string, id: number): string {
@@ -181,7 +192,16 @@ export function applica(c: ContenutoStato, v: Variazione): void {
       versione: _intero(versione),
       sha256: _testo(sha256),
     });
-  } else throw new Error("variazione sconosciuta");
+  } else if ("u" in v) {
+    const [percorso, sha256, parentId, clienteId] = v.u;
+    c.incerti ??= new Map();
+    c.incerti.set(_testo(percorso), {
+      sha256: _testo(sha256),
+      parentId: _interoONull(parentId),
+      clienteId: _interoONull(clienteId),
+    });
+  } else if ("ux" in v) c.incerti?.delete(_testo(v.ux));
+  else throw new Error("variazione sconosciuta");
 }
 
 /** Longest time journal lines stay unflushed, ms. */

@@ -12,7 +12,14 @@ import { basename, dirname, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
 import type { Nodo } from "../modelli/modelli";
 import { Osservabile } from "../modelli/osservabile";
-import { FileStato, type InArrivo, nodoInJson, type Variazione, voceInJson } from "./file_stato";
+import {
+  type CaricoIncerto,
+  FileStato,
+  type InArrivo,
+  nodoInJson,
+  type Variazione,
+  voceInJson,
+} from "./file_stato";
 import {
   type _Voce,
   MESSAGGIO_AVVIO,
@@ -253,6 +260,11 @@ export class MotoreSync extends Osservabile {
   private _file: FileStato | null = null;
   /** Changes not yet in the state file or its journal. */
   private _variazioni: Variazione[] = [];
+  /**
+   * New files sent up without a seen answer (a cut connection, a crash): should their node come
+   * back under another name or place, the local file is taken as its copy, not sent up again.
+   */
+  private readonly _incerti = new Map<string, CaricoIncerto>();
   /** When the youngest file skipped as too recent becomes old enough (ms since the epoch). */
   private _maturo: number | null = null;
   private _avvioOsservazione: Promise<void> | null = null;
@@ -341,6 +353,8 @@ export class MotoreSync extends Osservabile {
       }
     });
     this._variazioni = [];
+    this._incerti.clear();
+    if (c?.incerti && c.radice === this._radice) for (const [p, x] of c.incerti) this._incerti.set(p, x);
     if (c?.inArrivo && c.radice === this._radice) await this._adottaInArrivo(c.inArrivo);
     // The journal is folded in now; a file that holds everything already is left as it is.
     const completo = c !== null && c.radice === this._radice && !c.applicate;
@@ -414,6 +428,7 @@ export class MotoreSync extends Osservabile {
       await this._osservaCartella();
     }
     this.locale.clear();
+    this._incerti.clear();
     await this._consolida(true);
     await this.sveglia();
   }
@@ -515,6 +530,33 @@ export class MotoreSync extends Osservabile {
       server: this.server,
       locale: this.locale,
     });
+    // They live in the journal only: the new journal carries them on.
+    if (this._incerti.size > 0) {
+      for (const [p, x] of this._incerti)
+        this._variazioni.push({ u: [p, x.sha256, x.parentId, x.clienteId] });
+      await this._salvaStato();
+    }
+  }
+
+  /** A new node that is the answer of an upload we never saw: its local file, taken as its copy. */
+  private async _daCaricoIncerto(nodo: NodoSync): Promise<_Voce | undefined> {
+    for (const [rel, x] of this._incerti) {
+      if (x.sha256 !== nodo.sha256 || x.parentId !== nodo.parentId) continue;
+      if (x.parentId === null && x.clienteId !== nodo.clienteId) continue;
+      const abs = this._assoluto(rel);
+      const s = _stat(abs);
+      if (!s?.isFile() || s.size !== nodo.dimensione) continue;
+      if ((await this._impronta(abs, s.size)) !== nodo.sha256) continue;
+      const v = voceFile(rel, nodo.versione, nodo.sha256, s.size, _ms(s));
+      this._togliIncerto(rel);
+      this.locale.set(nodo.id, v);
+      return v;
+    }
+    return undefined;
+  }
+
+  private _togliIncerto(rel: string): void {
+    if (this._incerti.delete(rel)) this._variazioni.push({ ux: rel });
   }
 
   private _rootMancante(): ErroreApi {
@@ -765,6 +807,8 @@ export class MotoreSync extends Osservabile {
         const percorso = piano.get(id);
         if (!nodo || percorso === undefined) continue;
         let voce = this.locale.get(id);
+        if (!voce && nodo.tipo === "file" && this._incerti.size > 0 && !this.caricatiQui.has(id))
+          voce = await this._daCaricoIncerto(nodo);
         if (voce && voce.percorso !== percorso) voce = await this._sposta(nodo, voce, percorso);
         if (nodo.tipo === "cartella") {
           const abs = this._assoluto(percorso);
@@ -1097,6 +1141,16 @@ export class MotoreSync extends Osservabile {
       const nodo = id === undefined ? undefined : this.server.get(id);
       if (nodo && nodo.permesso !== "modificare") return;
       this._stato(`Carico ${nome}`);
+      if (!nodo) {
+        const incerto = { sha256: digest, parentId, clienteId: parentId === null ? clienteId : null };
+        this._incerti.set(rel, incerto);
+        this._variazioni.push({ u: [rel, digest, incerto.parentId, incerto.clienteId] });
+        await this._salvaStato();
+        if (this._fermato) {
+          this._togliIncerto(rel);
+          return;
+        }
+      }
       let n: Nodo;
       try {
         n = nodo
@@ -1113,11 +1167,14 @@ export class MotoreSync extends Osservabile {
             });
       } catch (e) {
         if (saltabile(e)) {
+          // Refused: no node will come of it.
+          this._togliIncerto(rel);
           this._annota(`Non caricato ${nome}: ${e.messaggio}`);
           return;
         }
         throw e;
       }
+      this._togliIncerto(rel);
       this.server.set(n.id, nodoSync(n));
       this.caricatiQui.add(n.id);
       let relFile = _unisci(percorso, _pulito(n.nome));

@@ -490,6 +490,35 @@ describe("file di stato", () => {
     expect(scarica).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["nella stessa sessione", false],
+    ["dopo un riavvio", true],
+  ])(
+    "un caricamento la cui risposta si è persa non torna su come nuovo se il server rinomina il file (%s)",
+    async (_c, riavvio) => {
+      const e = await nuovo("staff");
+      const c = await cartellaNuova();
+      await e.m.sveglia();
+      const qui = join(e.radice, TEAM, c.nome);
+      await cambia(join(qui, "nuovo.txt"), "mio");
+      b().controllo.guasto({ operazione: "nuvora/carica_fine", volte: 1, modo: "taglia" });
+      await e.m.sveglia();
+      expect(e.m.stato).toBe(StatoSync.errore);
+      const { id } = b()
+        .banco.db.prepare("SELECT id FROM nodi WHERE nome = ? AND parent_id = ?")
+        .get("nuovo.txt", c.id) as { id: number };
+      await altro(b()).come("nuvora/rinomina", { id, nome: "rinominato.txt" });
+      const m = riavvio ? await e.riavvia() : e.m;
+      const carica = vi.spyOn(e.app.api, "carica");
+      const scarica = vi.spyOn(e.app.api, "scarica");
+      await m.sveglia();
+      expect(m.stato, m.errore ?? "").toBe(StatoSync.aggiornato);
+      expect(await readdir(qui)).toEqual(["rinominato.txt"]);
+      expect(await leggi(join(qui, "rinominato.txt"))).toBe("mio");
+      expect([carica.mock.calls.length, scarica.mock.calls.length]).toEqual([0, 0]);
+    },
+  );
+
   it("un errore che non è del server ha il messaggio generico", async () => {
     const e = await nuovo("staff");
     vi.spyOn(e.app.api, "cambiamenti").mockRejectedValueOnce(new TypeError("boom"));

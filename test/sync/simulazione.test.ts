@@ -264,11 +264,17 @@ async function scenario(seme: number): Promise<void> {
     const passata = async () => {
       const caso = g.r();
       if (caso < 0.2) {
+        const operazione = g.scegli(OPERAZIONI_GUASTE)!;
+        const volte = 1 + g.intero(2);
+        let stato = g.r() < 0.5 ? g.scegli([500, 503, 404])! : null;
+        // A 404 to "elimina" says the node is gone: a server that said so and kept the node would
+        // have any engine lose track of it (and bring it back as new when it next changes).
+        if (stato === 404 && operazione === "nuvora/elimina") stato = 503;
         b.controllo.guasto({
-          operazione: g.scegli(OPERAZIONI_GUASTE)!,
-          volte: 1 + g.intero(2),
-          ...(g.r() < 0.5
-            ? { stato: g.scegli([500, 503, 404])!, messaggio: "Guasto di prova." }
+          operazione,
+          volte,
+          ...(stato !== null
+            ? { stato, messaggio: "Guasto di prova." }
             : { modo: g.scegli(["taglia", "chiudi"] as const)! }),
         });
         await m.sveglia();
