@@ -19,6 +19,7 @@ import { tokenStaff } from "../banco/test/aiuto";
 import { NuvoraApi } from "../src/api";
 import { PreferenzeMemoria } from "../src/piattaforma/preferenze";
 import { MotoreSync } from "../src/sync/motore_sync";
+import { avviaProfilo } from "./profilo_cpu";
 
 const SCALA = Number(process.env.NUVORA_BENCH_SCALA ?? 1);
 const PICCOLI = Math.round(10_000 * SCALA);
@@ -59,21 +60,6 @@ async function albero(dir: string, seme: number): Promise<void> {
   }
   for (let g = 0; g < GRANDI; g++)
     await writeFile(join(dir, `grande ${g}.bin`), contenuto(g + seme + 7, MIB20));
-}
-
-/** With a file name, a CPU profile of what runs until the returned function is called. */
-async function profiloSe(file: string | undefined): Promise<() => Promise<void>> {
-  if (!file) return async () => {};
-  const { Session } = await import("node:inspector/promises");
-  const s = new Session();
-  s.connect();
-  await s.post("Profiler.enable");
-  await s.post("Profiler.start");
-  return async () => {
-    const { profile } = await s.post("Profiler.stop");
-    await writeFile(file, JSON.stringify(profile));
-    s.disconnect();
-  };
 }
 
 async function portaLibera(): Promise<number> {
@@ -180,9 +166,10 @@ async function main(): Promise<void> {
     // A second copy of the tree goes up.
     await albero(join(spazioLocale, "Su"), 1);
     const b2 = await cpuBanco(profiloBanco ? "avvia" : "cpu");
-    const profilo = await profiloSe(process.env.NUVORA_BENCH_PROFILO);
+    const fileProfilo = process.env.NUVORA_BENCH_PROFILO;
+    const fermaProfilo = fileProfilo ? await avviaProfilo() : null;
     const su = await cronometro(() => motore.sveglia());
-    await profilo();
+    await fermaProfilo?.(fileProfilo!);
     const b3 = await cpuBanco(profiloBanco ? `ferma ${profiloBanco}` : "cpu");
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     await motore.ferma();
@@ -205,10 +192,13 @@ async function main(): Promise<void> {
       }
     }
 
-    const riga = (nome: string, ms: number, rif: number, nomeRif: string, obiettivo: string) =>
+    const riga = (nome: string, ms: number, rif: number, nomeRif: string, obiettivo: string) => {
+      // A reference left out (NUVORA_BENCH_WEBDAV=0) has no line.
+      if (Number.isNaN(rif)) return;
       console.log(
         `${nome.padEnd(28)} ${secondi(ms).padStart(10)}   ${nomeRif} ${secondi(rif)}: ${(rif / ms).toFixed(2)}× (${obiettivo})`,
       );
+    };
     console.log("\nallineamento iniziale");
     riga("motore giù", giu.ms, rcloneDav, "rclone webdav", "≥ 10×");
     riga("motore su", su.ms, rcloneDav, "rclone webdav", "≥ 10×");

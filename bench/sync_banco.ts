@@ -2,10 +2,10 @@
 // as a real server would not. Seeds the tree of argv[2] into a customer space, prints one JSON line
 // with its address, and stops when its standard input closes.
 
-import { readdir, readFile, writeFile } from "node:fs/promises";
-import { Session } from "node:inspector/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { avviaBanco } from "../banco/index";
+import { avviaProfilo } from "./profilo_cpu";
 
 const sorgente = process.argv[2]!;
 const b = await avviaBanco({ controllo: true, registro: () => {} });
@@ -43,18 +43,14 @@ process.stdout.write(
 );
 // Each line on standard input asks for the CPU time used so far, in ms; "avvia" starts a CPU
 // profile first, "ferma FILE" writes it out first.
-const sessione = new Session();
+let fermaProfilo: ((file: string) => Promise<void>) | null = null;
 process.stdin.on("data", (d: Buffer) => {
   void (async () => {
     const [comando, file] = d.toString().trim().split(" ");
-    if (comando === "avvia") {
-      sessione.connect();
-      await sessione.post("Profiler.enable");
-      await sessione.post("Profiler.start");
-    } else if (comando === "ferma" && file) {
-      const { profile } = await sessione.post("Profiler.stop");
-      await writeFile(file, JSON.stringify(profile));
-      sessione.disconnect();
+    if (comando === "avvia") fermaProfilo = await avviaProfilo();
+    else if (comando === "ferma" && file) {
+      await fermaProfilo?.(file);
+      fermaProfilo = null;
     }
     const c = process.cpuUsage();
     process.stdout.write(`${(c.user + c.system) / 1000}\n`);

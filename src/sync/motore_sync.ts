@@ -161,7 +161,7 @@ class Respiro {
   }
 }
 
-async function _eCartella(p: string): Promise<boolean> {
+function _eCartella(p: string): boolean {
   return _stat(p)?.isDirectory() ?? false;
 }
 
@@ -567,7 +567,7 @@ export class MotoreSync extends Osservabile {
 
   /** A pass may go on only while the sync folder exists (or nothing was ever synced into it). */
   private async _controllaRadice(): Promise<void> {
-    if (this.locale.size > 0 && !(await _eCartella(this._radice))) throw this._rootMancante();
+    if (this.locale.size > 0 && !_eCartella(this._radice)) throw this._rootMancante();
   }
 
   private get _fermato(): boolean {
@@ -774,7 +774,7 @@ export class MotoreSync extends Osservabile {
       const v = this.locale.get(id)!;
       if (v.tipo === "file") {
         const abs = this._assoluto(v.percorso);
-        const s = await _stat(abs);
+        const s = _stat(abs);
         if (s?.isFile() && s.size === v.dimensione && _ms(s) === v.modificato) {
           try {
             await rm(abs, { force: true });
@@ -790,7 +790,7 @@ export class MotoreSync extends Osservabile {
     cartelle.sort((a, b) => b.percorso.length - a.percorso.length);
     for (const v of cartelle) {
       const abs = this._assoluto(v.percorso);
-      if (await _eCartella(abs)) await _togliCartellaSeVuota(abs);
+      if (_eCartella(abs)) await _togliCartellaSeVuota(abs);
     }
   }
 
@@ -812,7 +812,7 @@ export class MotoreSync extends Osservabile {
         if (voce && voce.percorso !== percorso) voce = await this._sposta(nodo, voce, percorso);
         if (nodo.tipo === "cartella") {
           const abs = this._assoluto(percorso);
-          if (!(await _eCartella(abs))) {
+          if (!_eCartella(abs)) {
             // Known here and gone: a local deletion, which the local scan sends as one.
             if (voce || tolte.has(_genitore(percorso))) {
               tolte.add(percorso);
@@ -827,7 +827,7 @@ export class MotoreSync extends Osservabile {
         // With the same version there is nothing to do, whether or not the file is still here.
         if (voce && voce.versione === nodo.versione) continue;
         const abs = this._assoluto(percorso);
-        const s = await _stat(abs);
+        const s = _stat(abs);
         const esiste = s?.isFile() ?? false;
         if (!voce) {
           // A local folder of the same name, not yet sent up: it steps aside under a conflict
@@ -881,8 +881,8 @@ export class MotoreSync extends Osservabile {
   private async _sposta(nodo: NodoSync, voce: _Voce, percorso: string): Promise<_Voce> {
     const vecchio = this._assoluto(voce.percorso);
     const nuovo = this._assoluto(percorso);
-    const sv = await _stat(vecchio);
-    const sn = await _stat(nuovo);
+    const sv = _stat(vecchio);
+    const sn = _stat(nuovo);
     const nuovoCartella = nodo.tipo === "cartella" || (sn?.isDirectory() ?? false);
     const nuovoEsiste = nuovoCartella ? (sn?.isDirectory() ?? false) : sn !== null;
     let spostato = false;
