@@ -2,6 +2,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
+// The window the product ships: one page. The test galleries have a build of their own
+// (vite.galleria.config.ts), so that no gallery page lands in dist/ui.
 export default defineConfig({
   root: "src/ui",
   base: "./",
@@ -15,8 +17,6 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL("./src/ui/index.html", import.meta.url)),
-        galleria: fileURLToPath(new URL("./src/ui/galleria/index.html", import.meta.url)),
-        galleria_home: fileURLToPath(new URL("./src/ui/galleria_home/index.html", import.meta.url)),
       },
     },
   },

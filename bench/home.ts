@@ -12,10 +12,14 @@ import { avviaGalleria } from "../test/e2e/home_galleria";
 
 const GIRI = 9;
 
-if (!existsSync(new URL("../dist/ui/galleria_home/index.html", import.meta.url))) {
-  spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-  });
+if (!existsSync(new URL("../dist/galleria/galleria_home/index.html", import.meta.url))) {
+  spawnSync(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "-c", "vite.galleria.config.ts", "--logLevel", "warn"],
+    {
+      stdio: "inherit",
+    },
+  );
 }
 
 const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;

@@ -5,6 +5,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
+import { z } from "zod";
 import { PonteHost } from "../src/host/ponte/server";
 import { Osservabile } from "../src/modelli/osservabile";
 import { ClientPonte } from "../src/ponte/client";
@@ -83,7 +84,13 @@ async function tempoEco(url: string, messaggio: string, n: number): Promise<numb
 
 async function main(): Promise<void> {
   const eco = await ecoGrezza();
-  const ponte = new PonteHost({ intervallo: 0 });
+  // A contract of its own: the transport with its argument check, whatever the product's objects.
+  type Oggetti = { app: { eco: (x: number) => number } };
+  type Parti = { elenco: { nome: string }[] };
+  const ponte = new PonteHost<Oggetti, Parti, Record<string, never>>({
+    intervallo: 0,
+    argomenti: { app: { eco: z.tuple([z.number()]) } },
+  });
   await ponte.avvia();
   const sorgente = new Osservabile();
   let giro = 0;
@@ -93,8 +100,8 @@ async function main(): Promise<void> {
     valore: () => elenco,
     versione: () => giro,
   });
-  ponte.registraOggetto("app", { eco: (x: number) => x }, ["eco"]);
-  const client = new ClientPonte({
+  ponte.registraOggetto("app", { eco: (x: number) => x });
+  const client = new ClientPonte<Oggetti, Parti, Record<string, never>>({
     origine: ponte.origine,
     segreto: ponte.segreto,
     creaSocket: (url) =>
@@ -119,7 +126,7 @@ async function main(): Promise<void> {
     const atteso = giro;
     const arrivato = new Promise<void>((ok) => {
       const via = client.ascolta(() => {
-        if ((client.parte<{ nome: string }[]>("elenco")?.[0]?.nome ?? "").endsWith(`-${atteso}.pdf`)) {
+        if ((client.parte("elenco")?.[0]?.nome ?? "").endsWith(`-${atteso}.pdf`)) {
           via();
           ok();
         }

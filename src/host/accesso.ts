@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { NuvoraApi } from "../api";
 import type { EsitoAccesso } from "../modelli/modelli";
-import type { EsitoPortale } from "../ponte/messaggi";
+import type { EsitoPortale } from "../ponte/contratto";
 
 export interface PassiAccesso {
   accedi(email: string, password: string): Promise<EsitoAccesso>;
@@ -92,14 +92,6 @@ export class AccessoFinestra {
     await this.passi.collega(String(email), String(tipo), token, String(nome ?? ""), portale);
   }
 }
-
-export const METODI_ACCESSO = [
-  "portaleAccedi",
-  "portaleCodice",
-  "jwtV2",
-  "accediCliente",
-  "collega",
-] as const;
 
 /** The real steps: the portal, a short-lived API client for customers, and the state's `collega`. */
 export function passiReali(

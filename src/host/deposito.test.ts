@@ -25,7 +25,7 @@ async function albero(dir: string, base = dir): Promise<Record<string, string>> 
 beforeAll(async () => {
   cartella = await mkdtemp(join(tmpdir(), "deposito-"));
   ponte = new PonteHost();
-  await registraDeposito(ponte, {
+  const deposito = await registraDeposito(ponte, {
     cartella: join(cartella, "sosta"),
     caricaFile: async (percorsi) => {
       // What the upload sees, read while the batch still exists.
@@ -33,6 +33,7 @@ beforeAll(async () => {
       caricati.push({ percorsi: percorsi.map((p) => relative(lotto, p)), contenuto: await albero(lotto) });
     },
   });
+  ponte.registraOggetto("deposito", deposito);
   await ponte.avvia(0);
 });
 
@@ -67,7 +68,12 @@ async function chiama(metodo: string, ...argomenti: unknown[]) {
     });
   });
   try {
-    return await c.chiama("deposito", metodo, ...argomenti);
+    // Any method name and arguments, as a hostile or outdated window might send them.
+    return await (c.chiama.bind(c) as (...a: unknown[]) => Promise<unknown>)(
+      "deposito",
+      metodo,
+      ...argomenti,
+    );
   } finally {
     c.chiudi();
   }

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ErroreApi } from "../modelli/errore_api";
+import type { Implementazione, OggettiPonte } from "../ponte/contratto";
 import { nomeSicuro } from "../stato/nomi_locali";
 import type { GestoreRotta } from "./ponte/server";
 
@@ -21,7 +22,6 @@ export interface DipendenzeDeposito {
 
 export interface PonteDeposito {
   registraRotta(prefisso: string, gestore: GestoreRotta): void;
-  registraOggetto(su: string, oggetto: object, metodi: readonly string[]): void;
 }
 
 const LOTTO = /^[0-9a-f]{24}$/;
@@ -33,7 +33,7 @@ export function percorsoSicuro(relativo: string): string[] | null {
   return pezzi.map((p) => nomeSicuro(p));
 }
 
-export class Deposito {
+export class Deposito implements Implementazione<OggettiPonte["deposito"]> {
   private _lotti = new Set<string>();
 
   constructor(private readonly d: DipendenzeDeposito) {}
@@ -129,10 +129,10 @@ export class Deposito {
 }
 
 /** Registers the staging route and the object "deposito" the window calls. */
+/** The staging route; the object `deposito` is registered with the others. */
 export async function registraDeposito(ponte: PonteDeposito, d: DipendenzeDeposito): Promise<Deposito> {
   const dep = new Deposito(d);
   await dep.prepara();
   ponte.registraRotta("deposito", dep.gestore());
-  ponte.registraOggetto("deposito", dep, ["nuovoLotto", "carica", "scarta"]);
   return dep;
 }

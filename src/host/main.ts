@@ -11,18 +11,19 @@ import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
 import { autenticazioneFinestra } from "../piattaforma/webauthn";
 import { creaStatoApp, impostaApp } from "../stato";
-import { METODI_APP, METODI_BLOCCO, sorgentiStato } from "../stato/istantanea";
-import { AccessoFinestra, METODI_ACCESSO, passiReali } from "./accesso";
+import { sorgentiStato } from "../stato/istantanea";
+import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
+import { ApiFinestra } from "./api_finestra";
 import { cartellaDatiHost } from "./cartelle";
 import { registraDeposito } from "./deposito";
 import { apriFinestra } from "./finestra";
 import { leggiIstanza, PERCORSO_ISTANZA, scriviIstanza } from "./istanza";
-import { GestoreMotore, METODI_MOTORE, MotoreFinestra, parteMotore } from "./motore";
+import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
 import { PonteHost } from "./ponte/server";
-import { registraSelettori } from "./selettori";
-import { AperturaRegistrata, METODI_SISTEMA, SistemaFinestra } from "./sistema_finestra";
-import { AggiornamentoMinimo } from "./sostituti";
+import { Selettori } from "./selettori";
+import { AperturaRegistrata, SistemaFinestra } from "./sistema_finestra";
+import { AggiornamentoMinimo, FileProviderFinestra } from "./sostituti";
 
 export const cartellaUi = fileURLToPath(new URL("../../dist/ui", import.meta.url));
 
@@ -87,7 +88,6 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     origini: () => ponte.originiFinestra,
   });
   ponte.quandoNessunaFinestra(() => richieste.annullaTutte());
-  ponte.registraOggetto("dispositivo", richieste, ["esitoVerifica"]);
   BloccoApp.comune = new BloccoApp({ preferenze: piattaforma.preferenze, autenticazione });
   const blocco = BloccoApp.comune;
   const notifiche = app.notifiche;
@@ -98,31 +98,22 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     valore: () => indirizzi,
     versione: () => 1,
   });
-  for (const [nome, sorgente] of Object.entries(sorgentiStato(app, blocco)))
-    ponte.registraParte(nome, sorgente);
-  // Signing in goes through `accesso`, which keeps the tokens in the host.
-  ponte.registraOggetto(
-    "app",
-    app,
-    METODI_APP.filter((m) => m !== "collega"),
-  );
+  const sorgenti = sorgentiStato(app, blocco);
+  ponte.registraParte("app", sorgenti.app);
+  ponte.registraParte("elenco", sorgenti.elenco);
+  ponte.registraParte("filtrati", sorgenti.filtrati);
+  ponte.registraParte("blocco", sorgenti.blocco);
   const accesso = new AccessoFinestra(
     passiReali(PortaleVk, (email, tipo, token, nome, portale) =>
       app.collega(email, tipo, token, nome, portale),
     ),
   );
-  ponte.registraOggetto("accesso", accesso, METODI_ACCESSO);
-  ponte.registraOggetto("blocco", blocco, METODI_BLOCCO);
-  ponte.registraOggetto("sistema", new SistemaFinestra(piattaforma.apertura), METODI_SISTEMA);
-  // The few reads the dialogs make of the app API directly (the move dialog, "Copia link").
-  ponte.registraOggetto("api", api, ["elenco", "dettaglio", "creaLink"]);
   // The sync engine of whoever is signed in with an app token.
   const gestoreMotore = new GestoreMotore({ app, api });
   ponte.registraParte("motore", {
     ascolta: (fn) => gestoreMotore.ascolta(fn),
     valore: () => parteMotore(gestoreMotore.motore),
   });
-  ponte.registraOggetto("motore", new MotoreFinestra(gestoreMotore), METODI_MOTORE);
   // Thumbnails fetched with the session's token (which stays here), the system's pickers,
   // and the staging folder for files dropped on the window.
   registraAnteprime(ponte, {
@@ -130,10 +121,26 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     indirizzo: indirizzoTorvena,
     cartella: join(piattaforma.cartelle.temporanea, "miniature"),
   });
-  registraSelettori(ponte);
-  await registraDeposito(ponte, {
+  const deposito = await registraDeposito(ponte, {
     cartella: join(piattaforma.cartelle.temporanea, "deposito"),
     caricaFile: (percorsi) => app.caricaFile(percorsi),
+  });
+  const aggiornamento = new AggiornamentoMinimo();
+  // Every object of the bridge contract, in one map: one the host forgets does not compile.
+  ponte.registraOggetti({
+    // Signing in goes through `accesso`, which keeps the tokens in the host: `app` offers no `collega`.
+    app,
+    accesso,
+    blocco,
+    sistema: new SistemaFinestra(piattaforma.apertura),
+    // The few reads the dialogs make of the app API directly (the move dialog, "Copia link").
+    api: new ApiFinestra(api),
+    motore: new MotoreFinestra(gestoreMotore),
+    selettori: new Selettori(),
+    deposito,
+    dispositivo: richieste,
+    aggiornamento,
+    fileProvider: new FileProviderFinestra(),
   });
   ponte.registraRotta(PERCORSO_ISTANZA, (req, res) => {
     if (req.method !== "POST") {
@@ -161,7 +168,6 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   // 5. The application state.
   await app.avvia();
   // 6. The shared update object.
-  const aggiornamento = new AggiornamentoMinimo();
   ponte.registraParte("aggiornamento", {
     ascolta: (fn) => aggiornamento.ascolta(fn),
     valore: () => ({ stato: aggiornamento.stato }),

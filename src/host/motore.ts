@@ -2,6 +2,7 @@
 // Every user with an app-API token gets one (collaborators have none); sign-out stops it.
 
 import { Osservabile } from "../modelli/osservabile";
+import type { ParteMotore } from "../ponte/contratto";
 import type { StatoApp } from "../stato";
 import { type AppSync, MotoreSync, type OpzioniMotore } from "../sync";
 
@@ -86,7 +87,7 @@ export class GestoreMotore extends Osservabile {
 }
 
 /** The engine as one snapshot part (null while there is none). */
-export function parteMotore(m: MotoreSync | null) {
+export function parteMotore(m: MotoreSync | null): ParteMotore | null {
   if (!m) return null;
   return {
     stato: m.stato,
@@ -129,5 +130,3 @@ export class MotoreFinestra {
     await this.gestore.motore?.sveglia();
   }
 }
-
-export const METODI_MOTORE = ["impostaSpazi", "impostaSoloOnline", "impostaPausa", "sveglia"] as const;

@@ -64,7 +64,7 @@ describe("system pickers", () => {
     const { s } = conProgramma([], esito(0));
     const e = await s.file().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ErroreApi);
-    expect(e).toMatchObject({ messaggio: MSG_SENZA_SELETTORE, stato: 0, corpo: { senzaSelettore: true } });
+    expect(e).toMatchObject({ messaggio: MSG_SENZA_SELETTORE, stato: 0, codice: "senza_selettore" });
   });
 });
 

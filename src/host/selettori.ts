@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { access, readFile, rename, writeFile } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
+import type { Implementazione, OggettiPonte } from "../ponte/contratto";
 
 /** One scripted answer: paths, or none for a cancelled picker. */
 export type RispostaSelettore = string[] | null;
@@ -26,10 +27,6 @@ export interface DipendenzeSelettori {
   trova?: (programma: string) => Promise<boolean>;
   /** Scripted answers, taken in order (tests). */
   coda?: RispostaSelettore[];
-}
-
-export interface PonteOggetti {
-  registraOggetto(su: string, oggetto: object, metodi: readonly string[]): void;
 }
 
 export const MSG_SENZA_SELETTORE = "Nessun selettore di file disponibile su questo sistema.";
@@ -85,7 +82,7 @@ const PS_CARTELLA =
   "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; " +
   "$d.Description = 'Carica cartella'; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.WriteLine($d.SelectedPath) }";
 
-export class Selettori {
+export class Selettori implements Implementazione<OggettiPonte["selettori"]> {
   private readonly _piattaforma: NodeJS.Platform;
   private readonly _ambiente: NodeJS.ProcessEnv;
   private readonly _esegui: (p: string, a: string[]) => Promise<Esito>;
@@ -165,14 +162,14 @@ export class Selettori {
         ? ["--getexistingdirectory", casa, "--title", "Carica cartella"]
         : ["--getopenfilename", casa, "--multiple", "--separate-output", "--title", "Carica file"];
     } else {
-      throw new ErroreApi(MSG_SENZA_SELETTORE, 0, { senzaSelettore: true });
+      throw ErroreApi.conCodice("senza_selettore", MSG_SENZA_SELETTORE);
     }
     let e: Esito;
     try {
       e = await this._esegui(programma, argomenti);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT")
-        throw new ErroreApi(MSG_SENZA_SELETTORE, 0, { senzaSelettore: true });
+        throw ErroreApi.conCodice("senza_selettore", MSG_SENZA_SELETTORE);
       throw err;
     }
     // zenity, kdialog and osascript end with 1 when the user cancels; PowerShell prints nothing.
@@ -181,11 +178,4 @@ export class Selettori {
     const l = righe(e.uscita);
     return l.length === 0 ? null : l;
   }
-}
-
-/** Registers the object "selettori" (operations "file" and "cartella") the window calls. */
-export function registraSelettori(ponte: PonteOggetti, d: DipendenzeSelettori = {}): Selettori {
-  const s = new Selettori(d);
-  ponte.registraOggetto("selettori", s, ["file", "cartella"]);
-  return s;
 }

@@ -15,7 +15,7 @@ export class SistemaFinestra {
   constructor(private readonly apertura: Apertura) {}
 
   /** Opens a web address in the system's browser; nothing else (no file, no other scheme). */
-  async apriIndirizzo(indirizzo: unknown): Promise<void> {
+  async apriIndirizzo(indirizzo: string): Promise<void> {
     let url: URL;
     try {
       url = new URL(String(indirizzo));
@@ -26,5 +26,3 @@ export class SistemaFinestra {
     await this.apertura.apri(url.href);
   }
 }
-
-export const METODI_SISTEMA = ["apriIndirizzo"] as const;

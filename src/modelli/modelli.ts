@@ -352,7 +352,7 @@ export class Spazio implements CampiSpazio {
     });
   }
 
-  static ripristina(o: Mappa): Spazio {
+  static ripristina(o: Mappa | CampiSpazio): Spazio {
     return new Spazio(o as unknown as CampiSpazio);
   }
 }
@@ -374,7 +374,7 @@ export class Briciola implements CampiBriciola {
     Object.freeze(this);
   }
 
-  static ripristina(o: Mappa): Briciola {
+  static ripristina(o: Mappa | CampiBriciola): Briciola {
     return new Briciola(o as unknown as CampiBriciola);
   }
 }

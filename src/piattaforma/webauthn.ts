@@ -10,21 +10,11 @@ import {
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
 import { ErroreApi } from "../modelli/errore_api";
+import type { EsitoVerifica, EventiPonte, RichiestaVerifica } from "../ponte/contratto";
 import type { AutenticazioneDispositivo } from "./autenticazione";
 import type { Preferenze } from "./preferenze";
 
-/** Host → window: one prompt (event "verifica_dispositivo"). */
-export interface RichiestaVerifica {
-  id: string;
-  modo: "registra" | "verifica";
-  motivo: string;
-  opzioni: unknown;
-}
-
-/** Window → host: `blocco.esitoVerifica(id, esito)`. */
-export type EsitoVerifica =
-  | { ok: true; risposta: unknown }
-  | { ok: false; motivo: "annullata" | "non_disponibile" | "errore"; messaggio: string };
+export type { EsitoVerifica, RichiestaVerifica };
 
 export interface CredenzialeSalvata {
   id: string;
@@ -204,8 +194,8 @@ export class RichiesteFinestra {
     });
 
   /** The window's answer, as the bridge call `dispositivo.esitoVerifica(id, esito)`. */
-  async esitoVerifica(id: unknown, esito: unknown): Promise<void> {
-    this.risposta(String(id), esito as EsitoVerifica);
+  async esitoVerifica(id: string, esito: EsitoVerifica): Promise<void> {
+    this.risposta(id, esito);
   }
 
   /** Unknown or repeated ids are ignored. */
@@ -230,7 +220,7 @@ export class RichiesteFinestra {
 }
 
 /** The event the window listens to for prompts. */
-export const EVENTO_VERIFICA = "verifica_dispositivo";
+export const EVENTO_VERIFICA = "verifica_dispositivo" satisfies keyof EventiPonte;
 
 /**
  * Everything the host needs for the lock's device authentication over its bridge:
@@ -238,7 +228,10 @@ export const EVENTO_VERIFICA = "verifica_dispositivo";
  * with the method "esitoVerifica"; call `richieste.annullaTutte()` when the last window goes.
  */
 export function autenticazioneFinestra(o: {
-  ponte: { evento(nome: string, dati: unknown): void; readonly numeroFinestre: number };
+  ponte: {
+    evento(nome: typeof EVENTO_VERIFICA, dati: RichiestaVerifica): void;
+    readonly numeroFinestre: number;
+  };
   preferenze: Preferenze;
   /** Origins the window is opened on; WebAuthn needs http://localhost:PORT. */
   origini: () => string[];

@@ -1,7 +1,8 @@
 // The window's side of the bridge: keeps the latest parts, reconnects by itself,
 // and turns calls into promises that fail with ErroreApi.
 
-import { ErroreApi } from "../modelli/errore_api";
+import { ErroreApi, eCodiceErrore } from "../modelli/errore_api";
+import type { ArgomentiDi, EventiPonte, OggettiPonte, PartiPonte, Procura, RisultatoDi } from "./contratto";
 import {
   leggiMessaggio,
   type MessaggioChiama,
@@ -21,12 +22,40 @@ export interface OpzioniClient {
   attesaRiconnessione?: number;
 }
 
-export class ClientPonte {
+/**
+ * An object whose every method is one call through `chiama` (the window's client and the fakes
+ * of tests build theirs the same way).
+ */
+export function procura<T>(chiama: (metodo: string, argomenti: unknown[]) => Promise<unknown>): Procura<T> {
+  const metodi = new Map<string, unknown>();
+  return new Proxy({} as Procura<T>, {
+    get: (_t, metodo) => {
+      // Not a thenable, not a symbol: only named methods become calls.
+      if (typeof metodo !== "string" || metodo === "then") return undefined;
+      let fn = metodi.get(metodo);
+      if (!fn) {
+        fn = (...argomenti: unknown[]) => chiama(metodo, argomenti);
+        metodi.set(metodo, fn);
+      }
+      return fn;
+    },
+  });
+}
+
+/** The failure a call gets when no host answers. */
+const interrotta = () => new ErroreApi("Connessione interrotta. Riprova.", 0);
+
+/**
+ * The window's end of the bridge, typed by a contract: `O` the callable objects, `P` the parts,
+ * `E` the events (the product's contract by default).
+ */
+export class ClientPonte<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
   private _parti: Record<string, unknown> = {};
   private _versioni: Record<string, number> = {};
   private _numero = 0;
   private _ascoltatori = new Set<Ascoltatore>();
-  private _eventi = new Set<(nome: string, dati: unknown) => void>();
+  private _eventi = new Set<(nome: keyof E & string, dati: E[keyof E]) => void>();
+  private _procure = new Map<string, unknown>();
   private _attese = new Map<number, { ok: (v: unknown) => void; ko: (e: unknown) => void }>();
   private _prossimoId = 1;
   private _socket: WebSocket | null = null;
@@ -45,8 +74,8 @@ export class ClientPonte {
     return this._revisione;
   }
 
-  parte<T>(nome: string): T | undefined {
-    return this._parti[nome] as T | undefined;
+  parte<K extends keyof P & string>(nome: K): P[K] | undefined {
+    return this._parti[nome] as P[K] | undefined;
   }
 
   ascolta(fn: Ascoltatore): () => void {
@@ -54,7 +83,7 @@ export class ClientPonte {
     return () => this._ascoltatori.delete(fn);
   }
 
-  suEvento(fn: (nome: string, dati: unknown) => void): () => void {
+  suEvento(fn: (nome: keyof E & string, dati: E[keyof E]) => void): () => void {
     this._eventi.add(fn);
     return () => this._eventi.delete(fn);
   }
@@ -79,7 +108,7 @@ export class ClientPonte {
       this._parti = {};
       this._versioni = {};
       this._numero = 0;
-      for (const [, a] of this._attese) a.ko(new ErroreApi("Connessione interrotta. Riprova.", 0));
+      for (const [, a] of this._attese) a.ko(interrotta());
       this._attese.clear();
       if (eraConnesso) this._cambia();
       if (!this._chiuso) setTimeout(() => this.connetti(), this.opzioni.attesaRiconnessione ?? 500);
@@ -91,17 +120,32 @@ export class ClientPonte {
     this._socket?.close();
   }
 
-  chiama<T = unknown>(su: string, metodo: string, ...argomenti: unknown[]): Promise<T> {
+  /** One call of a host object's method; fails with ErroreApi. */
+  chiama<S extends keyof O & string, M extends keyof O[S] & string>(
+    su: S,
+    metodo: M,
+    ...argomenti: ArgomentiDi<O[S][M]>
+  ): Promise<RisultatoDi<O[S][M]>> {
     const socket = this._socket;
-    if (!socket || !this._connesso) {
-      return Promise.reject(new ErroreApi("Connessione interrotta. Riprova.", 0));
-    }
+    if (!socket || !this._connesso) return Promise.reject(interrotta());
     const id = this._prossimoId++;
-    const msg: MessaggioChiama = { t: "chiama", id, su, metodo, argomenti };
-    return new Promise<T>((ok, ko) => {
+    const msg: MessaggioChiama = { t: "chiama", id, su, metodo, argomenti: [...(argomenti as unknown[])] };
+    return new Promise<RisultatoDi<O[S][M]>>((ok, ko) => {
       this._attese.set(id, { ok: ok as (v: unknown) => void, ko });
       socket.send(JSON.stringify(msg));
     });
+  }
+
+  /** A host object as the window calls it: `client.oggetto("app").apri(vista)`. */
+  oggetto<S extends keyof O & string>(su: S): Procura<O[S]> {
+    let p = this._procure.get(su) as Procura<O[S]> | undefined;
+    if (!p) {
+      p = procura<O[S]>((metodo, argomenti) =>
+        (this.chiama as (...x: unknown[]) => Promise<unknown>).call(this, su, metodo, ...argomenti),
+      );
+      this._procure.set(su, p);
+    }
+    return p;
   }
 
   private _ricevi(testo: string): void {
@@ -121,9 +165,12 @@ export class ClientPonte {
       if (!a) return;
       this._attese.delete(m.id);
       if (m.ok) a.ok(m.valore);
-      else a.ko(new ErroreApi(m.errore.messaggio, m.errore.stato, m.errore.corpo));
+      else {
+        const codice = eCodiceErrore(m.errore.codice) ? m.errore.codice : undefined;
+        a.ko(new ErroreApi(m.errore.messaggio, m.errore.stato, m.errore.corpo, { codice }));
+      }
     } else if (m.t === "evento") {
-      for (const fn of [...this._eventi]) fn(m.nome, m.dati);
+      for (const fn of [...this._eventi]) fn(m.nome as keyof E & string, m.dati as E[keyof E]);
     }
   }
 

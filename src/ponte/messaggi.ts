@@ -6,6 +6,8 @@ export interface FallimentoPonte {
   messaggio: string;
   stato: number;
   corpo: Record<string, unknown> | null;
+  /** The stable code of a failure the window tells apart (see CODICI_ERRORE). */
+  codice?: string;
 }
 
 /** Window → host: a call with an id. `su` names the object, `metodo` its operation. */
@@ -38,15 +40,6 @@ export interface MessaggioEvento {
 
 export type MessaggioSu = MessaggioChiama;
 export type MessaggioGiu = MessaggioIstantanea | MessaggioRisposta | MessaggioEvento;
-
-/** A step of the portal sign-in as the window sees it: `token` is the host's opaque handle. */
-export interface EsitoPortale {
-  tipo: string | null;
-  token: string | null;
-  sfida: string | null;
-  nome: string;
-  email: string;
-}
 
 /** Query parameter and header that carry the per-launch secret. */
 export const PARAMETRO_SEGRETO = "s";

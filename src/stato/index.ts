@@ -51,6 +51,7 @@ export function impostaApp(a: StatoApp): StatoApp {
   return a;
 }
 
-export { type ChiamataDescritta, OPERAZIONI_ESEGUI, StatoApp } from "./stato_app";
+export { Vista } from "../modelli/vista";
+export { type ChiamataDescritta, OPERAZIONI_ESEGUI } from "../ponte/contratto";
+export { StatoApp } from "./stato_app";
 export { Trasferimento } from "./trasferimento";
-export { Vista } from "./vista";

@@ -11,16 +11,22 @@ import {
   type Utente,
 } from "../modelli/modelli";
 import type { NodoQuadrel } from "../modelli/nodo_quadrel";
+import type {
+  BriciolaJson,
+  CloudJson,
+  NodoJson,
+  ParteApp,
+  ParteBlocco,
+  ParteElenco,
+  PartiPonte,
+  QuadrelJson,
+  SorgenteParte,
+  SpazioJson,
+  UtenteJson,
+} from "../ponte/contratto";
 import type { StatoApp } from "./stato_app";
 
-/** The shape the bridge server mirrors (see the host's bridge). */
-export interface SorgenteParte {
-  ascolta(fn: () => void): () => void;
-  valore(): unknown;
-  versione?(): number;
-}
-
-export type NodoJson = Record<string, unknown> & { id: number; nome: string };
+export type { NodoJson, ParteApp, ParteBlocco, ParteElenco };
 
 // Only the sync engine in the host reads the content digest; the window never does.
 const SOLO_HOST = new Set(["sha256"]);
@@ -40,7 +46,7 @@ export function nodoJson(n: Nodo): NodoJson {
   return o;
 }
 
-function utenteJson(u: Utente | null) {
+function utenteJson(u: Utente | null): UtenteJson | null {
   if (!u) return null;
   return {
     tipo: u.tipo,
@@ -53,11 +59,11 @@ function utenteJson(u: Utente | null) {
   };
 }
 
-function spazioJson(s: Spazio) {
+function spazioJson(s: Spazio): SpazioJson {
   return { clienteId: s.clienteId, nome: s.nome, usato: s.usato, quota: s.quota };
 }
 
-function cloudJson(c: CloudCollegato) {
+function cloudJson(c: CloudCollegato): CloudJson {
   return {
     id: c.id,
     tipo: c.tipo,
@@ -71,11 +77,11 @@ function cloudJson(c: CloudCollegato) {
   };
 }
 
-function briciolaJson(b: Briciola) {
+function briciolaJson(b: Briciola): BriciolaJson {
   return { id: b.id, nome: b.nome, percorso: b.percorso };
 }
 
-function quadrelJson(q: NodoQuadrel) {
+function quadrelJson(q: NodoQuadrel): QuadrelJson {
   return {
     id: q.id,
     nome: q.nome,
@@ -90,7 +96,7 @@ function quadrelJson(q: NodoQuadrel) {
 }
 
 /** Part "app": the fields and getters of the state, without the listing. */
-export function parteApp(app: StatoApp) {
+export function parteApp(app: StatoApp): ParteApp {
   return {
     pronto: app.pronto,
     utente: utenteJson(app.utente),
@@ -130,13 +136,12 @@ export function parteApp(app: StatoApp) {
     titoloVista: app.titoloVista,
   };
 }
-export type ParteApp = ReturnType<typeof parteApp>;
 
 /** Part "elenco": the listing of the current view; `quadrel` holds the Quadrel record of each listed Quadrel node. */
-export function parteElenco(app: StatoApp) {
+export function parteElenco(app: StatoApp): ParteElenco | null {
   const e = app.elenco;
   if (!e) return null;
-  const quadrel: Record<number, ReturnType<typeof quadrelJson>> = {};
+  const quadrel: Record<number, QuadrelJson> = {};
   const tutti = e.cartella ? [e.cartella, ...e.elementi] : e.elementi;
   for (const n of tutti) {
     if (n.origine !== "quadrel") continue;
@@ -150,10 +155,9 @@ export function parteElenco(app: StatoApp) {
     quadrel,
   };
 }
-export type ParteElenco = ReturnType<typeof parteElenco>;
 
 /** Part "blocco": the lock state. */
-export function parteBlocco(b: BloccoApp) {
+export function parteBlocco(b: BloccoApp): ParteBlocco {
   return {
     attivo: b.attivo,
     minuti: b.minuti,
@@ -162,7 +166,6 @@ export function parteBlocco(b: BloccoApp) {
     orologio: b.orologio,
   };
 }
-export type ParteBlocco = ReturnType<typeof parteBlocco>;
 
 const _versioniFiltrati = new WeakMap<StatoApp, { chiave: string; versione: number }>();
 
@@ -182,8 +185,11 @@ export function parteFiltrati(app: StatoApp): number[] {
 }
 
 /** The four parts as the bridge registers them ("app", "elenco", "filtrati", "blocco"). */
-export function sorgentiStato(app: StatoApp, blocco: BloccoApp): Record<string, SorgenteParte> {
-  const cacheElenco = { versione: -1, valore: null as ParteElenco };
+export function sorgentiStato(
+  app: StatoApp,
+  blocco: BloccoApp,
+): { [K in "app" | "elenco" | "filtrati" | "blocco"]: SorgenteParte<PartiPonte[K]> } {
+  const cacheElenco = { versione: -1, valore: null as ParteElenco | null };
   return {
     app: { ascolta: (fn) => app.ascolta(fn), valore: () => parteApp(app) },
     elenco: {
@@ -205,38 +211,3 @@ export function sorgentiStato(app: StatoApp, blocco: BloccoApp): Record<string, 
     blocco: { ascolta: (fn) => blocco.ascolta(fn), valore: () => parteBlocco(blocco) },
   };
 }
-
-/** Operations of `StatoApp` the window may call through the bridge. */
-export const METODI_APP = [
-  "collega",
-  "esci",
-  "esegui",
-  "caricaCloud",
-  "controllaFileProvider",
-  "apri",
-  "apriCartella",
-  "indietro",
-  "ricarica",
-  "apriSpazioCliente",
-  "togliSpazioCliente",
-  "impostaFiltro",
-  "impostaOrdine",
-  "impostaGriglia",
-  "seleziona",
-  "selezionaTutti",
-  "caricaFile",
-  "scarica",
-  "apriFileLocale",
-  "apriPercorso",
-  "pulisciTrasferimenti",
-  "annullaTrasferimento",
-  "chiudiAvvisoArchivio",
-] as const satisfies readonly (keyof StatoApp)[];
-
-/** Operations of `BloccoApp` the window may call. */
-export const METODI_BLOCCO = [
-  "imposta",
-  "blocca",
-  "sblocca",
-  "attivita",
-] as const satisfies readonly (keyof BloccoApp)[];

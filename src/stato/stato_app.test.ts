@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErroreApi } from "../modelli/errore_api";
 import { CloudCollegato, Elenco, type Mappa, Nodo, Spazio, Utente } from "../modelli/modelli";
 import { NodoQuadrel } from "../modelli/nodo_quadrel";
+import { Vista } from "../modelli/vista";
 import { AperturaFinta } from "../piattaforma/apertura";
 import { ArchivioMemoria } from "../piattaforma/archivio_sicuro";
 import { cartelleIn } from "../piattaforma/cartelle";
@@ -17,7 +18,6 @@ import { id30 } from "./id30";
 import { parteApp, parteElenco, versioneFiltrati } from "./istantanea";
 import { Sessione } from "./sessione";
 import { StatoApp, spaziAperti } from "./stato_app";
-import { Vista } from "./vista";
 
 let base: string;
 beforeAll(async () => {
@@ -589,7 +589,8 @@ describe("esegui", () => {
     { su: "process", metodo: "exit" },
   ])("refuses %j", async (c) => {
     const { app } = crea();
-    await expect(app.esegui(c, "ok")).rejects.toThrow("Operazione non disponibile.");
+    // What a hostile window might send, past the bridge's own check.
+    await expect(app.esegui(c as never, "ok")).rejects.toThrow("Operazione non disponibile.");
   });
 
   it("a 401 in the Nuvora di Quadrel neither renews nor signs out", async () => {

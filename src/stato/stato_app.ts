@@ -19,10 +19,22 @@ import {
   Utente,
 } from "../modelli/modelli";
 import type { NodoQuadrel } from "../modelli/nodo_quadrel";
+import { filtraOrdina, selezione } from "../modelli/ordinamento";
 import { Osservabile } from "../modelli/osservabile";
+import {
+  type Destinazione,
+  destinazione,
+  ordineAllApertura,
+  ordineDopo,
+  titoloVista,
+  trasferimentiInCorso,
+  vistaDellaCartella,
+} from "../modelli/regole_vista";
+import { type CampiVista, Vista } from "../modelli/vista";
 import { type Apertura, indirizzoFile } from "../piattaforma/apertura";
 import type { CartelleApp } from "../piattaforma/cartelle";
 import type { Preferenze } from "../piattaforma/preferenze";
+import { type ChiamataDescritta, OPERAZIONI_ESEGUI } from "../ponte/contratto";
 import type { Notifiche } from "../push/notifiche";
 import type { PushNuvora } from "../push/push_nuvora";
 import {
@@ -35,10 +47,8 @@ import {
 } from "./contratti";
 import { id30 } from "./id30";
 import { nomeSicuro, percorsoLibero } from "./nomi_locali";
-import { filtraOrdina, selezione } from "./ordinamento";
 import type { RecordSessione, Sessione } from "./sessione";
 import { Trasferimento } from "./trasferimento";
-import { type CampiVista, Vista } from "./vista";
 
 export const PREF_GRIGLIA = "griglia";
 export const PREF_SPAZI_APERTI = "spazi_aperti";
@@ -51,32 +61,6 @@ export const MSG_NON_QUI_QUADREL =
 export const MSG_QUADREL_ASSENTE = "Il Nuvora di Quadrel non è disponibile con questo account.";
 export const MSG_ARCHIVIO_VOLATILE =
   "Su questo computer non c'è un portachiavi disponibile: l'accesso non verrà ricordato alla prossima apertura.";
-
-/** A server operation described by the window: which object, which method, which arguments. */
-export interface ChiamataDescritta {
-  su: string;
-  metodo: string;
-  argomenti?: unknown[];
-}
-
-/** The changes the window may run through `esegui`, per object. */
-export const OPERAZIONI_ESEGUI: Readonly<Record<string, ReadonlySet<string>>> = {
-  api: new Set([
-    "creaCartella",
-    "rinomina",
-    "sposta",
-    "elimina",
-    "eliminaDefinitivo",
-    "ripristina",
-    "svuotaCestino",
-    "preferito",
-    "ripristinaVersione",
-    "cloudOperazione",
-    "condividi",
-    "rimuoviCondivisione",
-  ]),
-  quadrel: new Set(["creaCartella", "rinomina", "cestina"]),
-};
 
 export interface OpzioniStatoApp {
   api: ApiStato;
@@ -211,14 +195,9 @@ export class StatoApp extends Osservabile {
     return this.cloud.find((c) => c.id === this.vista.cloudId) ?? null;
   }
 
-  get destinazione(): { cliente: number | null; parent: number | null } | null {
-    const v = this.vista;
-    if (v.sezione !== "cartella") return null;
-    if (v.cartellaId === null) return { cliente: this.staff ? v.clienteId : null, parent: null };
+  get destinazione(): Destinazione | null {
     // Only the listing of this very folder tells (the last one stays shown while the next loads).
-    const cartella = this.elenco?.cartella;
-    if (cartella && cartella.id === v.cartellaId && !cartella.modificabile) return null;
-    return { cliente: null, parent: v.cartellaId };
+    return destinazione(this.vista, this.staff, this.elenco?.cartella);
   }
 
   get destinazioneQuadrel(): string | null {
@@ -252,32 +231,15 @@ export class StatoApp extends Osservabile {
   }
 
   get titoloVista(): string {
-    const v = this.vista;
-    const cartella = this.elenco?.cartella?.nome;
-    switch (v.sezione) {
-      case "recenti":
-        return "Recenti";
-      case "preferiti":
-        return "Preferiti";
-      case "condivisi":
-        return this.staff ? "Condivisi" : "Condivisi con me";
-      case "cestino":
-        return "Cestino";
-      case "cerca":
-        return `Risultati per «${v.cerca ?? ""}»`;
-      case "cloud":
-        return cartella ?? this.cloudAperto?.nome ?? "Cloud";
-      case "quadrel":
-        if (v.cerca) return `Risultati per «${v.cerca}»`;
-        return cartella ?? (this.soloQuadrel ? "I miei lavori" : "Quadrel e Carteo");
-      default: {
-        if (cartella !== undefined) return cartella;
-        const id = this.staff ? v.clienteId : (this.utente?.id ?? null);
-        const spazio = this.spazi.find((s) => s.clienteId === id);
-        if (spazio) return spazio.nome;
-        return this.staff ? "Spazio di Velmora" : "I miei file";
-      }
-    }
+    return titoloVista({
+      vista: this.vista,
+      cartella: this.elenco?.cartella?.nome,
+      staff: this.staff,
+      soloQuadrel: this.soloQuadrel,
+      nomeCloud: this.cloudAperto?.nome,
+      spazi: this.spazi,
+      utenteId: this.utente?.id ?? null,
+    });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -513,9 +475,12 @@ export class StatoApp extends Osservabile {
   }
 
   private _chiamataDescritta(c: ChiamataDescritta): Promise<unknown> {
-    const ammesse = OPERAZIONI_ESEGUI[c.su];
+    // Checked here too: `esegui` is also called from inside the host.
+    const ammesse: readonly string[] | undefined = Object.hasOwn(OPERAZIONI_ESEGUI, c.su)
+      ? OPERAZIONI_ESEGUI[c.su]
+      : undefined;
     const bersaglio: unknown = c.su === "api" ? this.api : c.su === "quadrel" ? this.nuvoraQuadrel : null;
-    if (!ammesse?.has(c.metodo) || !bersaglio) {
+    if (!ammesse?.includes(c.metodo) || !bersaglio) {
       return Promise.reject(new ErroreApi("Operazione non disponibile.", 0));
     }
     const metodo = (bersaglio as Record<string, unknown>)[c.metodo];
@@ -544,10 +509,7 @@ export class StatoApp extends Osservabile {
   async apri(vista: Vista | Partial<CampiVista>, storia = true): Promise<void> {
     const nuova = Vista.da(vista);
     if (storia && !nuova.stessa(this.vista)) this.cronologia.push(this.vista);
-    if (nuova.sezione === "recenti" && this.vista.sezione !== "recenti") {
-      this.ordine = "modificato";
-      this.crescente = false;
-    }
+    ({ ordine: this.ordine, crescente: this.crescente } = ordineAllApertura(this.vista, nuova, this));
     this.vista = nuova;
     this.nodoAttivo = null;
     this.scelti = new Set();
@@ -555,16 +517,7 @@ export class StatoApp extends Osservabile {
   }
 
   async apriCartella(sorgente: Sorgente): Promise<void> {
-    const nodo = this._nodo(sorgente);
-    if (nodo.origine === "cloud") {
-      await this.apri(
-        new Vista({ sezione: "cloud", cloudId: this.vista.cloudId, percorso: nodo.percorso ?? "" }),
-      );
-    } else if (nodo.origine === "quadrel") {
-      await this.apri(new Vista({ sezione: "quadrel", cartellaQuadrel: nodo.percorso }));
-    } else {
-      await this.apri(new Vista({ sezione: "cartella", clienteId: nodo.clienteId, cartellaId: nodo.id }));
-    }
+    await this.apri(vistaDellaCartella(this._nodo(sorgente), this.vista));
   }
 
   async indietro(): Promise<void> {
@@ -750,12 +703,7 @@ export class StatoApp extends Osservabile {
   }
 
   impostaOrdine(ordine: string): void {
-    if (ordine === this.ordine) {
-      this.crescente = !this.crescente;
-    } else {
-      this.ordine = ordine;
-      this.crescente = ordine === "nome";
-    }
+    ({ ordine: this.ordine, crescente: this.crescente } = ordineDopo(this, ordine));
     this.notifica();
   }
 
@@ -843,7 +791,7 @@ export class StatoApp extends Osservabile {
   }
 
   pulisciTrasferimenti(): void {
-    this.trasferimenti = this.trasferimenti.filter((t) => t.stato === "in_corso");
+    this.trasferimenti = trasferimentiInCorso(this.trasferimenti);
     this.notifica();
   }
 

@@ -2,6 +2,7 @@
 
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import { ClientPonte } from "../ponte/client";
+import type { NomeOggetto, NomeParte, OggettiPonte, PartiPonte, Procura } from "../ponte/contratto";
 import { PARAMETRO_SEGRETO } from "../ponte/messaggi";
 
 /** The client of this window: the secret comes from the address the host opened. */
@@ -25,12 +26,17 @@ export function usePonte(): ClientPonte {
 }
 
 /** The latest value of one snapshot part ("app", "elenco", "blocco", …); re-renders when it changes. */
-export function useParte<T>(nome: string): T | undefined {
+export function useParte<K extends NomeParte>(nome: K): PartiPonte[K] | undefined {
   const c = usePonte();
   return useSyncExternalStore(
     (fn) => c.ascolta(fn),
-    () => c.parte<T>(nome),
+    () => c.parte(nome),
   );
+}
+
+/** A host object as the window calls it, typed by the bridge contract. */
+export function useOggetto<S extends NomeOggetto>(su: S): Procura<OggettiPonte[S]> {
+  return usePonte().oggetto(su);
 }
 
 export function useConnesso(): boolean {
@@ -45,3 +51,4 @@ export function useConnesso(): boolean {
 export const usaPonte = usePonte;
 export const usaParte = useParte;
 export const usaConnesso = useConnesso;
+export const usaOggetto = useOggetto;

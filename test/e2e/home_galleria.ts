@@ -8,7 +8,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 
-const radice = fileURLToPath(new URL("../../dist/ui", import.meta.url));
+const radice = fileURLToPath(new URL("../../dist/galleria", import.meta.url));
 
 const TIPI: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

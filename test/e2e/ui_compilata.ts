@@ -1,11 +1,11 @@
-// Serves the built window (dist/ui) on loopback, for the browser tests that need no host.
+// Serves the built test galleries (dist/galleria) on loopback, for the browser tests that need no host.
 
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 
-const RADICE = join(process.cwd(), "dist", "ui");
+const RADICE = join(process.cwd(), "dist", "galleria");
 const TIPI: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",

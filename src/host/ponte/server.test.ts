@@ -4,14 +4,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { z } from "zod";
 import { ErroreApi } from "../../modelli/errore_api";
 import { Osservabile } from "../../modelli/osservabile";
 import { ClientPonte } from "../../ponte/client";
+import type { MessaggioGiu } from "../../ponte/messaggi";
 import { serviFile } from "./file";
 import { PonteHost } from "./server";
 
-let ponti: PonteHost[] = [];
-let clienti: ClientPonte[] = [];
+// A small contract of its own: the transport is the same whatever the product's objects are.
+interface OggettiProva {
+  app: { somma: (a: number, b: number) => number; rompi: () => void };
+}
+interface PartiProva {
+  app: { valore?: number; piccolo?: number; giro?: number };
+  elenco: { nodi: number };
+}
+type PonteProva = PonteHost<OggettiProva, PartiProva, Record<string, never>>;
+const ARGOMENTI_PROVA = { app: { somma: z.tuple([z.number(), z.number()]), rompi: z.tuple([]) } };
+
+let ponti: PonteHost<unknown, unknown, unknown>[] = [];
+let clienti: ClientPonte<unknown, unknown, unknown>[] = [];
 
 afterEach(async () => {
   for (const c of clienti) c.chiudi();
@@ -20,8 +33,11 @@ afterEach(async () => {
   clienti = [];
 });
 
-async function nuovoPonte(cartellaUi?: string): Promise<PonteHost> {
-  const p = new PonteHost({ cartellaUi });
+async function nuovoPonte(cartellaUi?: string): Promise<PonteProva> {
+  const p = new PonteHost<OggettiProva, PartiProva, Record<string, never>>({
+    cartellaUi,
+    argomenti: ARGOMENTI_PROVA,
+  });
   await p.avvia();
   ponti.push(p);
   return p;
@@ -40,15 +56,15 @@ function provaSocket(url: string, intestazioni: Record<string, string>): Promise
   });
 }
 
-function clientePer(p: PonteHost): ClientPonte {
-  const c = new ClientPonte({
+function clientePer<O, P, E>(p: PonteHost<O, P, E>): ClientPonte<O, P, E> {
+  const c = new ClientPonte<O, P, E>({
     origine: p.origine,
     segreto: p.segreto,
     creaSocket: (url) =>
       new WebSocket(url, { headers: { origin: p.origine } }) as unknown as globalThis.WebSocket,
     attesaRiconnessione: 50,
   });
-  clienti.push(c);
+  clienti.push(c as ClientPonte<unknown, unknown, unknown>);
   return c;
 }
 
@@ -87,29 +103,29 @@ describe("bridge admission", () => {
   it.each([
     [
       "no secret",
-      (p: PonteHost) => `ws://127.0.0.1:${p.porta}/ponte`,
-      (p: PonteHost) => ({ origin: p.origine }),
+      (p: PonteProva) => `ws://127.0.0.1:${p.porta}/ponte`,
+      (p: PonteProva) => ({ origin: p.origine }),
     ],
     [
       "wrong secret",
-      (p: PonteHost) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto.slice(1)}x`,
-      (p: PonteHost) => ({ origin: p.origine }),
+      (p: PonteProva) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto.slice(1)}x`,
+      (p: PonteProva) => ({ origin: p.origine }),
     ],
     [
       "foreign Origin",
-      (p: PonteHost) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`,
+      (p: PonteProva) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`,
       () => ({ origin: "http://evil.example" }),
     ],
-    ["no Origin", (p: PonteHost) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`, () => ({})],
+    ["no Origin", (p: PonteProva) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`, () => ({})],
     [
       "foreign Host (DNS rebinding)",
-      (p: PonteHost) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`,
-      (p: PonteHost) => ({ origin: `http://evil.example:${p.porta}`, host: `evil.example:${p.porta}` }),
+      (p: PonteProva) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`,
+      (p: PonteProva) => ({ origin: `http://evil.example:${p.porta}`, host: `evil.example:${p.porta}` }),
     ],
     [
       "foreign Host with our Origin",
-      (p: PonteHost) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`,
-      (p: PonteHost) => ({ origin: p.origine, host: `rebind.example:${p.porta}` }),
+      (p: PonteProva) => `ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`,
+      (p: PonteProva) => ({ origin: p.origine, host: `rebind.example:${p.porta}` }),
     ],
   ])("refuses a WebSocket with %s", async (_nome, url, intestazioni) => {
     const p = await nuovoPonte();
@@ -150,13 +166,13 @@ describe("snapshots and calls", () => {
     let istantanee = 0;
     c.ascolta(() => istantanee++);
     c.connetti();
-    await attendi(() => c.parte<{ valore: number }>("app")?.valore === 0);
+    await attendi(() => c.parte("app")?.valore === 0);
     istantanee = 0;
     for (let i = 1; i <= 1000; i++) {
       valore = i;
       sorgente.notifica();
     }
-    await attendi(() => c.parte<{ valore: number }>("app")?.valore === 1000);
+    await attendi(() => c.parte("app")?.valore === 1000);
     expect(istantanee).toBeLessThanOrEqual(5);
   });
 
@@ -180,12 +196,12 @@ describe("snapshots and calls", () => {
     await attendi(() => c.parte("elenco") !== undefined);
     for (piccolo = 1; piccolo <= 3; piccolo++) {
       sorgente.notifica();
-      await attendi(() => c.parte<{ piccolo: number }>("app")?.piccolo === piccolo);
+      await attendi(() => c.parte("app")?.piccolo === piccolo);
     }
     expect(letture).toBe(1);
     versione = 2;
     sorgente.notifica();
-    await attendi(() => c.parte<{ nodi: number }>("elenco")?.nodi === 2);
+    await attendi(() => c.parte("elenco")?.nodi === 2);
     expect(letture).toBe(2);
   });
 
@@ -198,7 +214,7 @@ describe("snapshots and calls", () => {
       },
       segreta: () => "mai",
     };
-    p.registraOggetto("app", oggetto, ["somma", "rompi"]);
+    p.registraOggetto("app", oggetto);
     const c = clientePer(p);
     c.connetti();
     await attendi(() => c.connesso);
@@ -213,9 +229,11 @@ describe("snapshots and calls", () => {
       ["app", "constructor"],
       ["altro", "somma"],
     ]) {
-      const x = (await c.chiama(su!, metodo!).catch((y: unknown) => y)) as ErroreApi;
+      const x = (await (c.chiama.bind(c) as (...a: string[]) => Promise<unknown>)(su!, metodo!).catch(
+        (y: unknown) => y,
+      )) as ErroreApi;
       expect(x).toBeInstanceOf(ErroreApi);
-      expect(x.stato).toBe(0);
+      expect(x).toMatchObject({ stato: 0, codice: "operazione_sconosciuta" });
     }
   });
 
@@ -224,17 +242,133 @@ describe("snapshots and calls", () => {
     p.registraParte("app", { ascolta: () => () => {}, valore: () => ({ giro: 1 }) });
     const c = clientePer(p);
     c.connetti();
-    await attendi(() => c.parte<{ giro: number }>("app")?.giro === 1);
+    await attendi(() => c.parte("app")?.giro === 1);
     const porta = p.porta;
     const segreto = p.segreto;
     await p.chiudi();
     ponti = [];
     await attendi(() => !c.connesso && c.parte("app") === undefined);
-    const q = new PonteHost({ segreto });
+    const q = new PonteHost<OggettiProva, PartiProva, Record<string, never>>({
+      segreto,
+      argomenti: ARGOMENTI_PROVA,
+    });
     q.registraParte("app", { ascolta: () => () => {}, valore: () => ({ giro: 2 }) });
     await q.avvia(porta);
     ponti.push(q);
-    await attendi(() => c.parte<{ giro: number }>("app")?.giro === 2);
+    await attendi(() => c.parte("app")?.giro === 2);
+  });
+});
+
+describe("calls checked against the product's contract", () => {
+  /** A host object that records whether it was ever reached. */
+  function appSpia() {
+    const raggiunti: string[] = [];
+    const spia = new Proxy(
+      {},
+      {
+        get: (_t, k) =>
+          typeof k === "string"
+            ? (...a: unknown[]) => raggiunti.push(`${k}(${JSON.stringify(a)})`)
+            : undefined,
+      },
+    ) as never;
+    return { spia, raggiunti };
+  }
+
+  // As text: JSON.stringify itself cannot write a value this deep, a hostile page can.
+  const profondo = () => `[${"[".repeat(100_000)}true${"]".repeat(100_000)}]`;
+  const json = (a: unknown[]) => () => JSON.stringify(a);
+
+  /** Sends one raw call and gives the answer (what any page that got in could send). */
+  function chiamaGrezza(p: PonteHost, metodo: string, argomenti: string): Promise<MessaggioGiu> {
+    return new Promise((ok, ko) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${p.porta}/ponte?s=${p.segreto}`, {
+        headers: { origin: p.origine },
+      });
+      ws.on("open", () =>
+        ws.send(`{"t":"chiama","id":7,"su":"app","metodo":"${metodo}","argomenti":${argomenti}}`),
+      );
+      ws.on("message", (d) => {
+        const m = JSON.parse(String(d)) as MessaggioGiu;
+        if (m.t !== "risposta") return;
+        ws.close();
+        ok(m);
+      });
+      ws.on("error", ko);
+    });
+  }
+
+  it.each([
+    ["a wrong type", "impostaGriglia", json(["sì"]), "argomento 1"],
+    ["too many arguments", "impostaGriglia", json([true, false]), ""],
+    ["too few arguments", "togliSpazioCliente", json([]), ""],
+    ["no argument list", "impostaGriglia", () => '{"0":true}', ""],
+    ["a 100,000-deep array", "impostaGriglia", profondo, ""],
+    ["a 15 MB filter text", "impostaFiltro", json(["x".repeat(15 * 1024 * 1024 - 100)]), "argomento 1"],
+    ["a filter the listing has not", "impostaFiltro", json(["video"]), "argomento 1"],
+    ["an unknown field of a view", "apri", json([{ sezione: "cestino", altro: 1 }]), "argomento 1"],
+    [
+      "a change outside the allowed ones",
+      "esegui",
+      json([{ su: "api", metodo: "chiama" }, "ok"]),
+      "argomento 1",
+    ],
+  ])(
+    "refuses %s with a clear message, and never reaches the object",
+    async (_nome, metodo, argomenti, dove) => {
+      const p = new PonteHost();
+      await p.avvia();
+      ponti.push(p as PonteHost<unknown, unknown, unknown>);
+      const { spia, raggiunti } = appSpia();
+      p.registraOggetto("app", spia);
+      const c = clientePer(p);
+      c.connetti();
+      await attendi(() => c.connesso);
+      const r = await chiamaGrezza(p, metodo, argomenti());
+      expect(r).toMatchObject({
+        ok: false,
+        errore: {
+          stato: 0,
+          codice: "argomenti_non_validi",
+          messaggio: `Richiesta non valida (app.${metodo}${dove ? `, ${dove}` : ""}).`,
+        },
+      });
+      expect(raggiunti).toEqual([]);
+      // The bridge is still there for the next, good call, through the window's typed client.
+      await c.oggetto("app").impostaGriglia(true);
+      expect(raggiunti).toEqual(["impostaGriglia([true])"]);
+    },
+  );
+
+  it("a part that cannot be built or serialised is told and skipped; the others still arrive", async () => {
+    const p = new PonteHost();
+    await p.avvia();
+    ponti.push(p as PonteHost<unknown, unknown, unknown>);
+    const guasti: string[] = [];
+    p.segnalaGuasto = (m) => guasti.push(m);
+    const sorgente = new Osservabile();
+    let rotta = true;
+    const ciclico: Record<string, unknown> = {};
+    ciclico["io"] = ciclico;
+    p.registraParte("motore", {
+      ascolta: (fn) => sorgente.ascolta(fn),
+      valore: () => (rotta ? (ciclico as never) : null),
+    });
+    let n = 0;
+    p.registraParte("filtrati", { ascolta: (fn) => sorgente.ascolta(fn), valore: () => [n] });
+    const c = clientePer(p);
+    c.connetti();
+    await attendi(() => c.parte("filtrati")?.[0] === 0);
+    n = 1;
+    sorgente.notifica();
+    await attendi(() => c.parte("filtrati")?.[0] === 1);
+    expect(c.parte("motore")).toBeUndefined();
+    expect(guasti.length).toBeGreaterThan(0);
+    expect(guasti[0]).toContain("motore");
+    // Once it can be sent again, it is.
+    rotta = false;
+    sorgente.notifica();
+    await attendi(() => c.parte("motore") === null);
   });
 });
 

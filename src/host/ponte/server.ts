@@ -9,6 +9,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { ErroreApi } from "../../modelli/errore_api";
+import {
+  ARGOMENTI,
+  controllaArgomenti,
+  type EventiPonte,
+  type Implementazione,
+  type OggettiPonte,
+  type PartiPonte,
+  type SchemiOggetti,
+  type SorgenteParte,
+  schemaDi,
+} from "../../ponte/contratto";
 import {
   type FallimentoPonte,
   INTESTAZIONE_SEGRETO,
@@ -19,18 +31,14 @@ import {
   PERCORSO_WS,
 } from "../../ponte/messaggi";
 
-/** Something the window mirrors: it announces changes, and gives its current value. */
-export interface SorgenteParte {
-  ascolta(fn: () => void): () => void;
-  valore(): unknown;
-  /** A counter that changes only when the value changes; without it every announcement counts. */
-  versione?(): number;
-}
+export type { SorgenteParte };
 
 /** Handler of an HTTP route under a prefix; the secret has already been checked. */
 export type GestoreRotta = (req: IncomingMessage, res: ServerResponse, resto: string) => void | Promise<void>;
 
-export interface OpzioniPonte {
+export interface OpzioniPonte<O = OggettiPonte> {
+  /** The argument schemas of the objects' methods (the product's contract unless a test has its own). */
+  argomenti?: SchemiOggetti<O>;
   /** Folder of the built window (index.html and its assets). */
   cartellaUi?: string;
   /** Milliseconds between snapshots at most: coalesces bursts of announcements. */
@@ -75,23 +83,31 @@ export function fallimentoDa(e: unknown): FallimentoPonte {
     "messaggio" in e &&
     typeof (e as { messaggio: unknown }).messaggio === "string"
   ) {
-    const x = e as { messaggio: string; stato?: unknown; corpo?: unknown };
+    const x = e as { messaggio: string; stato?: unknown; corpo?: unknown; codice?: unknown };
     return {
       messaggio: x.messaggio,
       stato: typeof x.stato === "number" ? x.stato : 0,
       corpo: x.corpo && typeof x.corpo === "object" ? (x.corpo as Record<string, unknown>) : null,
+      ...(typeof x.codice === "string" ? { codice: x.codice } : {}),
     };
   }
   if (e instanceof Error) return { messaggio: e.message, stato: 0, corpo: null };
   return { messaggio: String(e), stato: 0, corpo: null };
 }
 
-export class PonteHost {
+/**
+ * The host's end of the bridge, typed by a contract: `O` the callable objects, `P` the parts,
+ * `E` the events (the product's contract by default).
+ */
+export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
   readonly segreto: string;
   private _server: Server;
   private _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private _parti = new Map<string, StatoParte>();
-  private _oggetti = new Map<string, { oggetto: object; metodi: Set<string> }>();
+  private _oggetti = new Map<string, object>();
+  private readonly _argomenti: SchemiOggetti<O>;
+  /** Where a part that cannot be built or sent is told (never fatal). */
+  segnalaGuasto: (messaggio: string, e: unknown) => void = (m, e) => console.error(`Nuvora: ${m}`, e);
   private _rotte = new Map<string, GestoreRotta>();
   private _connessioni = new Set<Connessione>();
   private _senzaFinestre = new Set<() => void>();
@@ -100,7 +116,8 @@ export class PonteHost {
   private readonly _intervallo: number;
   private readonly _cartellaUi: string | undefined;
 
-  constructor(opzioni: OpzioniPonte = {}) {
+  constructor(opzioni: OpzioniPonte<O> = {}) {
+    this._argomenti = opzioni.argomenti ?? (ARGOMENTI as SchemiOggetti<O>);
     this.segreto = opzioni.segreto ?? randomBytes(24).toString("base64url");
     this._intervallo = opzioni.intervallo ?? 16;
     this._cartellaUi = opzioni.cartellaUi;
@@ -177,7 +194,7 @@ export class PonteHost {
   }
 
   /** Mirrors a source into every window under `nome`. */
-  registraParte(nome: string, sorgente: SorgenteParte): void {
+  registraParte<K extends keyof P & string>(nome: K, sorgente: SorgenteParte<P[K]>): void {
     this._parti.get(nome)?.smetti();
     const stato: StatoParte = { sorgente, contatore: 0, smetti: () => {} };
     stato.smetti = sorgente.ascolta(() => {
@@ -188,9 +205,14 @@ export class PonteHost {
     this._programma();
   }
 
-  /** Lets windows call the listed methods of `oggetto` as `su`. */
-  registraOggetto(su: string, oggetto: object, metodi: readonly string[]): void {
-    this._oggetti.set(su, { oggetto, metodi: new Set(metodi) });
+  /** Lets windows call `oggetto` as `su`: exactly the methods the contract gives it. */
+  registraOggetto<S extends keyof O & string>(su: S, oggetto: Implementazione<O[S]>): void {
+    this._oggetti.set(su, oggetto as object);
+  }
+
+  /** Every object of the contract at once: a missing one is a compile error, not a failed call. */
+  registraOggetti(oggetti: { [S in keyof O & string]: Implementazione<O[S]> }): void {
+    for (const su of Object.keys(oggetti) as (keyof O & string)[]) this.registraOggetto(su, oggetti[su]);
   }
 
   /** An HTTP route under `/prefisso/…` (files, thumbnails, staging). */
@@ -199,7 +221,7 @@ export class PonteHost {
   }
 
   /** A one-off event to every window. */
-  evento(nome: string, dati: unknown = null): void {
+  evento<K extends keyof E & string>(nome: K, dati: E[K]): void {
     const testo = JSON.stringify({ t: "evento", nome, dati } satisfies MessaggioGiu);
     for (const c of this._connessioni) c.socket.send(testo);
   }
@@ -217,18 +239,26 @@ export class PonteHost {
   }
 
   private _invia(c: Connessione): void {
-    const parti: Record<string, { versione: number; valore: unknown }> = {};
-    let qualcosa = false;
+    // Each part is built and serialised on its own: one that fails is told and left out
+    // (the window keeps its last value), and never stops the others or the host.
+    const pezzi: string[] = [];
     for (const [nome, p] of this._parti) {
-      const v = this._versione(p);
-      if (c.inviate.get(nome) === v) continue;
-      parti[nome] = { versione: v, valore: p.sorgente.valore() ?? null };
+      let v: number;
+      let testo: string;
+      try {
+        v = this._versione(p);
+        if (c.inviate.get(nome) === v) continue;
+        testo = `${JSON.stringify(nome)}:${JSON.stringify({ versione: v, valore: p.sorgente.valore() ?? null })}`;
+      } catch (e) {
+        this.segnalaGuasto(`la parte «${nome}» non si può inviare`, e);
+        continue;
+      }
       c.inviate.set(nome, v);
-      qualcosa = true;
+      pezzi.push(testo);
     }
-    if (!qualcosa || c.socket.readyState !== c.socket.OPEN) return;
+    if (pezzi.length === 0 || c.socket.readyState !== c.socket.OPEN) return;
     c.numero++;
-    c.socket.send(JSON.stringify({ t: "istantanea", numero: c.numero, parti } satisfies MessaggioGiu));
+    c.socket.send(`{"t":"istantanea","numero":${c.numero},"parti":{${pezzi.join(",")}}}`);
   }
 
   private _nuovaConnessione(ws: WebSocket): void {
@@ -250,13 +280,17 @@ export class PonteHost {
   private async _chiama(c: Connessione, m: MessaggioSu): Promise<void> {
     let risposta: MessaggioGiu;
     try {
-      const voce = this._oggetti.get(String(m.su));
+      const su = String(m.su);
       const metodo = String(m.metodo);
-      if (!voce?.metodi.has(metodo)) throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
-      const fn = (voce.oggetto as Record<string, unknown>)[metodo];
-      if (typeof fn !== "function") throw new Error(`Operazione sconosciuta: ${m.su}.${metodo}`);
-      const argomenti = Array.isArray(m.argomenti) ? m.argomenti : [];
-      const valore = await fn.apply(voce.oggetto, argomenti);
+      const nome = `${su}.${metodo}`;
+      const oggetto = this._oggetti.get(su);
+      // Only what the contract names: never an inherited or private member.
+      const schema = oggetto ? schemaDi(this._argomenti, su, metodo) : undefined;
+      const fn = schema ? (oggetto as Record<string, unknown>)[metodo] : undefined;
+      if (typeof fn !== "function")
+        throw ErroreApi.conCodice("operazione_sconosciuta", `Operazione sconosciuta: ${nome}`);
+      const argomenti = controllaArgomenti(nome, schema, m.argomenti);
+      const valore = await fn.apply(oggetto, argomenti);
       risposta = { t: "risposta", id: m.id, ok: true, valore: valore === undefined ? null : valore };
     } catch (e) {
       risposta = { t: "risposta", id: m.id, ok: false, errore: fallimentoDa(e) };

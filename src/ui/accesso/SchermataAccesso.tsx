@@ -10,7 +10,7 @@ import { Icona } from "../componenti/Icona";
 import { PulsanteVk } from "../componenti/pulsanti";
 import { usaPonte } from "../ponte";
 import { VkColori } from "../tema/colori";
-import { type EsitoPortale, type OperazioniAccesso, tentaAccesso } from "./accedi";
+import { type OperazioniAccesso, tentaAccesso } from "./accedi";
 import "./accesso.css";
 
 export const LARGHEZZA_AMPIA = 860;
@@ -31,18 +31,16 @@ export function usaLarghezzaMinima(px: number): boolean {
 
 /** The bridge calls behind the sign-in screen. The host keeps the tokens: the window only sees handles. */
 export function operazioniDaPonte(client: ClientPonte, indirizzoWebApp: string): OperazioniAccesso {
+  const accesso = client.oggetto("accesso");
   return {
-    portaleAccedi: (email, password) =>
-      client.chiama<EsitoPortale>("accesso", "portaleAccedi", email, password),
-    portaleCodice: (sfida, codice) => client.chiama<EsitoPortale>("accesso", "portaleCodice", sfida, codice),
-    jwtV2: (portale) => client.chiama<string>("accesso", "jwtV2", portale),
-    accediCliente: (email, password) => client.chiama<string>("accesso", "accediCliente", email, password),
-    collega: async (email, tipo, token, nome = "", portale = null) => {
-      await client.chiama("accesso", "collega", email, tipo, token, nome, portale);
-    },
-    apriRecuperoPassword: async () => {
-      await client.chiama("sistema", "apriIndirizzo", `${indirizzoWebApp}/recupera-password.php`);
-    },
+    portaleAccedi: (email, password) => accesso.portaleAccedi(email, password),
+    portaleCodice: (sfida, codice) => accesso.portaleCodice(sfida, codice),
+    jwtV2: (portale) => accesso.jwtV2(portale),
+    accediCliente: (email, password) => accesso.accediCliente(email, password),
+    collega: (email, tipo, token, nome = "", portale = null) =>
+      accesso.collega(email, tipo, token, nome, portale),
+    apriRecuperoPassword: () =>
+      client.oggetto("sistema").apriIndirizzo(`${indirizzoWebApp}/recupera-password.php`),
   };
 }
 

@@ -3,7 +3,7 @@
 
 import { ErroreApi } from "../../modelli/errore_api";
 
-import type { EsitoPortale } from "../../ponte/messaggi";
+import type { EsitoPortale } from "../../ponte/contratto";
 
 export type { EsitoPortale };
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ErroreApi } from "../../modelli/errore_api";
 import { type CampiNodo, Nodo } from "../../modelli/modelli";
-import type { ClientPonte } from "../../ponte/client";
+import { type ClientPonte, procura } from "../../ponte/client";
 import type { Dialoghi } from "../componenti";
-import { APP_VUOTA, type ParteApp } from "../home/stato";
+import { APP_VUOTA, type ParteApp } from "../specchio/stato";
 import { creaAzioni } from "./azioni";
 import type { Sovrapposti } from "./sovrapposti";
 
@@ -31,6 +31,7 @@ function prepara(
     filtrati: nodi.map((n) => n.id),
   };
   const client = {
+    oggetto: (su: string) => procura((metodo, a) => client.chiama(su, metodo, ...a)),
     parte: (n: string) => parti[n],
     ascolta: (fn: () => void) => {
       ascoltatori.add(fn);
@@ -46,7 +47,7 @@ function prepara(
       if (metodo === "esegui") return a[1];
       return null;
     },
-  } as unknown as ClientPonte;
+  };
   const dialoghi: Dialoghi = {
     avviso: (testo, o) => void b.avvisi.push({ testo, errore: o?.errore ?? false }),
     async conAvviso(op) {
@@ -74,7 +75,7 @@ function prepara(
     },
   };
   const azioni = creaAzioni({
-    client,
+    client: client as unknown as ClientPonte,
     dialoghi,
     sovrapposti,
     mostrato: () => true,
@@ -94,6 +95,8 @@ describe("deleting", () => {
     etichetta: "",
     nome: "Archivio",
     stato: "attivo",
+    errore: null,
+    clienti: 0,
     permesso: "",
     attivo: true,
   };

@@ -6,13 +6,15 @@ import { useEffect, useMemo, useRef } from "react";
 import { ErroreApi, testoErrore } from "../../modelli/errore_api";
 import type { Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
+import type { ChiamataDescritta, OPERAZIONI_ESEGUI } from "../../ponte/contratto";
 import { type Dialoghi, usaDialoghi } from "../componenti";
-import { nodoPerHost, type StatoHome } from "../home/stato";
-import { statoAttuale } from "../home/uso";
 import { usePonte } from "../ponte";
+import { nodoPerHost, type StatoHome } from "../specchio/stato";
+import { statoAttuale } from "../specchio/uso";
 import { scegliDestinazione } from "../sposta";
 import { deposita, raccogli, type VoceDeposito } from "./deposito";
 import { MenuContesto, type Punto } from "./MenuContesto";
+import { type OperazioniNodo, REGISTRO } from "./registro";
 import { type Sovrapposti, useSovrapposti } from "./sovrapposti";
 import { type ChiaveAzione, type VoceOSeparatore, voci, vociMostrate } from "./voci";
 
@@ -24,7 +26,7 @@ const MSG_CLOUD = "Su questo cloud puoi solo vedere.";
 const MSG_QUADREL = "Apri una cartella del Nuvora di Quadrel in cui puoi creare.";
 const MSG_SOLO_CARTELLE = "Scegli almeno un file (le cartelle si aprono, non si scaricano).";
 
-export interface Azioni {
+export interface Azioni extends OperazioniNodo {
   voci(nodo: Nodo): VoceOSeparatore[];
   menu(nodo: Nodo, posizione: Punto): Promise<void>;
   esegui(nodo: Nodo, chiave: ChiaveAzione | string | null): Promise<void>;
@@ -47,11 +49,9 @@ export interface Azioni {
   messaggioErrore(e: unknown): string;
 }
 
-interface Chiamata {
-  su: string;
-  metodo: string;
-  argomenti: unknown[];
-}
+type Chiamata = ChiamataDescritta;
+type OperazioneApi = (typeof OPERAZIONI_ESEGUI)["api"][number];
+type OperazioneQuadrel = (typeof OPERAZIONI_ESEGUI)["quadrel"][number];
 
 /** Waits for the snapshot that follows an answer (the answer travels first), at most `ms`. */
 function prossimaIstantanea(c: ClientPonte, ms = 300): Promise<void> {
@@ -101,11 +101,14 @@ export interface DipendenzeAzioni {
 export function creaAzioni(d: DipendenzeAzioni): Azioni {
   const { client, dialoghi, sovrapposti, mostrato } = d;
   const stato = (): StatoHome => statoAttuale(client);
-  const app = <T = unknown>(metodo: string, ...argomenti: unknown[]) =>
-    client.chiama<T>("app", metodo, ...argomenti);
-  const esegui = (c: Chiamata, conferma: string) => app<string>("esegui", c, conferma);
-  const api = (metodo: string, ...argomenti: unknown[]): Chiamata => ({ su: "api", metodo, argomenti });
-  const quadrel = (metodo: string, ...argomenti: unknown[]): Chiamata => ({
+  const app = client.oggetto("app");
+  const esegui = (c: Chiamata, conferma: string) => app.esegui(c, conferma);
+  const api = (metodo: OperazioneApi, ...argomenti: unknown[]): Chiamata => ({
+    su: "api",
+    metodo,
+    argomenti,
+  });
+  const quadrel = (metodo: OperazioneQuadrel, ...argomenti: unknown[]): Chiamata => ({
     su: "quadrel",
     metodo,
     argomenti,
@@ -122,7 +125,7 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
 
   const caricaDepositati = async (lista: readonly VoceDeposito[]) => {
     const { lotto, radici } = await deposita(client, lista);
-    await client.chiama("deposito", "carica", lotto, radici);
+    await client.oggetto("deposito").carica(lotto, radici);
     return messaggioCaricamento(radici.length);
   };
 
@@ -151,59 +154,38 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     },
 
     async esegui(nodo, chiave) {
-      switch (chiave) {
-        case "apri":
-          return a.apri(nodo);
-        case "condividi":
-          // The share dialog arrives with its own unit.
-          return;
-        case "link":
-          return a.copiaLink(nodo);
-        case "preferito":
-          return a.preferito(nodo);
-        case "dettagli":
-          await app("seleziona", nodo.id);
-          return;
-        case "rinomina":
-          return a.rinomina(nodo);
-        case "sposta":
-          return a.sposta(nodo);
-        case "cestino":
-          return a.cestino(nodo);
-        case "soloonline":
-        case "sulcomputer": {
-          const solo = chiave === "soloonline";
-          try {
-            await client.chiama("motore", "impostaSoloOnline", nodo.id, solo);
-          } catch (e) {
-            if (mostrato()) errore(testoErrore(e));
-            return;
-          }
-          if (mostrato())
-            dialoghi.avviso(
-              solo
-                ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
-                : `«${nodo.nome}» viene scaricata anche sul computer.`,
-            );
-          return;
-        }
-        case "ripristina":
-          return a.ripristina(nodo);
-        case "definitivo":
-          return a.eliminaPerSempre(nodo);
-        default:
-          return;
+      const azione = chiave ? REGISTRO.azione(chiave) : undefined;
+      await azione?.suNodo?.(a, nodo);
+    },
+
+    async dettagli(nodo) {
+      // The details panel arrives with its own unit: until then the node becomes the active one.
+      await dialoghi.conAvviso(() => app.seleziona(nodo.id));
+    },
+
+    async tieniSoloOnline(nodo, solo) {
+      try {
+        await client.oggetto("motore").impostaSoloOnline(nodo.id, solo);
+      } catch (e) {
+        if (mostrato()) errore(testoErrore(e));
+        return;
       }
+      if (mostrato())
+        dialoghi.avviso(
+          solo
+            ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
+            : `«${nodo.nome}» viene scaricata anche sul computer.`,
+        );
     },
 
     async apri(nodo) {
       if (nodo.cartella) {
-        await app("apriCartella", nodoPerHost(nodo));
+        await app.apriCartella(nodoPerHost(nodo));
         return;
       }
       // Until the viewer exists a file is downloaded and opened with the system.
       await dialoghi.conAvviso(async () => {
-        await app("scarica", nodoPerHost(nodo), true);
+        await app.scarica(nodoPerHost(nodo), true);
         return null;
       });
     },
@@ -217,9 +199,10 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       let percorsi: string[] | null = null;
       let locali: VoceDeposito[] | null = null;
       try {
-        percorsi = await client.chiama<string[] | null>("selettori", cartella ? "cartella" : "file");
+        const selettori = client.oggetto("selettori");
+        percorsi = await (cartella ? selettori.cartella() : selettori.file());
       } catch (e) {
-        if (e instanceof ErroreApi && e.corpo?.["senzaSelettore"] === true) {
+        if (e instanceof ErroreApi && e.codice === "senza_selettore") {
           locali = await sceltaNellaFinestra(cartella);
         } else {
           if (mostrato()) errore(`Non riesco ad aprire la scelta dei file: ${testoErrore(e)}`);
@@ -236,7 +219,7 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       const lista = (percorsi ?? []).filter((p) => typeof p === "string" && p !== "");
       if (lista.length === 0) return;
       await dialoghi.conAvviso(async () => {
-        await app("caricaFile", lista);
+        await app.caricaFile(lista);
         return messaggioCaricamento(lista.length);
       });
     },
@@ -390,11 +373,12 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
 
     async copiaLink(nodo) {
       await dialoghi.conAvviso(async () => {
-        const det = await client.chiama<{ link?: { url?: string }[] }>("api", "dettaglio", nodo.id);
-        const primo = det?.link?.[0]?.url;
-        const url = primo || (await client.chiama<string>("api", "creaLink", nodo.id));
+        const lettura = client.oggetto("api");
+        const det = await lettura.dettaglio(nodo.id);
+        const primo = det.link[0]?.url;
+        const url = primo || (await lettura.creaLink(nodo.id));
         await appunti(url);
-        await app("ricarica", true);
+        await app.ricarica(true);
         return "Link copiato negli appunti.";
       });
     },
@@ -406,7 +390,7 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         return;
       }
       await dialoghi.conAvviso(async () => {
-        for (const f of file) await app("scarica", nodoPerHost(f), file.length === 1);
+        for (const f of file) await app.scarica(nodoPerHost(f), file.length === 1);
         return file.length === 1 ? null : `${file.length} file nella cartella Download.`;
       });
     },

@@ -95,7 +95,8 @@ export async function deposita(
   voci: readonly VoceDeposito[],
   origine = window.location.origin,
 ): Promise<{ lotto: string; radici: string[] }> {
-  const lotto = await client.chiama<string>("deposito", "nuovoLotto");
+  const deposito = client.oggetto("deposito");
+  const lotto = await deposito.nuovoLotto();
   try {
     for (const v of voci) {
       const url = `${origine}/deposito/${encodeURIComponent(lotto)}/${segmenti(v.percorso)}${v.file ? "" : "?cartella=1"}`;
@@ -103,7 +104,8 @@ export async function deposita(
       if (!r.ok) throw new Error((await r.text().catch(() => "")) || `Errore ${r.status}`);
     }
   } catch (e) {
-    await client.chiama("deposito", "scarta", lotto).catch(() => {});
+    // The host empties its staging folder at every start: a batch left behind costs nothing.
+    await deposito.scarta(lotto).catch(() => {});
     throw e;
   }
   return { lotto, radici: radici(voci) };

@@ -4,18 +4,16 @@
 import "../tema/aspetto";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
+import { testoErrore } from "../../modelli/errore_api";
+import type { ParteBlocco } from "../../ponte/contratto";
+import { usaDialoghiFacoltativi } from "../componenti/dialoghi";
 import { PulsanteVk } from "../componenti/pulsanti";
 import { usaParte, usaPonte } from "../ponte";
 import "./blocco.css";
 import { GestoreVerifica } from "./GestoreVerifica";
 
 /** The part "blocco" of the snapshot: BloccoApp.comune's fields. */
-export interface StatoBlocco {
-  attivo: boolean;
-  minuti: number;
-  bloccata: boolean;
-  inVerifica: boolean;
-}
+export type StatoBlocco = ParteBlocco;
 
 /** Activity reaches the host at most this often: the idle check counts whole minutes. */
 export const INTERVALLO_ATTIVITA = 5000;
@@ -23,10 +21,21 @@ export const INTERVALLO_ATTIVITA = 5000;
 /** Around the home screen, over the window's bridge. */
 export function CoperturaBlocco({ children }: { children: ReactNode }) {
   const client = usaPonte();
-  const blocco = usaParte<StatoBlocco>("blocco");
-  const sblocca = useCallback(() => client.chiama("blocco", "sblocca").then(() => {}), [client]);
+  const blocco = usaParte("blocco");
+  const sblocca = useCallback(
+    () =>
+      client
+        .oggetto("blocco")
+        .sblocca()
+        .then(() => {}),
+    [client],
+  );
   const attivita = useCallback(() => {
-    client.chiama("blocco", "attivita").catch(() => {});
+    // A lost activity ping only brings the lock a little sooner: nothing to tell the user.
+    client
+      .oggetto("blocco")
+      .attivita()
+      .catch(() => {});
   }, [client]);
   return (
     <GestoreVerifica client={client}>
@@ -134,9 +143,10 @@ export function VistaCopertura({
 /** The locked screen: asks for the device's authentication as soon as it appears. */
 export function SchermataBloccata({ sblocca }: { sblocca: () => Promise<void> }) {
   const chiesto = useRef(false);
+  const dialoghi = usaDialoghiFacoltativi();
   const chiedi = useCallback(() => {
-    sblocca().catch(() => {});
-  }, [sblocca]);
+    sblocca().catch((e) => dialoghi?.avviso(testoErrore(e), { errore: true, sopraBlocco: true }));
+  }, [sblocca, dialoghi]);
   useEffect(() => {
     if (chiesto.current) return;
     chiesto.current = true;

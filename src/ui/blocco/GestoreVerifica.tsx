@@ -9,7 +9,7 @@ export function GestoreVerifica({
   ambiente,
   children,
 }: {
-  client: Pick<ClientPonte, "suEvento" | "chiama">;
+  client: Pick<ClientPonte, "suEvento" | "oggetto">;
   ambiente?: AmbienteWebAuthn;
   children?: ReactNode;
 }) {
@@ -19,11 +19,15 @@ export function GestoreVerifica({
     () =>
       client.suEvento((nome, dati) => {
         if (nome !== EVENTO_VERIFICA) return;
-        const r = dati as RichiestaVerifica;
+        const r: RichiestaVerifica = dati;
         void eseguiVerifica(r, ambiente).then((esito) => {
           if (!esito.ok && esito.motivo !== "annullata")
             dialoghi?.avviso(esito.messaggio, { errore: true, sopraBlocco: true });
-          client.chiama("dispositivo", "esitoVerifica", r.id, esito).catch(() => {});
+          // Unanswered, the host ends the prompt as cancelled by itself: nothing to tell.
+          client
+            .oggetto("dispositivo")
+            .esitoVerifica(r.id, esito)
+            .catch(() => {});
         });
       }),
     [client, ambiente, dialoghi],

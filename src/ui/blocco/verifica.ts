@@ -2,22 +2,12 @@
 // verification. The host prepares the options and checks the answer; the window only asks.
 
 import { startAuthentication, startRegistration } from "@simplewebauthn/browser";
+import type { EsitoVerifica, EventiPonte, RichiestaVerifica } from "../../ponte/contratto";
 
 /** Host → window event that opens a prompt. */
-export const EVENTO_VERIFICA = "verifica_dispositivo";
+export const EVENTO_VERIFICA = "verifica_dispositivo" satisfies keyof EventiPonte;
 
-export interface RichiestaVerifica {
-  id: string;
-  /** "registra" creates the credential (turning the lock on), "verifica" asks for it. */
-  modo: "registra" | "verifica";
-  motivo: string;
-  // biome-ignore lint/suspicious/noExplicitAny: JSON options produced by the host's WebAuthn library
-  opzioni: any;
-}
-
-export type EsitoVerifica =
-  | { ok: true; risposta: unknown }
-  | { ok: false; motivo: "annullata" | "non_disponibile" | "errore"; messaggio: string };
+export type { EsitoVerifica, RichiestaVerifica };
 
 export const MESSAGGIO_NON_DISPONIBILE =
   "Questo dispositivo non offre un'autenticazione integrata (impronta, volto o PIN del sistema): il blocco non può essere attivato.";

@@ -1,6 +1,8 @@
 // Stand-ins for the host, so that the gallery and the browser tests run without one.
 
 import { ErroreApi } from "../../modelli/errore_api";
+import { procura } from "../../ponte/client";
+import type { Implementazione, NomeEvento, NomeOggetto, OggettiPonte, Procura } from "../../ponte/contratto";
 import type { EsitoPortale, OperazioniAccesso } from "../accesso/accedi";
 import { type EsitoVerifica, EVENTO_VERIFICA, type RichiestaVerifica } from "../blocco";
 
@@ -91,7 +93,7 @@ export class BloccoFinto {
   inVerifica = false;
   verifiche = 0;
   private _ascoltatori = new Set<Ascoltatore>();
-  private _eventi = new Set<(nome: string, dati: unknown) => void>();
+  private _eventi = new Set<(nome: NomeEvento, dati: RichiestaVerifica) => void>();
   private _attese = new Map<string, (e: EsitoVerifica) => void>();
   private _prossimo = 1;
 
@@ -110,19 +112,26 @@ export class BloccoFinto {
   }
 
   // The part of ClientPonte that GestoreVerifica uses.
-  suEvento = (fn: (nome: string, dati: unknown) => void): (() => void) => {
+  suEvento = (fn: (nome: NomeEvento, dati: RichiestaVerifica) => void): (() => void) => {
     this._eventi.add(fn);
     return () => this._eventi.delete(fn);
   };
 
-  chiama = async <T = unknown>(su: string, metodo: string, ...argomenti: unknown[]): Promise<T> => {
-    if (su === "dispositivo" && metodo === "esitoVerifica") {
-      const fine = this._attese.get(argomenti[0] as string);
-      this._attese.delete(argomenti[0] as string);
-      fine?.(argomenti[1] as EsitoVerifica);
-    }
-    return undefined as T;
+  /** The host's "dispositivo" object, as the contract has it. */
+  private readonly _dispositivo: Implementazione<OggettiPonte["dispositivo"]> = {
+    esitoVerifica: (id, esito) => {
+      const fine = this._attese.get(id);
+      this._attese.delete(id);
+      fine?.(esito);
+    },
   };
+
+  oggetto = <S extends NomeOggetto>(su: S): Procura<OggettiPonte[S]> =>
+    procura<OggettiPonte[S]>(async (metodo, argomenti) => {
+      if (su !== "dispositivo" || metodo !== "esitoVerifica")
+        throw new Error(`Operazione sconosciuta: ${su}.${metodo}`);
+      return this._dispositivo.esitoVerifica(...(argomenti as [string, EsitoVerifica]));
+    });
 
   /** Sends a request to the window and waits for its answer (used by the test's host side). */
   chiediAllaFinestra(r: RichiestaVerifica): Promise<EsitoVerifica> {

@@ -1,85 +1,82 @@
-// A host that lives in the page: an in-memory state with the same parts and operations the
-// real host mirrors, behind a fake WebSocket. Browser tests drive it through `window.__finto`.
+// A host that lives in the page: an in-memory state behind a fake WebSocket, for the gallery and
+// the browser tests that need neither the real host nor banco (they drive it through
+// `window.__finto`). It is typed by the bridge contract and follows the same rules as the host's
+// state (views and titles, destinations, order, filter and selection), calling the same functions;
+// only its storage is its own.
 
 import { ErroreApi } from "../../modelli/errore_api";
-import type { Mappa } from "../../modelli/modelli";
+import { type Mappa, Nodo } from "../../modelli/modelli";
+import { filtraOrdina, selezione } from "../../modelli/ordinamento";
+import {
+  destinazione,
+  ordineAllApertura,
+  ordineDopo,
+  titoloVista,
+  trasferimentiInCorso,
+  vistaDellaCartella,
+} from "../../modelli/regole_vista";
+import { Vista } from "../../modelli/vista";
+import {
+  ARGOMENTI,
+  type ChiamataDescritta,
+  type CloudJson,
+  controllaArgomenti,
+  type ElencoJson,
+  type Implementazione,
+  type NodoJson,
+  type OggettiPonte,
+  type ParteAggiornamento,
+  type ParteApp,
+  type ParteMotore,
+  type PartiPonte,
+  type RiferimentoNodo,
+  type SpazioJson,
+  schemaDi,
+  type TrasferimentoJson,
+  type UtenteJson,
+  type VistaJson,
+} from "../../ponte/contratto";
 import type { FallimentoPonte, MessaggioChiama, MessaggioGiu } from "../../ponte/messaggi";
 
-type Nodo = Mappa & { id: number; nome: string };
+export type Trasf = TrasferimentoJson;
+type Risposta = string[] | null | "senza" | { errore: string };
 
-export interface Trasf {
-  id: number;
-  nome: string;
-  inCaricamento: boolean;
-  fatti: number;
-  totale: number;
-  stato: string;
-  errore: string | null;
-  annullato: boolean;
-}
+const attesa = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-type Vista = {
-  sezione: string;
-  clienteId: number | null;
-  cartellaId: number | null;
-  cerca: string | null;
-  cartellaQuadrel: string | null;
-  cloudId: number | null;
-  percorso: string;
-};
-
-const vistaDa = (v: Partial<Vista>): Vista => ({
-  sezione: v.sezione ?? "cartella",
-  clienteId: v.clienteId ?? null,
-  cartellaId: v.cartellaId ?? null,
-  cerca: v.cerca ?? null,
-  cartellaQuadrel: v.cartellaQuadrel ?? null,
-  cloudId: v.cloudId ?? null,
-  percorso: v.percorso ?? "",
-});
-const stessa = (a: Vista, b: Vista) => JSON.stringify(a) === JSON.stringify(b);
-
-const ESTENSIONI: Record<string, string[]> = {
-  documenti: "doc docx odt txt rtf xls xlsx ods csv ppt pptx pages numbers key".split(" "),
-  immagini: "png jpg jpeg gif webp heic svg psd ai tif tiff".split(" "),
-  pdf: ["pdf", "p7m"],
-};
-const estensione = (n: Nodo) => {
-  const nome = String(n.nome);
-  const p = nome.lastIndexOf(".");
-  return p <= 0 ? "" : nome.slice(p + 1).toLowerCase();
-};
-const cartella = (n: Nodo) => n["tipo"] === "cartella";
-
-export class FintoHost {
-  nodi = new Map<number, Nodo>();
+export class FintoHost implements Implementazione<OggettiPonte["app"]> {
+  nodi = new Map<number, NodoJson>();
   prossimoId = 1000;
-  utente: Mappa | null = { tipo: "admin", id: 1, nome: "Ada Torvena", email: "ada@velmora.it" };
+  utente: Omit<UtenteJson, "staff" | "iniziali" | "ruolo"> | null = {
+    tipo: "admin",
+    id: 1,
+    nome: "Ada Torvena",
+    email: "ada@velmora.it",
+  };
   tipo = "torvena";
-  spazi: Mappa[] = [{ clienteId: null, nome: "Spazio di Velmora", usato: 1_500_000, quota: 10_000_000 }];
-  vista: Vista = vistaDa({});
+  spazi: SpazioJson[] = [{ clienteId: null, nome: "Spazio di Velmora", usato: 1_500_000, quota: 10_000_000 }];
+  vista = new Vista();
   cronologia: Vista[] = [];
-  elenco: { cartella: Nodo | null; briciole: Mappa[]; elementi: Nodo[] } | null = null;
+  elenco: ElencoJson | null = null;
   versioneElenco = 0;
   caricamento = false;
   errore: string | null = null;
-  nodoAttivo: Nodo | null = null;
+  nodoAttivo: NodoJson | null = null;
   griglia = false;
   filtro = "tutti";
   ordine = "nome";
   crescente = true;
   scelti = new Set<number>();
   trasferimenti: Trasf[] = [];
-  motore: { stato: string; messaggio: string; soloOnline: number[] } | null = null;
-  aggiornamento: { stato: string; nuova: string | null } = { stato: "nessuno", nuova: null };
-  cloud: Mappa[] = [];
-  cartelleQuadrel: Nodo[] = [];
+  motore: ParteMotore | null = null;
+  aggiornamento: ParteAggiornamento = { stato: "nessuno", nuova: null };
+  cloud: CloudJson[] = [];
+  cartelleQuadrel: NodoJson[] = [];
   fileProviderAttivo = false;
   fileProviderAbilitato = true;
   /** Every call the window made, in order: tests read it. */
   chiamate: { su: string; metodo: string; argomenti: unknown[] }[] = [];
-  /** Scripted picker answers, taken in order; an Error is raised as the picker's failure. */
-  selettore: (string[] | null | "senza" | { errore: string })[] = [];
+  /** Scripted picker answers, taken in order; `{ errore }` is raised as the picker's failure. */
+  selettore: Risposta[] = [];
   /** Operations that fail once with this message. */
   fallisci: Record<string, string> = {};
   /** Milliseconds each listing takes. */
@@ -98,9 +95,8 @@ export class FintoHost {
     for (const fn of [...this._ascolta]) fn();
   }
 
-  aggiungi(n: Partial<Nodo> & { nome: string }): Nodo {
-    const nodo: Nodo = {
-      id: n.id ?? this.prossimoId++,
+  aggiungi(n: Partial<NodoJson> & { nome: string }): NodoJson {
+    const nodo: NodoJson = {
       tipo: "file",
       parentId: null,
       clienteId: null,
@@ -109,86 +105,65 @@ export class FintoHost {
       versione: 1,
       modificatoIl: "2026-12-01T10:00:00.000Z",
       ...n,
-    } as Nodo;
+      id: n.id ?? this.prossimoId++,
+    };
     this.nodi.set(nodo.id, nodo);
     return nodo;
   }
 
   get staff(): boolean {
-    return this.utente?.["tipo"] === "admin";
+    return this.utente?.tipo === "admin";
   }
 
-  get cloudAperto(): Mappa | null {
+  private _record(n: NodoJson | null | undefined): Nodo | null {
+    return n ? Nodo.ripristina(n) : null;
+  }
+
+  private get _cloudAperto(): CloudJson | null {
     return this.vista.sezione === "cloud"
-      ? (this.cloud.find((c) => c["id"] === this.vista.cloudId) ?? null)
+      ? (this.cloud.find((c) => c.id === this.vista.cloudId) ?? null)
       : null;
   }
 
-  get destinazione(): { cliente: number | null; parent: number | null } | null {
-    const v = this.vista;
-    if (v.sezione !== "cartella") return null;
-    if (v.cartellaId === null) return { cliente: this.staff ? v.clienteId : null, parent: null };
-    const c = this.elenco?.cartella;
-    if (c && c["permesso"] !== "modificare") return null;
-    return { cliente: null, parent: v.cartellaId };
+  private get _destinazione() {
+    return destinazione(this.vista, this.staff, this._record(this.elenco?.cartella));
   }
 
-  get titoloVista(): string {
-    const v = this.vista;
-    switch (v.sezione) {
-      case "recenti":
-        return "Recenti";
-      case "preferiti":
-        return "Preferiti";
-      case "condivisi":
-        return this.staff ? "Condivisi" : "Condivisi con me";
-      case "cestino":
-        return "Cestino";
-      case "cerca":
-        return `Risultati per «${v.cerca}»`;
-      case "quadrel":
-        return v.cerca
-          ? `Risultati per «${v.cerca}»`
-          : String(this.elenco?.cartella?.nome ?? "Quadrel e Carteo");
-      default: {
-        const c = this.elenco?.cartella;
-        if (c) return String(c.nome);
-        const id = this.staff ? v.clienteId : (this.utente?.["id"] as number);
-        const s = this.spazi.find((x) => x["clienteId"] === id);
-        return s ? String(s["nome"]) : this.staff ? "Spazio di Velmora" : "I miei file";
-      }
-    }
-  }
-
-  filtrati(): Nodo[] {
-    const l = (this.elenco?.elementi ?? []).filter((n) => {
-      if (this.filtro === "condivisi") return n["condiviso"] === true;
-      const est = ESTENSIONI[this.filtro];
-      return !est || (!cartella(n) && est.includes(estensione(n)));
-    });
-    const chiave = (n: Nodo): number | string =>
-      this.ordine === "modificato"
-        ? Date.parse(String(n["modificatoIl"] ?? "2000-01-01"))
-        : this.ordine === "dimensione"
-          ? Number(n["dimensione"] ?? 0)
-          : String(n.nome).toLowerCase();
-    const segno = this.crescente ? 1 : -1;
-    return l.sort((a, b) => {
-      if (cartella(a) !== cartella(b)) return cartella(a) ? -1 : 1;
-      const ka = chiave(a);
-      const kb = chiave(b);
-      return ka < kb ? -segno : ka > kb ? segno : 0;
+  private get _titolo(): string {
+    return titoloVista({
+      vista: this.vista,
+      cartella: this.elenco?.cartella?.nome,
+      staff: this.staff,
+      soloQuadrel: this.tipo === "fenara",
+      nomeCloud: this._cloudAperto?.nome,
+      spazi: this.spazi,
+      utenteId: this.utente?.id ?? null,
     });
   }
 
-  parteApp(): Mappa {
-    const puoCaricare = this.vista.sezione === "cartella" ? this.destinazione !== null : false;
+  filtrati(): NodoJson[] {
+    const e = this.elenco?.elementi ?? [];
+    const perId = new Map(e.map((n) => [n.id, n]));
+    return filtraOrdina(e.map(Nodo.ripristina), this.filtro, this.ordine, this.crescente).map(
+      (n) => perId.get(n.id)!,
+    );
+  }
+
+  parteApp(): ParteApp {
+    const destinazione = this._destinazione;
     return {
       pronto: true,
-      utente: this.utente ? { ...this.utente, staff: this.staff } : null,
+      utente: this.utente
+        ? {
+            ...this.utente,
+            ruolo: "",
+            staff: this.staff,
+            iniziali: this.utente.nome.slice(0, 2).toUpperCase(),
+          }
+        : null,
       spazi: this.spazi,
-      vista: this.vista,
-      cronologia: this.cronologia,
+      vista: this.vista.toJSON(),
+      cronologia: this.cronologia.map((v) => v.toJSON()),
       caricamento: this.caricamento,
       errore: this.errore,
       nodoAttivo: this.nodoAttivo,
@@ -200,53 +175,55 @@ export class FintoHost {
       trasferimenti: this.trasferimenti.map((t) => ({ ...t })),
       motore: this.motore !== null,
       tipo: this.tipo,
+      nuvoraQuadrel: false,
       cartelleQuadrel: this.cartelleQuadrel,
       cloud: this.cloud,
+      titolare: false,
       permessoCloud: "vedere",
       fileProviderAttivo: this.fileProviderAttivo,
       fileProviderAbilitato: this.fileProviderAbilitato,
+      avvisoArchivio: null,
+      cartellaScaricati: "/tmp/Scaricati",
+      versioneElenco: this.versioneElenco,
       staff: this.staff,
       soloQuadrel: this.tipo === "fenara",
       puoTornare: this.cronologia.length > 0,
-      cloudAperto: this.cloudAperto,
-      destinazione: this.destinazione,
+      cloudAperto: this._cloudAperto,
+      destinazione,
       destinazioneQuadrel: null,
-      puoCaricare,
-      titoloVista: this.titoloVista,
+      // This host lists the main store only: uploads go where a destination is.
+      puoCaricare: destinazione !== null,
+      cartellaComputer: null,
+      titoloVista: this._titolo,
     };
   }
 
-  private _elenca(v: Vista): { cartella: Nodo | null; briciole: Mappa[]; elementi: Nodo[] } {
+  private _elenca(v: Vista): ElencoJson {
     const tutti = [...this.nodi.values()];
     const vivi = tutti.filter((n) => !n["nelCestino"]);
+    const piatto = (elementi: NodoJson[]): ElencoJson => ({ cartella: null, briciole: [], elementi });
     switch (v.sezione) {
       case "cestino":
-        return { cartella: null, briciole: [], elementi: tutti.filter((n) => n["nelCestino"]) };
+        return piatto(tutti.filter((n) => n["nelCestino"]));
       case "preferiti":
-        return { cartella: null, briciole: [], elementi: vivi.filter((n) => n["preferito"]) };
+        return piatto(vivi.filter((n) => n["preferito"]));
       case "condivisi":
-        return { cartella: null, briciole: [], elementi: vivi.filter((n) => n["condiviso"]) };
+        return piatto(vivi.filter((n) => n["condiviso"]));
       case "recenti":
-        return { cartella: null, briciole: [], elementi: vivi.filter((n) => !cartella(n)) };
+        return piatto(vivi.filter((n) => n["tipo"] !== "cartella"));
       case "cerca": {
         const t = (v.cerca ?? "").toLowerCase();
-        return {
-          cartella: null,
-          briciole: [],
-          elementi: vivi.filter((n) => String(n.nome).toLowerCase().includes(t)),
-        };
+        return piatto(vivi.filter((n) => n.nome.toLowerCase().includes(t)));
       }
       case "cartella": {
         if (v.cartellaId === null)
-          return {
-            cartella: null,
-            briciole: [],
-            elementi: vivi.filter((n) => n["parentId"] == null && (n["clienteId"] ?? null) === v.clienteId),
-          };
+          return piatto(
+            vivi.filter((n) => n["parentId"] == null && (n["clienteId"] ?? null) === v.clienteId),
+          );
         const c = this.nodi.get(v.cartellaId);
         if (!c) throw new ErroreApi("Cartella non trovata.", 404);
         // Like banco: the ancestors of the folder, without the folder itself.
-        const briciole: Mappa[] = [];
+        const briciole: ElencoJson["briciole"] = [];
         for (let x = this.nodi.get(Number(c["parentId"])); x; x = this.nodi.get(Number(x["parentId"]))) {
           briciole.unshift({ id: x.id, nome: x.nome, percorso: null });
           if (x["parentId"] == null) break;
@@ -254,25 +231,33 @@ export class FintoHost {
         return { cartella: c, briciole, elementi: vivi.filter((n) => n["parentId"] === c.id) };
       }
       default:
-        return { cartella: null, briciole: [], elementi: [] };
+        return piatto([]);
     }
   }
 
-  // ---- "app"
-  async apri(v: Partial<Vista>, storia = true): Promise<void> {
-    const nuova = vistaDa(v);
-    if (storia && !stessa(nuova, this.vista)) this.cronologia.push(this.vista);
-    if (nuova.sezione === "recenti" && this.vista.sezione !== "recenti") {
-      this.ordine = "modificato";
-      this.crescente = false;
-    }
+  private _nodo(r: RiferimentoNodo): NodoJson {
+    const id = typeof r === "number" ? r : r.id;
+    const n = this.nodi.get(id) ?? (typeof r === "number" ? undefined : r);
+    if (!n) throw new ErroreApi("Elemento non trovato.", 0);
+    return n;
+  }
+
+  // ---- "app", as the contract has it
+  esci(): void {
+    this.utente = null;
+    this.notifica();
+  }
+  async apri(v: Partial<VistaJson>, storia = true): Promise<void> {
+    const nuova = Vista.da(v);
+    if (storia && !nuova.stessa(this.vista)) this.cronologia.push(this.vista);
+    ({ ordine: this.ordine, crescente: this.crescente } = ordineAllApertura(this.vista, nuova, this));
     this.vista = nuova;
     this.nodoAttivo = null;
     this.scelti = new Set();
     await this.ricarica();
   }
-  async apriCartella(n: Nodo): Promise<void> {
-    await this.apri({ sezione: "cartella", clienteId: (n["clienteId"] as number) ?? null, cartellaId: n.id });
+  async apriCartella(n: RiferimentoNodo): Promise<void> {
+    await this.apri(vistaDellaCartella(Nodo.ripristina(this._nodo(n)), this.vista));
   }
   async indietro(): Promise<void> {
     const v = this.cronologia.pop();
@@ -286,7 +271,7 @@ export class FintoHost {
     }
     const v = this.vista;
     try {
-      if (this.ritardo) await new Promise((ok) => setTimeout(ok, this.ritardo));
+      if (this.ritardo) await attesa(this.ritardo);
       this._colpo("elenco");
       const e = this._elenca(v);
       if (this.vista === v) {
@@ -301,69 +286,68 @@ export class FintoHost {
     this.caricamento = false;
     this.notifica();
   }
-  seleziona(id: number | null, aggiungi = false, intervallo = false): void {
-    const n = id === null ? null : (this.nodi.get(id) ?? null);
-    if (!n) {
-      this.scelti = new Set();
-      this.nodoAttivo = null;
-    } else if (intervallo && this.nodoAttivo) {
-      const l = this.filtrati();
-      const da = l.findIndex((x) => x.id === this.nodoAttivo!.id);
-      const a = l.findIndex((x) => x.id === n.id);
-      if (da >= 0 && a >= 0)
-        for (let i = Math.min(da, a); i <= Math.max(da, a); i++) this.scelti.add(l[i]!.id);
-      this.scelti = new Set(this.scelti);
-      this.nodoAttivo = n;
-    } else if (aggiungi) {
-      this.scelti = new Set(this.scelti);
-      if (this.scelti.has(n.id)) {
-        this.scelti.delete(n.id);
-        this.nodoAttivo = null;
-      } else {
-        this.scelti.add(n.id);
-        this.nodoAttivo = n;
-      }
-    } else {
-      this.scelti = new Set([n.id]);
-      this.nodoAttivo = n;
-    }
-    this.notifica();
+  caricaCloud(): void {}
+  controllaFileProvider(): void {}
+  async apriSpazioCliente(c: { id: number; nome: string }): Promise<void> {
+    if (!this.spazi.some((s) => s.clienteId === c.id))
+      this.spazi = [...this.spazi, { clienteId: c.id, nome: c.nome, usato: null, quota: null }];
+    await this.apri({ sezione: "cartella", clienteId: c.id });
   }
-  selezionaTutti(): void {
-    this.scelti = new Set(this.filtrati().map((n) => n.id));
+  async togliSpazioCliente(id: number): Promise<boolean> {
+    const s = this.spazi.find((x) => x.clienteId === id);
+    if (s && Number(s.usato ?? 0) > 0) return false;
+    this.spazi = this.spazi.filter((x) => x.clienteId !== id);
+    if (this.vista.clienteId === id) await this.apri({}, false);
     this.notifica();
+    return true;
   }
   impostaFiltro(f: string): void {
     this.filtro = f;
     this.notifica();
   }
   impostaOrdine(k: string): void {
-    if (k === this.ordine) this.crescente = !this.crescente;
-    else {
-      this.ordine = k;
-      this.crescente = k === "nome";
-    }
+    ({ ordine: this.ordine, crescente: this.crescente } = ordineDopo(this, k));
     this.notifica();
   }
   impostaGriglia(g: boolean): void {
     this.griglia = g;
     this.notifica();
   }
-  async esegui(c: { su: string; metodo: string; argomenti?: unknown[] }, conferma: string): Promise<string> {
+  seleziona(r: RiferimentoNodo | null = null, aggiungi = false, intervallo = false): void {
+    const n = r === null ? null : (this.nodi.get(typeof r === "number" ? r : r.id) ?? null);
+    const mostrati = intervallo ? this.filtrati().map(Nodo.ripristina) : [];
+    const s = selezione(
+      { scelti: this.scelti, attivo: this._record(this.nodoAttivo) },
+      this._record(n),
+      aggiungi,
+      intervallo,
+      mostrati,
+    );
+    this.scelti = s.scelti;
+    this.nodoAttivo = s.attivo ? (this.nodi.get(s.attivo.id) ?? null) : null;
+    this.notifica();
+  }
+  selezionaTutti(): void {
+    this.scelti = new Set(this.filtrati().map((n) => n.id));
+    this.notifica();
+  }
+  async esegui(c: ChiamataDescritta, conferma: string): Promise<string> {
     this._colpo(c.metodo);
     const a = c.argomenti ?? [];
     const n = this.nodi.get(Number(a[0]));
     switch (c.metodo) {
-      case "creaCartella":
+      case "creaCartella": {
+        const parent = (a[1] as number | null | undefined) ?? null;
         this.aggiungi({
           nome: String(a[0]),
           tipo: "cartella",
-          parentId: (a[1] as number) ?? null,
+          parentId: parent,
           clienteId:
-            (a[2] as number) ?? (a[1] ? (this.nodi.get(a[1] as number)?.["clienteId"] as number) : null),
+            (a[2] as number | null | undefined) ?? (parent ? this.nodi.get(parent)?.["clienteId"] : null),
           elementi: 0,
         });
         break;
+      }
       case "rinomina":
         if (n) this.nodi.set(n.id, { ...n, nome: String(a[1]) });
         break;
@@ -397,12 +381,12 @@ export class FintoHost {
     return conferma;
   }
   async caricaFile(percorsi: string[]): Promise<void> {
-    const d = this.destinazione;
+    const d = this._destinazione;
     if (!d) throw new ErroreApi("Qui non puoi caricare file: apri una cartella.", 0);
     for (const p of percorsi) {
       const nome = p.split("/").pop() ?? p;
       const t = this.nuovoTrasferimento(nome, true, 2048);
-      await new Promise((ok) => setTimeout(ok, 30));
+      await attesa(30);
       if (this.fallisci["carica"]) {
         t.stato = "errore";
         t.errore = this.fallisci["carica"];
@@ -415,14 +399,28 @@ export class FintoHost {
     }
     await this.ricarica(true);
   }
-  async scarica(n: Nodo, apri = true): Promise<string> {
+  async scarica(r: RiferimentoNodo): Promise<string> {
     this._colpo("scarica");
-    const t = this.nuovoTrasferimento(String(n.nome), false, Number(n["dimensione"] ?? 0));
+    const n = this._nodo(r);
+    const t = this.nuovoTrasferimento(n.nome, false, Number(n["dimensione"] ?? 0));
     t.stato = "fatto";
     t.fatti = t.totale;
     this.notifica();
-    return `/tmp/Scaricati/${n.nome}${apri ? "" : ""}`;
+    return `/tmp/Scaricati/${n.nome}`;
   }
+  apriFileLocale(): void {}
+  apriPercorso(): void {}
+  pulisciTrasferimenti(): void {
+    this.trasferimenti = trasferimentiInCorso(this.trasferimenti);
+    this.notifica();
+  }
+  annullaTrasferimento(id: number): void {
+    const t = this.trasferimenti.find((x) => x.id === id);
+    if (t) t.annullato = true;
+    this.notifica();
+  }
+  chiudiAvvisoArchivio(): void {}
+
   nuovoTrasferimento(nome: string, su: boolean, totale: number): Trasf {
     const t: Trasf = {
       id: this._trasf++,
@@ -438,42 +436,73 @@ export class FintoHost {
     this.notifica();
     return t;
   }
-  pulisciTrasferimenti(): void {
-    this.trasferimenti = this.trasferimenti.filter((t) => t.stato === "in_corso");
-    this.notifica();
-  }
-  annullaTrasferimento(id: number): void {
-    const t = this.trasferimenti.find((x) => x.id === id);
-    if (t) t.annullato = true;
-    this.notifica();
-  }
-  async togliSpazioCliente(id: number): Promise<boolean> {
-    const s = this.spazi.find((x) => x["clienteId"] === id);
-    if (s && Number(s["usato"] ?? 0) > 0) return false;
-    this.spazi = this.spazi.filter((x) => x["clienteId"] !== id);
-    if (this.vista.clienteId === id) await this.apri({}, false);
-    this.notifica();
-    return true;
-  }
-  controllaFileProvider(): void {}
 
-  // ---- "api" used directly by dialogs
-  async apiElenco(o: { cartellaId?: number | null; clienteId?: number | null }): Promise<Mappa> {
-    this._colpo("api.elenco");
-    if (this.ritardo) await new Promise((ok) => setTimeout(ok, this.ritardo));
-    return this._elenca(
-      vistaDa({ sezione: "cartella", cartellaId: o.cartellaId ?? null, clienteId: o.clienteId ?? null }),
-    );
-  }
-  dettaglio(id: number): Mappa {
-    const n = this.nodi.get(id);
-    return { nodo: n, link: (n?.["link"] as Mappa[]) ?? [] };
-  }
-  creaLink(id: number): string {
-    const url = `https://app.velmora.it/l/${id}x`;
-    const n = this.nodi.get(id);
-    if (n) this.nodi.set(id, { ...n, condiviso: true, link: [{ url }] });
-    return url;
+  // ---- the other objects the home screen calls
+  readonly oggetti: { [S in keyof OggettiPonte]?: Implementazione<OggettiPonte[S]> } = {
+    app: this,
+    api: {
+      elenco: async (o) => {
+        this._colpo("api.elenco");
+        if (this.ritardo) await attesa(this.ritardo);
+        return this._elenca(
+          new Vista({
+            sezione: "cartella",
+            cartellaId: o.cartellaId ?? null,
+            clienteId: o.clienteId ?? null,
+          }),
+        );
+      },
+      dettaglio: (id) => {
+        const n = this._nodo(id);
+        return {
+          nodo: n,
+          antenati: [],
+          versioni: [],
+          condivisioni: [],
+          link: (n["link"] as { url: string }[] | undefined) ?? [],
+          attivita: [],
+        };
+      },
+      creaLink: (id) => {
+        const url = `https://app.velmora.it/l/${id}x`;
+        const n = this.nodi.get(id);
+        if (n) this.nodi.set(id, { ...n, condiviso: true, link: [{ url }] });
+        return url;
+      },
+    },
+    selettori: {
+      file: () => this._scelta(),
+      cartella: () => this._scelta(),
+    },
+    deposito: {
+      nuovoLotto: () => {
+        const id = `lotto${++this._lotti}`;
+        this.depositati[id] = [];
+        return id;
+      },
+      carica: (lotto, radici) => this.caricaFile(radici.map((r) => `/deposito/${lotto}/${r}`)),
+      scarta: () => {},
+    },
+    motore: {
+      impostaSpazi: () => {},
+      impostaSoloOnline: (id, solo) => {
+        if (!this.motore) return;
+        const s = new Set(this.motore.soloOnline);
+        if (solo) s.add(id);
+        else s.delete(id);
+        this.motore = { ...this.motore, soloOnline: [...s] };
+        this.notifica();
+      },
+      impostaPausa: () => {},
+      sveglia: () => {},
+    },
+  };
+
+  private _scelta(): string[] | null {
+    const r = this.selettore.shift() ?? null;
+    if (r === "senza") throw ErroreApi.conCodice("senza_selettore");
+    if (r && !Array.isArray(r)) throw new ErroreApi(r.errore, 0);
+    return r;
   }
 
   private _colpo(metodo: string): void {
@@ -484,61 +513,26 @@ export class FintoHost {
     }
   }
 
-  /** Dispatches one call of the window. */
+  /** Dispatches one call of the window, checked against the contract as the host checks it. */
   async chiama(su: string, metodo: string, argomenti: unknown[]): Promise<unknown> {
     this.chiamate.push({ su, metodo, argomenti });
-    const a = argomenti as never[];
-    if (su === "app") {
-      const fn = (this as unknown as Record<string, unknown>)[metodo];
-      if (typeof fn !== "function" || metodo.startsWith("_") || metodo === "chiama")
-        throw new Error(`Operazione sconosciuta: ${su}.${metodo}`);
-      return (fn as (...x: unknown[]) => unknown).apply(this, a);
-    }
-    if (su === "api") {
-      if (metodo === "elenco") return this.apiElenco(a[0]);
-      if (metodo === "dettaglio") return this.dettaglio(a[0]);
-      if (metodo === "creaLink") return this.creaLink(a[0]);
-    }
-    if (su === "selettori") {
-      const r = this.selettore.shift() ?? null;
-      if (r === "senza")
-        throw new ErroreApi("Nessun selettore di file disponibile.", 0, { senzaSelettore: true });
-      if (r && !Array.isArray(r)) throw new ErroreApi(r.errore, 0);
-      return r;
-    }
-    if (su === "deposito") {
-      if (metodo === "nuovoLotto") {
-        const id = `lotto${++this._lotti}`;
-        this.depositati[id] = [];
-        return id;
-      }
-      if (metodo === "carica") {
-        const [lotto, radici] = argomenti as [string, string[]];
-        await this.caricaFile(radici.map((r) => `/deposito/${lotto}/${r}`));
-        return null;
-      }
-      if (metodo === "scarta") return null;
-    }
-    if (su === "motore" && metodo === "impostaSoloOnline") {
-      const [id, solo] = argomenti as [number, boolean];
-      if (this.motore) {
-        const s = new Set(this.motore.soloOnline);
-        if (solo) s.add(id);
-        else s.delete(id);
-        this.motore = { ...this.motore, soloOnline: [...s] };
-        this.notifica();
-      }
-      return null;
-    }
-    throw new Error(`Operazione sconosciuta: ${su}.${metodo}`);
+    const nome = `${su}.${metodo}`;
+    const oggetto = Object.hasOwn(this.oggetti, su)
+      ? (this.oggetti[su as keyof OggettiPonte] as Mappa | undefined)
+      : undefined;
+    const schema = oggetto ? schemaDi(ARGOMENTI, su, metodo) : undefined;
+    const fn = schema ? oggetto![metodo] : undefined;
+    if (typeof fn !== "function")
+      throw ErroreApi.conCodice("operazione_sconosciuta", `Operazione sconosciuta: ${nome}`);
+    return fn.apply(oggetto, controllaArgomenti(nome, schema, argomenti));
   }
 }
 
 /** A WebSocket look-alike that talks to a FintoHost in the same page. */
 export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket {
   let numero = 0;
-  const inviate: Record<string, number> = {};
-  const versioni: Record<string, number> = { app: 0, elenco: 0, filtrati: 0, motore: 0, aggiornamento: 0 };
+  const inviate: Partial<Record<keyof PartiPonte, number>> = {};
+  const versioni = { app: 0, elenco: 0, filtrati: 0, motore: 0, aggiornamento: 0 };
   let tick: ReturnType<typeof setTimeout> | null = null;
   let chiaveFiltrati = "";
   const s = {
@@ -556,7 +550,7 @@ export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket 
         } catch (e) {
           const f: FallimentoPonte =
             e instanceof ErroreApi
-              ? { messaggio: e.messaggio, stato: e.stato, corpo: e.corpo }
+              ? { messaggio: e.messaggio, stato: e.stato, corpo: e.corpo, codice: e.codice }
               : { messaggio: e instanceof Error ? e.message : String(e), stato: 0, corpo: null };
           r = { t: "risposta", id: m.id, ok: false, errore: f };
         }
@@ -566,29 +560,30 @@ export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket 
     },
     close() {},
   };
+  const valori: { [K in keyof typeof versioni]: () => PartiPonte[K] } = {
+    app: () => host.parteApp(),
+    elenco: () => (host.elenco ? { ...host.elenco, quadrel: {} } : null),
+    filtrati: () => host.filtrati().map((n) => n.id),
+    motore: () => host.motore,
+    aggiornamento: () => host.aggiornamento,
+  };
   const invia = () => {
     tick = null;
-    versioni["app"]!++;
-    versioni["motore"]!++;
-    versioni["aggiornamento"]!++;
+    versioni.app++;
+    versioni.motore++;
+    versioni.aggiornamento++;
     const cf = `${host.versioneElenco}|${host.filtro}|${host.ordine}|${host.crescente}`;
     if (cf !== chiaveFiltrati) {
       chiaveFiltrati = cf;
-      versioni["filtrati"]!++;
+      versioni.filtrati++;
     }
-    versioni["elenco"] = host.versioneElenco;
-    const valori: Record<string, () => unknown> = {
-      app: () => host.parteApp(),
-      elenco: () => host.elenco,
-      filtrati: () => host.filtrati().map((n) => n.id),
-      motore: () => host.motore,
-      aggiornamento: () => host.aggiornamento,
-    };
+    versioni.elenco = host.versioneElenco;
     const parti: Record<string, { versione: number; valore: unknown }> = {};
-    for (const [nome, v] of Object.entries(versioni)) {
+    for (const nome of Object.keys(versioni) as (keyof typeof versioni)[]) {
+      const v = versioni[nome];
       if (inviate[nome] === v) continue;
       inviate[nome] = v;
-      parti[nome] = { versione: v, valore: valori[nome]!() ?? null };
+      parti[nome] = { versione: v, valore: valori[nome]() ?? null };
     }
     numero++;
     const testo = JSON.stringify({ t: "istantanea", numero, parti });

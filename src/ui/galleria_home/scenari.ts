@@ -1,5 +1,6 @@
 // Seed data of the gallery's scenarios.
 
+import { Vista } from "../../modelli/vista";
 import type { FintoHost } from "./finto";
 
 const MB = 1024 * 1024;
@@ -9,7 +10,7 @@ export function semina(h: FintoHost, scenario: string, n: number): void {
     h.utente = { tipo: "cliente", id: 9, nome: "Rossi Srl", email: "info@rossi.it" };
     h.tipo = "cliente";
     h.spazi = [{ clienteId: 9, nome: "Rossi Srl", usato: 200, quota: 1000 }];
-    h.vista = { ...h.vista, clienteId: 9 };
+    h.vista = new Vista({ ...h.vista.toJSON(), clienteId: 9 });
     const c = h.aggiungi({ id: 10, nome: "Fatture", tipo: "cartella", clienteId: 9, elementi: 1 });
     h.aggiungi({ nome: "fattura-01.pdf", parentId: c.id, clienteId: 9 });
     h.aggiungi({ nome: "listino.pdf", clienteId: 9, permesso: "vedere" });

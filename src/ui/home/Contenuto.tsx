@@ -15,9 +15,11 @@ import { Button } from "react-aria-components";
 import type { Nodo } from "../../modelli/modelli";
 import type { Azioni } from "../azioni/azioni";
 import { raccogli, vociDelRilascio } from "../azioni/deposito";
+import { type ContestoComando, REGISTRO } from "../azioni/registro";
 import type { Sovrapposti } from "../azioni/sovrapposti";
 import { CampoTesto, ChipFiltro, Icona, PulsanteIcona, PulsanteVk, usaDialoghi } from "../componenti";
 import { usePonte } from "../ponte";
+import type { StatoHome } from "../specchio/stato";
 import { VkColori } from "../tema";
 import { iconaCloud } from "./Laterale";
 import {
@@ -26,13 +28,11 @@ import {
   FILTRI,
   iconaVista,
   type StatoLogica,
-  scorciatoia,
   statoVuoto,
   type VistaParziale,
   vistaRicerca,
 } from "./logica";
 import { ElencoNodi, GrigliaNodi, type OperazioniNodi } from "./Nodi";
-import type { StatoHome } from "./stato";
 import { BarraTrasferimenti } from "./Trasferimenti";
 
 function logicaDa(s: StatoHome): StatoLogica {
@@ -130,13 +130,12 @@ export function Contenuto({
   const [rilascio, setRilascio] = useState(false);
   const a = stato.grezzo;
   const v = stato.vista;
-  const app = (metodo: string, ...argomenti: unknown[]) =>
-    void client
-      .chiama("app", metodo, ...argomenti)
-      .catch((e) => dialoghi.avviso(String(e), { errore: true }));
-  const apri = (vista: VistaParziale) => app("apri", vista);
+  const host = client.oggetto("app");
+  // Every call of a user's gesture: its failure is shown, never swallowed.
+  const fai = (chiamata: () => Promise<unknown>) => void dialoghi.conAvviso(chiamata);
+  const apri = (vista: VistaParziale) => fai(() => host.apri(vista));
   const seleziona = (n: Nodo | null, aggiungi = false, intervallo = false) =>
-    app("seleziona", n ? n.id : null, aggiungi, intervallo);
+    fai(() => host.seleziona(n ? n.id : null, aggiungi, intervallo));
 
   const op = useMemo<OperazioniNodi>(
     () => ({
@@ -144,44 +143,38 @@ export function Contenuto({
       scelti: stato.scelti,
       soloOnline: stato.motore ? stato.soloOnline : null,
       seleziona: (n, agg = false, int = false) =>
-        void client.chiama("app", "seleziona", n ? n.id : null, agg, int).catch(() => {}),
+        void dialoghi.conAvviso(() => client.oggetto("app").seleziona(n ? n.id : null, agg, int)),
     }),
-    [azioni, client, stato.scelti, stato.motore, stato.soloOnline],
+    [azioni, client, dialoghi, stato.scelti, stato.motore, stato.soloOnline],
   );
 
+  // What the registry's commands work on: the keys and the selection bar run them.
+  const comando: ContestoComando = {
+    bersaglio: bersaglio(stato.elementiScelti, stato.nodoAttivo),
+    scelti: stato.elementiScelti,
+    selezionaTutti: () => fai(() => host.selezionaTutti()),
+    annullaSelezione: () => seleziona(null),
+    cestinoScelti: () => azioni.cestinoScelti(),
+    spostaScelti: () => azioni.spostaScelti(),
+    scaricaScelti: () => azioni.scaricaScelti(),
+    nuovaCartella: () => azioni.nuovaCartella(),
+    ricarica: () => fai(() => host.ricarica(false)),
+    indietro: () => fai(() => host.indietro()),
+    cerca: () => fuocoCerca.current?.focus(),
+    apri: (n) => azioni.apri(n),
+    rinomina: (n) => azioni.rinomina(n),
+  };
+
   const tasto = (e: KeyboardEvent<HTMLElement>) => {
-    const k = scorciatoia(e);
-    if (!k) return;
+    const azione = REGISTRO.perTasto(e);
+    if (!azione?.comando) return;
     const el = e.target as HTMLElement;
     const inCampo = el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable;
     // Keys the search field uses itself stay with it; Enter on a button presses the button.
-    if (inCampo && (k === "tutti" || k === "cestino" || k === "apri")) return;
-    if (k === "apri" && el !== e.currentTarget && el.closest("button, a, [role=button]")) return;
+    if (inCampo && azione.nonNeiCampi) return;
+    if (azione.nonSuiPulsanti && el !== e.currentTarget && el.closest("button, a, [role=button]")) return;
     e.preventDefault();
-    const b = bersaglio(stato.elementiScelti, stato.nodoAttivo);
-    switch (k) {
-      case "tutti":
-        return app("selezionaTutti");
-      case "annulla":
-        return seleziona(null);
-      case "cestino":
-        return void azioni.cestinoScelti();
-      case "apri":
-        if (b) void azioni.apri(b);
-        return;
-      case "cerca":
-        fuocoCerca.current?.focus();
-        return;
-      case "nuovaCartella":
-        return void azioni.nuovaCartella();
-      case "ricarica":
-        return app("ricarica", false);
-      case "indietro":
-        return app("indietro");
-      case "rinomina":
-        if (b && b.permesso === "modificare" && !b.sistema) void azioni.rinomina(b);
-        return;
-    }
+    void azione.comando(comando);
   };
 
   const cerca = () => {
@@ -261,7 +254,9 @@ export function Contenuto({
         icona="cloud_off"
         titolo="Non riesco a caricare"
         testo={a.errore}
-        azione={<PulsanteVk etichetta="Riprova" aspetto="normale" azione={() => app("ricarica", false)} />}
+        azione={
+          <PulsanteVk etichetta="Riprova" aspetto="normale" azione={() => fai(() => host.ricarica(false))} />
+        }
       />
     );
   } else if (stato.elementiFiltrati.length > 0 || a.caricamento) {
@@ -276,7 +271,7 @@ export function Contenuto({
         conCliente={a.staff && v.sezione !== "cartella"}
         ordine={a.ordine}
         crescente={a.crescente}
-        impostaOrdine={(k) => app("impostaOrdine", k)}
+        impostaOrdine={(k) => fai(() => host.impostaOrdine(k))}
         op={op}
       />
     );
@@ -317,7 +312,7 @@ export function Contenuto({
         <PulsanteIcona
           icona="chevron_left"
           suggerimentoTasto="Indietro"
-          azione={a.puoTornare ? () => app("indietro") : undefined}
+          azione={a.puoTornare ? () => fai(() => host.indietro()) : undefined}
         />
         <Briciole stato={stato} apri={apri} />
         <search className="cerca">
@@ -336,7 +331,7 @@ export function Contenuto({
                   aria-label="Svuota la ricerca"
                   onPress={() => {
                     cambiaCerca("");
-                    app("indietro");
+                    fai(() => host.indietro());
                   }}
                 >
                   <Icona nome="close" lato={18} />
@@ -345,7 +340,11 @@ export function Contenuto({
             }
           />
         </search>
-        <PulsanteIcona icona="refresh" suggerimentoTasto="Aggiorna" azione={() => app("ricarica", false)} />
+        <PulsanteIcona
+          icona="refresh"
+          suggerimentoTasto="Aggiorna"
+          azione={() => fai(() => host.ricarica(false))}
+        />
       </div>
       <div className="riga-titolo">
         <Icona
@@ -364,7 +363,7 @@ export function Contenuto({
               etichetta={f.etichetta}
               scelto={a.filtro === f.valore}
               colore={f.colore ? `var(--home-chip-${f.valore})` : undefined}
-              azione={() => app("impostaFiltro", f.valore)}
+              azione={() => fai(() => host.impostaFiltro(f.valore))}
               conteggio={f.valore === "tutti" && elenco ? elenco.conteggio : undefined}
             />
           ))}
@@ -373,13 +372,13 @@ export function Contenuto({
           icona="view_list"
           suggerimentoTasto="Elenco"
           attivo={!a.griglia}
-          azione={() => app("impostaGriglia", false)}
+          azione={() => fai(() => host.impostaGriglia(false))}
         />
         <PulsanteIcona
           icona="grid_view"
           suggerimentoTasto="Griglia"
           attivo={a.griglia}
-          azione={() => app("impostaGriglia", true)}
+          azione={() => fai(() => host.impostaGriglia(true))}
         />
       </div>
       {a.fileProviderAttivo && !a.fileProviderAbilitato ? (
@@ -392,37 +391,28 @@ export function Contenuto({
           <PulsanteVk
             etichetta="Apri le Impostazioni"
             aspetto="normale"
-            azione={() =>
-              void client
-                .chiama("fileProvider", "apriImpostazioni")
-                .catch((e) => dialoghi.avviso(azioni.messaggioErrore(e), { errore: true }))
-            }
+            azione={() => fai(() => client.oggetto("fileProvider").apriImpostazioni())}
           />
           <PulsanteIcona
             icona="refresh"
             suggerimentoTasto="Ricontrolla"
-            azione={() => app("controllaFileProvider")}
+            azione={() => fai(() => host.controllaFileProvider())}
           />
         </div>
       ) : null}
       {a.scelti.length > 1 ? (
         <section className="barra-scelti" aria-label="Selezione">
           <span className="barra-scelti-testo">{scelti.length} elementi scelti</span>
-          <Button className="pulsante-testo" onPress={() => void azioni.scaricaScelti()}>
-            <Icona nome="download" lato={18} /> Scarica
-          </Button>
-          {scelti.some((n) => n.origine === "quadrel") ? null : (
-            <Button className="pulsante-testo" onPress={() => void azioni.spostaScelti()}>
-              <Icona nome="drive_file_move" lato={18} /> Sposta
+          {REGISTRO.barra(scelti).map((az) => (
+            <Button
+              key={az.chiave}
+              className="pulsante-testo"
+              style={az.barra!.pericolo ? { color: VkColori.rossoTesto } : undefined}
+              onPress={() => void az.comando?.(comando)}
+            >
+              <Icona nome={az.barra!.icona} lato={18} /> {az.barra!.etichetta}
             </Button>
-          )}
-          <Button
-            className="pulsante-testo"
-            style={{ color: VkColori.rossoTesto }}
-            onPress={() => void azioni.cestinoScelti()}
-          >
-            <Icona nome="delete" lato={18} /> Cestino
-          </Button>
+          ))}
           <PulsanteIcona
             icona="close"
             suggerimentoTasto="Annulla la selezione"

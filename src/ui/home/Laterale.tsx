@@ -6,6 +6,7 @@ import { peso } from "../../modelli/modelli";
 import type { Azioni } from "../azioni/azioni";
 import { Icona, PulsanteVk, usaDialoghi } from "../componenti";
 import { usePonte } from "../ponte";
+import type { StatoHome } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
 import {
   type GruppoLaterale,
@@ -17,7 +18,6 @@ import {
   type VoceLaterale,
   vociLaterali,
 } from "./logica";
-import type { StatoHome } from "./stato";
 
 /** Provider looks arrive with the linked-cloud screens; until then every kind shows a cloud. */
 export const iconaCloud = (_tipo: string) => "cloud";
@@ -123,6 +123,7 @@ function Gruppo({
 
 function CartaAggiornamento({ stato }: { stato: StatoHome }) {
   const client = usePonte();
+  const dialoghi = usaDialoghi();
   const a = stato.aggiornamento;
   if (!a || (a.stato !== "pronto" && a.stato !== "installo")) return null;
   const installo = a.stato === "installo";
@@ -134,7 +135,11 @@ function CartaAggiornamento({ stato }: { stato: StatoHome }) {
         etichetta={installo ? "Riavvio…" : "Riavvia e aggiorna"}
         icona="system_update"
         aspetto="prim"
-        azione={installo ? undefined : () => void client.chiama("aggiornamento", "installa").catch(() => {})}
+        azione={
+          installo
+            ? undefined
+            : () => void dialoghi.conAvviso(() => client.oggetto("aggiornamento").installa())
+        }
       />
     </div>
   );
@@ -198,11 +203,11 @@ export function BarraLaterale({ stato, azioni }: { stato: StatoHome; azioni: Azi
     // The customer picker arrives with the linked-cloud screens: no "+" until then.
     false,
   );
-  const apri = (vista: VistaParziale) => void client.chiama("app", "apri", vista).catch(() => {});
+  const apri = (vista: VistaParziale) => void dialoghi.conAvviso(() => client.oggetto("app").apri(vista));
   // conAvviso stays quiet once the screen is gone.
   const togli = (clienteId: number, nome: string) =>
     void dialoghi.conAvviso(async () => {
-      const ok = await client.chiama<boolean>("app", "togliSpazioCliente", clienteId);
+      const ok = await client.oggetto("app").togliSpazioCliente(clienteId);
       if (ok === false) throw new Error(`${nome} ha già dei file: lo spazio resta in elenco.`);
       return null;
     });

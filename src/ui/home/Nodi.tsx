@@ -16,10 +16,10 @@ import {
 import { type Nodo, peso, quando } from "../../modelli/modelli";
 import type { Azioni } from "../azioni/azioni";
 import { Icona, IconaNodo, Pastiglia } from "../componenti";
+import type { ListaNodi } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
 import { AnteprimaNodo } from "./anteprima";
 import { statoNodo, testoCliente, testoDimensione, testoModificato } from "./logica";
-import type { ListaNodi } from "./stato";
 
 const COLORI: Record<string, string> = {
   ...(VkColori as unknown as Record<string, string>),

@@ -3,12 +3,12 @@
 import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { peso } from "../../modelli/modelli";
 import type { Sovrapposti } from "../azioni/sovrapposti";
-import { Icona } from "../componenti";
-import { usePonte } from "../ponte";
+import { Icona, usaDialoghi } from "../componenti";
+import { usaOggetto } from "../ponte";
+import type { TrasferimentoJson } from "../specchio/stato";
+import { useStatoHome } from "../specchio/uso";
 import { FISSI, VkColori } from "../tema";
 import { riassuntoTrasferimenti, sottotitoloTrasferimento } from "./logica";
-import type { TrasferimentoJson } from "./stato";
-import { useStatoHome } from "./uso";
 
 function Barra({ valore }: { valore: number | null }) {
   return (
@@ -33,7 +33,8 @@ export function BarraTrasferimenti({
   lista: readonly TrasferimentoJson[];
   sovrapposti: Sovrapposti;
 }) {
-  const client = usePonte();
+  const app = usaOggetto("app");
+  const dialoghi = usaDialoghi();
   const r = riassuntoTrasferimenti(lista);
   if (!r) return null;
   const apri = () => void sovrapposti.apri<void>((chiudi) => <PannelloTrasferimenti chiudi={chiudi} />);
@@ -67,7 +68,7 @@ export function BarraTrasferimenti({
         <Button
           className="trasferimenti-chiudi"
           aria-label="Togli i trasferimenti finiti"
-          onPress={() => void client.chiama("app", "pulisciTrasferimenti").catch(() => {})}
+          onPress={() => void dialoghi.conAvviso(() => app.pulisciTrasferimenti())}
         >
           <Icona nome="close" lato={18} colore={VkColori.tenue} />
         </Button>
@@ -77,7 +78,8 @@ export function BarraTrasferimenti({
 }
 
 function PannelloTrasferimenti({ chiudi }: { chiudi: () => void }) {
-  const client = usePonte();
+  const app = usaOggetto("app");
+  const dialoghi = usaDialoghi();
   const lista = useStatoHome().grezzo.trasferimenti;
   return (
     <ModalOverlay
@@ -96,7 +98,7 @@ function PannelloTrasferimenti({ chiudi }: { chiudi: () => void }) {
             </Heading>
             <Button
               className="pulsante-testo"
-              onPress={() => void client.chiama("app", "pulisciTrasferimenti").catch(() => {})}
+              onPress={() => void dialoghi.conAvviso(() => app.pulisciTrasferimenti())}
             >
               Togli i completati
             </Button>
@@ -131,7 +133,7 @@ function PannelloTrasferimenti({ chiudi }: { chiudi: () => void }) {
                     <Button
                       className="pulsante-testo"
                       style={{ color: VkColori.rossoTesto }}
-                      onPress={() => void client.chiama("app", "annullaTrasferimento", t.id).catch(() => {})}
+                      onPress={() => void dialoghi.conAvviso(() => app.annullaTrasferimento(t.id))}
                     >
                       Annulla
                     </Button>

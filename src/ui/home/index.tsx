@@ -5,9 +5,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAzioni } from "../azioni/azioni";
 import { FornitoreSovrapposti, useSovrapposti } from "../azioni/sovrapposti";
 import { usePonte } from "../ponte";
+import { useStatoHome } from "../specchio/uso";
 import { Contenuto } from "./Contenuto";
 import { BarraLaterale } from "./Laterale";
-import { useStatoHome } from "./uso";
 import "./home.css";
 
 export { anteprimaNodo } from "./anteprima";
@@ -64,7 +64,15 @@ export function SchermataHome({ intervallo = RICARICA_PERIODICA }: { intervallo?
   const [testoCerca, setTestoCerca] = useState("");
   const larghezza = useLarghezzaFinestra();
   useEffect(() => {
-    const t = setInterval(() => void client.chiama("app", "ricarica", true).catch(() => {}), intervallo);
+    // A silent reload the bridge could not deliver is simply the next one's job, 45 s later.
+    const t = setInterval(
+      () =>
+        void client
+          .oggetto("app")
+          .ricarica(true)
+          .catch(() => {}),
+      intervallo,
+    );
     return () => clearInterval(t);
   }, [client, intervallo]);
   // Below 900 the phone screen will take over; until it exists the desktop layout shows.

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { Briciola, type CampiNodo, Elenco, Nodo, Spazio } from "../../modelli/modelli";
+import type { Sezione } from "../../modelli/vista";
+import type { TrasferimentoJson, VistaJson } from "../specchio/stato";
 import {
   briciole,
   haAnteprima,
   misuraSpazio,
   riassuntoTrasferimenti,
   type StatoLogica,
-  scorciatoia,
   statoNodo,
   vistaRicerca,
   vociLaterali,
 } from "./logica";
-import type { TrasferimentoJson, VistaJson } from "./stato";
 
 const vista = (v: Partial<VistaJson> = {}): VistaJson => ({
   sezione: "cartella",
@@ -27,7 +27,7 @@ const nodo = (c: Partial<CampiNodo> = {}) => new Nodo({ id: 1, nome: "a.pdf", ..
 const stato = (c: Partial<StatoLogica> = {}): StatoLogica => ({
   vista: vista(),
   elenco: null,
-  utente: { tipo: "admin", id: 1, nome: "Ada", email: "", staff: true },
+  utente: { id: 1 },
   staff: true,
   tipo: "torvena",
   spazi: [],
@@ -60,7 +60,7 @@ describe("briciole", () => {
       "a customer inside another customer's shared folder",
       {
         staff: false,
-        utente: { tipo: "cliente", id: 3, nome: "Bea", email: "", staff: false },
+        utente: { id: 3 },
         vista: vista({ cartellaId: 5 }),
         elenco: new Elenco({
           cartella: nodo({ id: 5, tipo: "cartella", clienteId: 9 }),
@@ -73,7 +73,7 @@ describe("briciole", () => {
       "a customer at his root",
       {
         staff: false,
-        utente: { tipo: "cliente", id: 3, nome: "Bea", email: "", staff: false },
+        utente: { id: 3 },
         vista: vista({ clienteId: 3 }),
       },
       "I miei file",
@@ -138,7 +138,7 @@ describe("vistaRicerca", () => {
     [" ab ", "quadrel", "torvena", { sezione: "quadrel", cerca: "ab" }],
     ["ab", "recenti", "fenara", { sezione: "quadrel", cerca: "ab" }],
   ])("%j in %s for %s", (testo, sezione, tipo, atteso) => {
-    expect(vistaRicerca(testo, { vista: vista({ sezione }), tipo })).toEqual(atteso);
+    expect(vistaRicerca(testo, { vista: vista({ sezione: sezione as Sezione }), tipo })).toEqual(atteso);
   });
 });
 
@@ -280,26 +280,5 @@ describe("misuraSpazio", () => {
     [[new Spazio({ nome: "x" })], null],
   ])("%#", (spazi, atteso) => {
     expect(misuraSpazio(spazi)?.valore ?? null).toBe(atteso);
-  });
-});
-
-describe("scorciatoia", () => {
-  const t = (key: string, m: Partial<{ ctrlKey: boolean; shiftKey: boolean; metaKey: boolean }> = {}) =>
-    scorciatoia({ key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...m });
-  it.each<[string, ReturnType<typeof t>, ReturnType<typeof t>]>([
-    ["Control+A", t("a", { ctrlKey: true }), "tutti"],
-    ["Command+A is not Control", t("a", { metaKey: true }), null],
-    ["Control+Shift+N", t("N", { ctrlKey: true, shiftKey: true }), "nuovaCartella"],
-    ["Control+R", t("r", { ctrlKey: true }), "ricarica"],
-    ["Control+[", t("[", { ctrlKey: true }), "indietro"],
-    ["Control+F", t("f", { ctrlKey: true }), "cerca"],
-    ["F2", t("F2"), "rinomina"],
-    ["Delete", t("Delete"), "cestino"],
-    ["Backspace", t("Backspace"), "cestino"],
-    ["Escape", t("Escape"), "annulla"],
-    ["Enter", t("Enter"), "apri"],
-    ["plain letter", t("a"), null],
-  ])("%s", (_n, ottenuto, atteso) => {
-    expect(ottenuto).toBe(atteso);
   });
 });

@@ -2,10 +2,17 @@
 // search rule, the sidebar places, the transfers summary. Pure, so they are tested as tables.
 
 import type { Briciola, Nodo, Spazio } from "../../modelli/modelli";
-import type { CloudJson, TrasferimentoJson, UtenteJson, VistaJson } from "./stato";
+import type { Sezione } from "../../modelli/vista";
+import type { CloudJson, TrasferimentoJson, UtenteJson, VistaJson } from "../specchio/stato";
+
+/** What the rules read of a linked cloud. */
+export type CloudLogica = Pick<
+  CloudJson,
+  "id" | "tipo" | "etichetta" | "nome" | "stato" | "permesso" | "attivo"
+>;
 
 /** A partial view the host completes (the fields left out are none). */
-export type VistaParziale = Partial<VistaJson> & { sezione: string };
+export type VistaParziale = Partial<VistaJson> & { sezione: Sezione };
 
 /** What the rules read of the listing: its folder and breadcrumbs. */
 export interface ElencoLogica {
@@ -16,12 +23,12 @@ export interface ElencoLogica {
 export interface StatoLogica {
   vista: VistaJson;
   elenco: ElencoLogica | null;
-  utente: UtenteJson | null;
+  utente: Pick<UtenteJson, "id"> | null;
   staff: boolean;
   tipo: string;
   spazi: readonly Spazio[];
   titoloVista: string;
-  cloudAperto: CloudJson | null;
+  cloudAperto: CloudLogica | null;
 }
 
 export const FILTRI = [
@@ -350,7 +357,7 @@ export function iconaCartellaQuadrel(nome: string): string {
 const NESSUNO = Symbol("nessuno");
 
 export function vociLaterali(
-  s: StatoLogica & { cartelleQuadrel: readonly Nodo[]; cloud: readonly CloudJson[] },
+  s: StatoLogica & { cartelleQuadrel: readonly Nodo[]; cloud: readonly CloudLogica[] },
   iconaCloud: (tipo: string) => string,
   conPiu: boolean,
 ): GruppoLaterale[] {
@@ -385,7 +392,7 @@ export function vociLaterali(
     });
   }
   if (s.tipo !== "fenara") {
-    const sezioni: [string, string, string][] = [
+    const sezioni: [Sezione, string, string][] = [
       ["condivisi", "group", s.staff ? "Condivisi" : "Condivisi con me"],
       ["recenti", "schedule", "Recenti"],
       ["preferiti", "star", "Preferiti"],
@@ -488,43 +495,6 @@ export function haAnteprima(n: Nodo): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Keyboard shortcuts
-
-export type Scorciatoia =
-  "tutti" | "annulla" | "cestino" | "apri" | "cerca" | "nuovaCartella" | "ricarica" | "indietro" | "rinomina";
-
-/** The shortcut of a key press; Control is meant literally (not Command). */
-export function scorciatoia(e: {
-  key: string;
-  ctrlKey: boolean;
-  shiftKey: boolean;
-  altKey: boolean;
-  metaKey: boolean;
-}): Scorciatoia | null {
-  if (e.altKey || e.metaKey) return null;
-  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-  if (e.ctrlKey) {
-    if (e.shiftKey) return k === "n" ? "nuovaCartella" : null;
-    if (k === "a") return "tutti";
-    if (k === "f") return "cerca";
-    if (k === "r") return "ricarica";
-    if (k === "[") return "indietro";
-    return null;
-  }
-  if (e.shiftKey) return null;
-  switch (k) {
-    case "Escape":
-      return "annulla";
-    case "Backspace":
-    case "Delete":
-      return "cestino";
-    case "Enter":
-      return "apri";
-    case "F2":
-      return "rinomina";
-    default:
-      return null;
-  }
-}
 
 /** The node a shortcut acts on: the only selected one, else the active node. */
 export function bersaglio(scelti: readonly Nodo[], attivo: Nodo | null): Nodo | null {

@@ -2,14 +2,12 @@
 // sign-in screen or the home screen by whether somebody is signed in.
 
 import { type ReactNode, useEffect } from "react";
+import type { ParteApp } from "../../ponte/contratto";
 import { useParte } from "../ponte";
 import "./radice.css";
 
 /** What the root reads of the state. */
-export interface RadiceApp {
-  pronto: boolean;
-  utente: unknown | null;
-}
+export type RadiceApp = Pick<ParteApp, "pronto" | "utente">;
 
 export interface SchermateRadice {
   accesso: () => ReactNode;
@@ -25,7 +23,7 @@ export function PaginaLogo() {
 }
 
 export function NuvoraApp({ schermate }: { schermate: SchermateRadice }) {
-  const app = useParte<RadiceApp>("app");
+  const app: RadiceApp | undefined = useParte("app");
   useEffect(() => {
     document.title = "Velmora Nuvora";
     document.documentElement.lang = "it";

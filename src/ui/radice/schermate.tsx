@@ -6,15 +6,9 @@ import { SchermataHome } from "../home";
 import { useParte } from "../ponte";
 import type { SchermateRadice } from "./NuvoraApp";
 
-/** The host's base addresses (not secret): the window needs the web app's for password recovery. */
-interface Indirizzi {
-  indirizzoTorvena: string;
-  indirizzoQuadrel: string;
-  indirizzoWebApp: string;
-}
-
 function Accesso() {
-  const indirizzi = useParte<Indirizzi>("impostazioni");
+  // The host's base addresses (not secret): the window needs the web app's for password recovery.
+  const indirizzi = useParte("impostazioni");
   return (
     <div data-radice="accesso" style={{ height: "100%" }}>
       <SchermataAccesso indirizzoWebApp={indirizzi?.indirizzoWebApp} />

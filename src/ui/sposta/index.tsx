@@ -3,11 +3,11 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import { testoErrore } from "../../modelli/errore_api";
-import { Briciola, type Mappa, Nodo } from "../../modelli/modelli";
+import { Briciola, Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import type { Sovrapposti } from "../azioni/sovrapposti";
 import { Icona, IconaNodo, PulsanteVk } from "../componenti";
-import type { StatoHome } from "../home/stato";
+import type { StatoHome } from "../specchio/stato";
 import { VkColori } from "../tema";
 import "./sposta.css";
 
@@ -76,15 +76,13 @@ function DialogoSposta({
       const mio = ++giro.current;
       setCaricamento(true);
       try {
-        const e = await client.chiama<{ elementi?: Mappa[] }>("api", "elenco", {
+        const e = await client.oggetto("api").elenco({
           vista: "cartella",
           cartellaId: qui,
           clienteId: qui === null ? cliente : null,
         });
         if (!montato.current || mio !== giro.current) return;
-        setCartelle(
-          (e?.elementi ?? []).map((x) => Nodo.ripristina(x)).filter((n) => n.cartella && n.id !== nodo.id),
-        );
+        setCartelle(e.elementi.map((x) => Nodo.ripristina(x)).filter((n) => n.cartella && n.id !== nodo.id));
         setErrore(null);
       } catch (e) {
         if (!montato.current || mio !== giro.current) return;

@@ -1,6 +1,6 @@
 // Type filter, sort order and selection rules of a listing. Pure: no Node, no state.
 
-import type { Nodo } from "../modelli/modelli";
+import type { Nodo } from "./modelli";
 
 export const ESTENSIONI_FILTRO: Readonly<Record<string, ReadonlySet<string>>> = {
   documenti: new Set([

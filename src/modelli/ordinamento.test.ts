@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Nodo } from "../modelli/modelli";
+import { Nodo } from "./modelli";
 import { confronta, filtraOrdina, passaFiltro, selezione } from "./ordinamento";
 
 const f = (id: number, nome: string, extra: Partial<ConstructorParameters<typeof Nodo>[0]> = {}) =>

@@ -1,93 +1,30 @@
-// What the home screen reads of the host: the parts "app", "elenco", "filtrati", "motore" and
+// What the screens read of the host: the parts "app", "elenco", "filtrati", "motore" and
 // "aggiornamento", rebuilt into records once per part version (a 10,000-node listing is decoded
-// once, not on every render).
+// once, not on every render). The parts' shapes are the bridge contract's.
 
 import { Briciola, type Mappa, Nodo, Spazio } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
+import type {
+  CloudJson,
+  ParteAggiornamento,
+  ParteApp,
+  ParteElenco,
+  ParteMotore,
+  PartiPonte,
+  TrasferimentoJson,
+  UtenteJson,
+  VistaJson,
+} from "../../ponte/contratto";
 
-export interface VistaJson {
-  sezione: string;
-  clienteId: number | null;
-  cartellaId: number | null;
-  cerca: string | null;
-  cartellaQuadrel: string | null;
-  cloudId: number | null;
-  percorso: string;
-}
-
-export interface UtenteJson {
-  tipo: string;
-  id: number;
-  nome: string;
-  email: string;
-  staff: boolean;
-}
-
-export interface CloudJson {
-  id: number;
-  tipo: string;
-  etichetta: string;
-  nome: string;
-  stato: string;
-  permesso: string;
-  attivo: boolean;
-}
-
-export interface TrasferimentoJson {
-  id: number;
-  nome: string;
-  inCaricamento: boolean;
-  fatti: number;
-  totale: number;
-  stato: string;
-  errore: string | null;
-  annullato: boolean;
-}
-
-/** Part "app": fields and getters of the state under their own names. */
-export interface ParteApp {
-  pronto: boolean;
-  utente: UtenteJson | null;
-  spazi: Mappa[];
-  vista: VistaJson;
-  caricamento: boolean;
-  errore: string | null;
-  nodoAttivo: Mappa | null;
-  griglia: boolean;
-  filtro: string;
-  ordine: string;
-  crescente: boolean;
-  scelti: number[];
-  trasferimenti: TrasferimentoJson[];
-  motore: boolean;
-  tipo: string;
-  cartelleQuadrel: Mappa[];
-  cloud: CloudJson[];
-  permessoCloud: string;
-  fileProviderAttivo: boolean;
-  fileProviderAbilitato: boolean;
-  staff: boolean;
-  soloQuadrel: boolean;
-  puoTornare: boolean;
-  cloudAperto: CloudJson | null;
-  destinazione: { cliente: number | null; parent: number | null } | null;
-  destinazioneQuadrel: string | null;
-  puoCaricare: boolean;
-  titoloVista: string;
-}
-
-/** Part "motore": the sync engine's status line; `soloOnline` the folders kept only online. */
-export interface ParteMotore {
-  stato: string;
-  messaggio: string;
-  soloOnline?: number[];
-}
-
-/** Part "aggiornamento": the shared self-update object. */
-export interface ParteAggiornamento {
-  stato: string;
-  nuova?: string | null;
-}
+export type {
+  CloudJson,
+  ParteAggiornamento,
+  ParteApp,
+  ParteMotore,
+  TrasferimentoJson,
+  UtenteJson,
+  VistaJson,
+};
 
 /** The listing as the screen reads it: the nodes themselves are built only when shown. */
 export interface ElencoVisto {
@@ -159,6 +96,7 @@ export const APP_VUOTA: ParteApp = {
   utente: null,
   spazi: [],
   vista: VISTA_INIZIALE,
+  cronologia: [],
   caricamento: false,
   errore: null,
   nodoAttivo: null,
@@ -170,11 +108,16 @@ export const APP_VUOTA: ParteApp = {
   trasferimenti: [],
   motore: false,
   tipo: "torvena",
+  nuvoraQuadrel: false,
   cartelleQuadrel: [],
   cloud: [],
+  titolare: false,
   permessoCloud: "vedere",
   fileProviderAttivo: false,
   fileProviderAbilitato: true,
+  avvisoArchivio: null,
+  cartellaScaricati: "",
+  versioneElenco: 0,
   staff: false,
   soloQuadrel: false,
   puoTornare: false,
@@ -182,14 +125,24 @@ export const APP_VUOTA: ParteApp = {
   destinazione: null,
   destinazioneQuadrel: null,
   puoCaricare: false,
+  cartellaComputer: null,
   titoloVista: "",
 };
 
-interface ElencoJson {
-  cartella: Mappa | null;
-  briciole: Mappa[];
-  elementi: Mappa[];
-}
+/** The engine's part before its first snapshot arrives. */
+const MOTORE_VUOTO: ParteMotore = {
+  stato: "",
+  messaggio: "",
+  errore: null,
+  ultimoControllo: null,
+  pausa: false,
+  daFare: 0,
+  attivita: [],
+  radice: "",
+  team: false,
+  clienti: [],
+  soloOnline: [],
+};
 
 /** Builds the state from the parts; each piece is rebuilt only when its part object changed. */
 export class LettoreStato {
@@ -220,8 +173,8 @@ export class LettoreStato {
 
   leggi(parti: {
     app?: ParteApp | null;
-    elenco?: ElencoJson | null;
-    filtrati?: number[] | null;
+    elenco?: Pick<ParteElenco, "cartella" | "briciole" | "elementi"> | null;
+    filtrati?: PartiPonte["filtrati"] | null;
     motore?: ParteMotore | null;
     aggiornamento?: ParteAggiornamento | null;
   }): StatoHome {
@@ -262,7 +215,7 @@ export class LettoreStato {
     this._aggiornamento = parti.aggiornamento;
     const a: ParteApp = { ...APP_VUOTA, ...(app ?? {}) };
     const scelti = new Set(a.scelti ?? []);
-    const motore = a.motore ? (parti.motore ?? { stato: "", messaggio: "" }) : null;
+    const motore = a.motore ? (parti.motore ?? MOTORE_VUOTO) : null;
     const soloOnline = new Set(motore?.soloOnline ?? []);
     const prima = this._stato;
     const stessiCartelleQuadrel = prima && prima.grezzo.cartelleQuadrel === a.cartelleQuadrel;
@@ -295,16 +248,16 @@ export class LettoreStato {
   /** The state as the client holds it now. */
   daClient(c: ClientPonte): StatoHome {
     return this.leggi({
-      app: c.parte<ParteApp>("app"),
-      elenco: c.parte<ElencoJson>("elenco"),
-      filtrati: c.parte<number[]>("filtrati"),
-      motore: c.parte<ParteMotore>("motore"),
-      aggiornamento: c.parte<ParteAggiornamento>("aggiornamento"),
+      app: c.parte("app"),
+      elenco: c.parte("elenco"),
+      filtrati: c.parte("filtrati"),
+      motore: c.parte("motore"),
+      aggiornamento: c.parte("aggiornamento"),
     });
   }
 }
 
 /** The JSON a node travels back to the host as (the host finds it by id). */
-export function nodoPerHost(n: Nodo): Mappa {
+export function nodoPerHost(n: Nodo): Mappa & { id: number; nome: string } {
   return { ...n, modificatoIl: n.modificatoIl ? n.modificatoIl.toISOString() : null };
 }

@@ -1,0 +1,98 @@
+// The rules of views that both the host's state and the window's in-page test host follow:
+// titles, where a new item lands, how opening a place changes the order. Pure.
+
+import type { Nodo } from "./modelli";
+import { type CampiVista, Vista } from "./vista";
+
+/** Where a new folder or upload lands in the main store: a customer space root or a folder. */
+export interface Destinazione {
+  cliente: number | null;
+  parent: number | null;
+}
+
+/** What the title of a view depends on. */
+export interface ContestoTitolo {
+  vista: CampiVista;
+  /** Name of the folder the listing shows, if any. */
+  cartella: string | undefined;
+  staff: boolean;
+  soloQuadrel: boolean;
+  /** Name of the linked cloud open in the view. */
+  nomeCloud: string | undefined;
+  spazi: readonly { clienteId: number | null; nome: string }[];
+  utenteId: number | null;
+}
+
+export function titoloVista(c: ContestoTitolo): string {
+  const v = c.vista;
+  switch (v.sezione) {
+    case "recenti":
+      return "Recenti";
+    case "preferiti":
+      return "Preferiti";
+    case "condivisi":
+      return c.staff ? "Condivisi" : "Condivisi con me";
+    case "cestino":
+      return "Cestino";
+    case "cerca":
+      return `Risultati per «${v.cerca ?? ""}»`;
+    case "cloud":
+      return c.cartella ?? c.nomeCloud ?? "Cloud";
+    case "quadrel":
+      if (v.cerca) return `Risultati per «${v.cerca}»`;
+      return c.cartella ?? (c.soloQuadrel ? "I miei lavori" : "Quadrel e Carteo");
+    default: {
+      if (c.cartella !== undefined) return c.cartella;
+      const id = c.staff ? v.clienteId : c.utenteId;
+      const spazio = c.spazi.find((s) => s.clienteId === id);
+      if (spazio) return spazio.nome;
+      return c.staff ? "Spazio di Velmora" : "I miei file";
+    }
+  }
+}
+
+/**
+ * Where new items land in a main-store view; none where nothing may be created. `cartella` is
+ * the folder the listing shows: it speaks for the view only when it is the view's own folder.
+ */
+export function destinazione(
+  v: CampiVista,
+  staff: boolean,
+  cartella: Pick<Nodo, "id" | "modificabile"> | null | undefined,
+): Destinazione | null {
+  if (v.sezione !== "cartella") return null;
+  if (v.cartellaId === null) return { cliente: staff ? v.clienteId : null, parent: null };
+  if (cartella && cartella.id === v.cartellaId && !cartella.modificabile) return null;
+  return { cliente: null, parent: v.cartellaId };
+}
+
+/** The view a folder opens: its own section and place. */
+export function vistaDellaCartella(nodo: Nodo, attuale: CampiVista): Vista {
+  if (nodo.origine === "cloud")
+    return new Vista({ sezione: "cloud", cloudId: attuale.cloudId, percorso: nodo.percorso ?? "" });
+  if (nodo.origine === "quadrel") return new Vista({ sezione: "quadrel", cartellaQuadrel: nodo.percorso });
+  return new Vista({ sezione: "cartella", clienteId: nodo.clienteId, cartellaId: nodo.id });
+}
+
+export interface Ordine {
+  ordine: string;
+  crescente: boolean;
+}
+
+/** Entering "Recenti" from elsewhere shows the newest first; other places keep the order. */
+export function ordineAllApertura(prima: CampiVista, nuova: CampiVista, attuale: Ordine): Ordine {
+  if (nuova.sezione === "recenti" && prima.sezione !== "recenti")
+    return { ordine: "modificato", crescente: false };
+  return attuale;
+}
+
+/** Choosing the sort key again reverses it; a new key starts ascending for names, else descending. */
+export function ordineDopo(attuale: Ordine, chiave: string): Ordine {
+  if (chiave === attuale.ordine) return { ordine: chiave, crescente: !attuale.crescente };
+  return { ordine: chiave, crescente: chiave === "nome" };
+}
+
+/** What "Pulisci" leaves in the transfer list: the transfers still running. */
+export function trasferimentiInCorso<T extends { stato: string }>(lista: readonly T[]): T[] {
+  return lista.filter((t) => t.stato === "in_corso");
+}
