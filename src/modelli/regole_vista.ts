@@ -86,6 +86,23 @@ export function ordineAllApertura(prima: CampiVista, nuova: CampiVista, attuale:
   return attuale;
 }
 
+/** Where the user is, with the way back and the order of the listing. */
+export interface Posto extends Ordine {
+  vista: Vista;
+  cronologia: Vista[];
+}
+
+/**
+ * Opening a place: the place left goes on the history (when asked, and when it is another one),
+ * and the order follows `ordineAllApertura`. The caller clears the selection and reloads.
+ */
+export function apertura(prima: Posto, vista: Vista | Partial<CampiVista>, storia: boolean): Posto {
+  const nuova = Vista.da(vista);
+  const cronologia =
+    storia && !nuova.stessa(prima.vista) ? [...prima.cronologia, prima.vista] : prima.cronologia;
+  return { vista: nuova, cronologia, ...ordineAllApertura(prima.vista, nuova, prima) };
+}
+
 /** Choosing the sort key again reverses it; a new key starts ascending for names, else descending. */
 export function ordineDopo(attuale: Ordine, chiave: string): Ordine {
   if (chiave === attuale.ordine) return { ordine: chiave, crescente: !attuale.crescente };

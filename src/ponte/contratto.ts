@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { ErroreApi } from "../modelli/errore_api";
 import type { CampiBriciola, CampiCloudCollegato, CampiSpazio, CampiUtente, Mappa } from "../modelli/modelli";
+import type { CampiNodoQuadrel } from "../modelli/nodo_quadrel";
 import type { CampiVista } from "../modelli/vista";
 import { SEZIONI } from "../modelli/vista";
 
@@ -32,17 +33,8 @@ export interface TrasferimentoJson {
   annullato: boolean;
 }
 
-export interface QuadrelJson {
-  id: string;
-  nome: string;
-  tipo: string;
-  formato: string;
-  sistema: boolean;
-  modificatoIl: number;
-  dimensione: number;
-  modificatoDa: string;
-  permessi: Mappa;
-}
+/** A Quadrel node's record as the window reads it. */
+export type QuadrelJson = CampiNodoQuadrel;
 
 /** The server changes the window may run through `app.esegui`, per client. */
 export const OPERAZIONI_ESEGUI = {

@@ -22,9 +22,9 @@ import type { NodoQuadrel } from "../modelli/nodo_quadrel";
 import { filtraOrdina, selezione } from "../modelli/ordinamento";
 import { Osservabile } from "../modelli/osservabile";
 import {
+  apertura,
   type Destinazione,
   destinazione,
-  ordineAllApertura,
   ordineDopo,
   titoloVista,
   trasferimentiInCorso,
@@ -507,10 +507,7 @@ export class StatoApp extends Osservabile {
   // Views and listing
 
   async apri(vista: Vista | Partial<CampiVista>, storia = true): Promise<void> {
-    const nuova = Vista.da(vista);
-    if (storia && !nuova.stessa(this.vista)) this.cronologia.push(this.vista);
-    ({ ordine: this.ordine, crescente: this.crescente } = ordineAllApertura(this.vista, nuova, this));
-    this.vista = nuova;
+    Object.assign(this, apertura(this, vista, storia));
     this.nodoAttivo = null;
     this.scelti = new Set();
     await this.ricarica();

@@ -150,6 +150,10 @@ test("upload through the system picker and by drag and drop", async ({ page }) =
   await expect(
     page.getByRole("dialog", { name: "Trasferimenti" }).locator(".trasferimenti-riga"),
   ).toHaveCount(3);
+  // Clearing the finished ones goes through the real host's `app.pulisciTrasferimenti`.
+  await page.keyboard.press("Escape");
+  await barra.getByRole("button", { name: "Togli i trasferimenti finiti" }).click();
+  await expect(barra).toHaveCount(0);
 });
 
 test("grid thumbnails come from the host's route, reduced to 440 wide", async ({ page }) => {

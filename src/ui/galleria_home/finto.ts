@@ -8,8 +8,8 @@ import { ErroreApi } from "../../modelli/errore_api";
 import { type Mappa, Nodo } from "../../modelli/modelli";
 import { filtraOrdina, selezione } from "../../modelli/ordinamento";
 import {
+  apertura,
   destinazione,
-  ordineAllApertura,
   ordineDopo,
   titoloVista,
   trasferimentiInCorso,
@@ -54,23 +54,26 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   };
   tipo = "torvena";
   spazi: SpazioJson[] = [{ clienteId: null, nome: "Spazio di Velmora", usato: 1_500_000, quota: 10_000_000 }];
+  cloud: CloudJson[] = [];
+  cartelleQuadrel: NodoJson[] = [];
+  // Where the user is, and what the listing shows there.
   vista = new Vista();
   cronologia: Vista[] = [];
   elenco: ElencoJson | null = null;
   versioneElenco = 0;
-  caricamento = false;
   errore: string | null = null;
-  nodoAttivo: NodoJson | null = null;
+  caricamento = false;
+  // How it is shown: the host's own starting order.
   griglia = false;
   filtro = "tutti";
   ordine = "nome";
   crescente = true;
+  nodoAttivo: NodoJson | null = null;
   scelti = new Set<number>();
-  trasferimenti: Trasf[] = [];
+  // The other parts.
   motore: ParteMotore | null = null;
   aggiornamento: ParteAggiornamento = { stato: "nessuno", nuova: null };
-  cloud: CloudJson[] = [];
-  cartelleQuadrel: NodoJson[] = [];
+  trasferimenti: Trasf[] = [];
   fileProviderAttivo = false;
   fileProviderAbilitato = true;
   /** Every call the window made, in order: tests read it. */
@@ -248,10 +251,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
   }
   async apri(v: Partial<VistaJson>, storia = true): Promise<void> {
-    const nuova = Vista.da(v);
-    if (storia && !nuova.stessa(this.vista)) this.cronologia.push(this.vista);
-    ({ ordine: this.ordine, crescente: this.crescente } = ordineAllApertura(this.vista, nuova, this));
-    this.vista = nuova;
+    Object.assign(this, apertura(this, v, storia));
     this.nodoAttivo = null;
     this.scelti = new Set();
     await this.ricarica();
@@ -301,17 +301,19 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
     return true;
   }
-  impostaFiltro(f: string): void {
-    this.filtro = f;
+  /** Changes some fields and tells the window. */
+  private _cambia(campi: Partial<Pick<FintoHost, "filtro" | "ordine" | "crescente" | "griglia">>): void {
+    Object.assign(this, campi);
     this.notifica();
+  }
+  impostaFiltro(filtro: string): void {
+    this._cambia({ filtro });
   }
   impostaOrdine(k: string): void {
-    ({ ordine: this.ordine, crescente: this.crescente } = ordineDopo(this, k));
-    this.notifica();
+    this._cambia(ordineDopo(this, k));
   }
-  impostaGriglia(g: boolean): void {
-    this.griglia = g;
-    this.notifica();
+  impostaGriglia(griglia: boolean): void {
+    this._cambia({ griglia });
   }
   seleziona(r: RiferimentoNodo | null = null, aggiungi = false, intervallo = false): void {
     const n = r === null ? null : (this.nodi.get(typeof r === "number" ? r : r.id) ?? null);

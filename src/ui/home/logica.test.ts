@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Briciola, type CampiNodo, Elenco, Nodo, Spazio } from "../../modelli/modelli";
-import type { Sezione } from "../../modelli/vista";
+import { type Sezione, Vista } from "../../modelli/vista";
 import type { TrasferimentoJson, VistaJson } from "../specchio/stato";
 import {
   briciole,
@@ -13,16 +13,7 @@ import {
   vociLaterali,
 } from "./logica";
 
-const vista = (v: Partial<VistaJson> = {}): VistaJson => ({
-  sezione: "cartella",
-  clienteId: null,
-  cartellaId: null,
-  cerca: null,
-  cartellaQuadrel: null,
-  cloudId: null,
-  percorso: "",
-  ...v,
-});
+const vista = (v: Partial<VistaJson> = {}): VistaJson => new Vista(v).toJSON();
 const nodo = (c: Partial<CampiNodo> = {}) => new Nodo({ id: 1, nome: "a.pdf", ...c });
 const stato = (c: Partial<StatoLogica> = {}): StatoLogica => ({
   vista: vista(),

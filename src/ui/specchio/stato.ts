@@ -3,6 +3,7 @@
 // once, not on every render). The parts' shapes are the bridge contract's.
 
 import { Briciola, type Mappa, Nodo, Spazio } from "../../modelli/modelli";
+import { Vista } from "../../modelli/vista";
 import type { ClientPonte } from "../../ponte/client";
 import type {
   CloudJson,
@@ -80,15 +81,7 @@ export interface StatoHome {
   soloOnline(id: number): boolean;
 }
 
-const VISTA_INIZIALE: VistaJson = {
-  sezione: "cartella",
-  clienteId: null,
-  cartellaId: null,
-  cerca: null,
-  cartellaQuadrel: null,
-  cloudId: null,
-  percorso: "",
-};
+const VISTA_INIZIALE: VistaJson = new Vista().toJSON();
 
 /** What a signed-in home shows before the first full snapshot (also used by tests). */
 export const APP_VUOTA: ParteApp = {
