@@ -126,6 +126,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     caricaFile: (percorsi) => app.caricaFile(percorsi),
   });
   const aggiornamento = new AggiornamentoMinimo();
+  // The window gets handles of what the user chose, never paths it could make up.
+  const selettori = new Selettori({ caricaFile: (percorsi) => app.caricaFile(percorsi) });
   // Every object of the bridge contract, in one map: one the host forgets does not compile.
   ponte.registraOggetti({
     // Signing in goes through `accesso`, which keeps the tokens in the host: `app` offers no `collega`.
@@ -135,8 +137,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     sistema: new SistemaFinestra(piattaforma.apertura),
     // The few reads the dialogs make of the app API directly (the move dialog, "Copia link").
     api: new ApiFinestra(api),
-    motore: new MotoreFinestra(gestoreMotore),
-    selettori: new Selettori(),
+    motore: new MotoreFinestra(gestoreMotore, () => selettori.cartella()),
+    selettori,
     deposito,
     dispositivo: richieste,
     aggiornamento,

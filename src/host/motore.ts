@@ -1,8 +1,9 @@
 // The desktop sync engine of the signed-in user, and how the window sees it.
 // Every user with an app-API token gets one (collaborators have none); sign-out stops it.
 
+import { ErroreApi } from "../modelli/errore_api";
 import { Osservabile } from "../modelli/osservabile";
-import type { ParteMotore } from "../ponte/contratto";
+import type { Implementazione, OggettiPonte, ParteMotore } from "../ponte/contratto";
 import type { StatoApp } from "../stato";
 import { type AppSync, MotoreSync, type OpzioniMotore } from "../sync";
 
@@ -105,17 +106,29 @@ export function parteMotore(m: MotoreSync | null): ParteMotore | null {
 }
 
 /** What the window may ask of the engine; calls without an engine do nothing. */
-export class MotoreFinestra {
-  constructor(private readonly gestore: GestoreMotore) {}
+export class MotoreFinestra implements Implementazione<OggettiPonte["motore"]> {
+  /** `sceltaCartella` is the host's folder picker: the window never names a folder itself. */
+  constructor(
+    private readonly gestore: GestoreMotore,
+    private readonly sceltaCartella: () => Promise<string[] | null> = async () => null,
+  ) {}
 
-  async impostaSpazi(o: { cartella?: string; clienti?: number[]; team?: boolean }): Promise<void> {
+  async impostaSpazi(o: { clienti?: number[]; team?: boolean }): Promise<void> {
     const m = this.gestore.motore;
     if (!m) return;
     await m.impostaSpazi({
-      cartella: typeof o?.cartella === "string" ? o.cartella : undefined,
-      clienti: Array.isArray(o?.clienti) ? new Set(o.clienti.map(Number).filter(Number.isFinite)) : undefined,
-      team: typeof o?.team === "boolean" ? o.team : undefined,
+      clienti: o.clienti ? new Set(o.clienti) : undefined,
+      team: o.team,
     });
+  }
+
+  async scegliCartella(): Promise<string | null> {
+    const m = this.gestore.motore;
+    if (!m) throw new ErroreApi("La sincronizzazione non è attiva.", 0);
+    const cartella = (await this.sceltaCartella())?.[0];
+    if (!cartella) return null;
+    await m.impostaSpazi({ cartella });
+    return cartella;
   }
 
   async impostaSoloOnline(id: number, on: boolean): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ErroreApi } from "../modelli/errore_api";
-import { type Esito, MSG_SENZA_SELETTORE, Selettori } from "./selettori";
+import { type Esito, MSG_SCELTA_SCADUTA, MSG_SENZA_SELETTORE, Selettori } from "./selettori";
 
 const esito = (codice: number, uscita = "", errore = ""): Esito => ({ codice, uscita, errore });
 
@@ -104,5 +104,30 @@ describe("scripted picker", () => {
     await expect(s.file()).rejects.toMatchObject({ messaggio: "La scelta dei file è già aperta." });
     libera(esito(1));
     expect(await primo).toBeNull();
+  });
+});
+
+describe("what the window gets of a choice", () => {
+  it("names and a handle, never paths; the handle uploads once, and expires", async () => {
+    let ora = 1_000;
+    const caricati: string[][] = [];
+    const s = new Selettori({
+      coda: [["/home/ada/Documenti/a.pdf", "/home/ada/b c.txt"], ["/home/ada/x.txt"], null],
+      caricaFile: async (p) => void caricati.push(p),
+      adesso: () => ora,
+    });
+    const scelta = await s.scegliFile();
+    expect(scelta?.nomi).toEqual(["a.pdf", "b c.txt"]);
+    expect(JSON.stringify(scelta)).not.toContain("/home/ada");
+    await s.carica(scelta!.maniglia);
+    expect(caricati).toEqual([["/home/ada/Documenti/a.pdf", "/home/ada/b c.txt"]]);
+    // Spent, made up, or too old: refused, nothing uploaded.
+    const vecchia = await s.scegliFile();
+    ora += 11 * 60_000;
+    for (const m of [scelta!.maniglia, "s_inventata", vecchia!.maniglia]) {
+      await expect(s.carica(m)).rejects.toMatchObject({ messaggio: MSG_SCELTA_SCADUTA });
+    }
+    expect(caricati).toHaveLength(1);
+    expect(await s.scegliFile()).toBeNull();
   });
 });

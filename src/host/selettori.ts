@@ -4,10 +4,11 @@
 // injected list. Where no picker exists the failure says so, and the window uses its own input.
 
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { access, readFile, rename, writeFile } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
+import { basename, delimiter, isAbsolute, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
-import type { Implementazione, OggettiPonte } from "../ponte/contratto";
+import type { Implementazione, OggettiPonte, SceltaLocale } from "../ponte/contratto";
 
 /** One scripted answer: paths, or none for a cancelled picker. */
 export type RispostaSelettore = string[] | null;
@@ -27,6 +28,9 @@ export interface DipendenzeSelettori {
   trova?: (programma: string) => Promise<boolean>;
   /** Scripted answers, taken in order (tests). */
   coda?: RispostaSelettore[];
+  /** Where a choice goes up (`caricaFile` of the application state). */
+  caricaFile?: (percorsi: string[]) => Promise<void>;
+  adesso?: () => number;
 }
 
 export const MSG_SENZA_SELETTORE = "Nessun selettore di file disponibile su questo sistema.";
@@ -82,7 +86,16 @@ const PS_CARTELLA =
   "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; " +
   "$d.Description = 'Carica cartella'; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.WriteLine($d.SelectedPath) }";
 
+const DURATA_SCELTA = 10 * 60_000;
+const MASSIMO_SCELTE = 16;
+export const MSG_SCELTA_SCADUTA = "Scelta scaduta: scegli di nuovo i file.";
+
+/**
+ * The system's pickers. The window sees what was chosen only by name, behind a single-use handle
+ * (`scegliFile`, `scegliCartella`, then `carica`): a page that got in cannot name a path of its own.
+ */
 export class Selettori implements Implementazione<OggettiPonte["selettori"]> {
+  private readonly _scelte = new Map<string, { percorsi: string[]; scade: number }>();
   private readonly _piattaforma: NodeJS.Platform;
   private readonly _ambiente: NodeJS.ProcessEnv;
   private readonly _esegui: (p: string, a: string[]) => Promise<Esito>;
@@ -94,6 +107,37 @@ export class Selettori implements Implementazione<OggettiPonte["selettori"]> {
     this._ambiente = d.ambiente ?? process.env;
     this._esegui = d.esegui ?? eseguiProgramma;
     this._trova = d.trova ?? ((p) => suPath(p, this._ambiente));
+  }
+
+  async scegliFile(): Promise<SceltaLocale | null> {
+    return this._conserva(await this.file());
+  }
+
+  async scegliCartella(): Promise<SceltaLocale | null> {
+    return this._conserva(await this.cartella());
+  }
+
+  /** Uploads a choice into the current view, once. */
+  async carica(maniglia: string): Promise<void> {
+    const s = this._scelte.get(maniglia);
+    this._scelte.delete(maniglia);
+    if (!s || s.scade <= this._adesso()) throw new ErroreApi(MSG_SCELTA_SCADUTA, 0);
+    if (!this.d.caricaFile) throw new ErroreApi("Qui non si può caricare.", 0);
+    await this.d.caricaFile(s.percorsi);
+  }
+
+  private _conserva(percorsi: string[] | null): SceltaLocale | null {
+    if (!percorsi || percorsi.length === 0) return null;
+    const ora = this._adesso();
+    for (const [k, v] of this._scelte) if (v.scade <= ora) this._scelte.delete(k);
+    while (this._scelte.size >= MASSIMO_SCELTE) this._scelte.delete(this._scelte.keys().next().value!);
+    const maniglia = `s_${randomBytes(18).toString("base64url")}`;
+    this._scelte.set(maniglia, { percorsi, scade: ora + DURATA_SCELTA });
+    return { maniglia, nomi: percorsi.map((p) => basename(p)) };
+  }
+
+  private _adesso(): number {
+    return this.d.adesso?.() ?? Date.now();
   }
 
   /** Any number of files: their absolute paths, or none when cancelled. */

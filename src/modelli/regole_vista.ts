@@ -83,7 +83,7 @@ export interface Ordine {
 export function ordineAllApertura(prima: CampiVista, nuova: CampiVista, attuale: Ordine): Ordine {
   if (nuova.sezione === "recenti" && prima.sezione !== "recenti")
     return { ordine: "modificato", crescente: false };
-  return attuale;
+  return { ordine: attuale.ordine, crescente: attuale.crescente };
 }
 
 /** Where the user is, with the way back and the order of the listing. */
@@ -100,7 +100,8 @@ export function apertura(prima: Posto, vista: Vista | Partial<CampiVista>, stori
   const nuova = Vista.da(vista);
   const cronologia =
     storia && !nuova.stessa(prima.vista) ? [...prima.cronologia, prima.vista] : prima.cronologia;
-  return { vista: nuova, cronologia, ...ordineAllApertura(prima.vista, nuova, prima) };
+  const { ordine, crescente } = ordineAllApertura(prima.vista, nuova, prima);
+  return { vista: nuova, cronologia, ordine, crescente };
 }
 
 /** Choosing the sort key again reverses it; a new key starts ascending for names, else descending. */

@@ -96,6 +96,18 @@ export interface LinkJson extends Mappa {
   url: string;
 }
 
+/**
+ * Files or a folder the user chose in the host's picker: the window gets their names and a
+ * single-use handle, never their paths, and hands the handle back to upload them.
+ */
+export interface SceltaLocale {
+  maniglia: string;
+  nomi: string[];
+}
+
+/** The local folders the window may ask the host to open. */
+export type CartellaLocale = "scaricati" | "sincronizzata";
+
 /** A node's details as the dialogs read them. */
 export interface DettaglioJson {
   nodo: NodoJson;
@@ -242,11 +254,10 @@ export interface OggettiPonte {
     impostaGriglia: (griglia: boolean) => void;
     seleziona: (nodo?: RiferimentoNodo | null, aggiungi?: boolean, intervallo?: boolean) => void;
     selezionaTutti: () => void;
-    caricaFile: (percorsi: string[]) => void;
     /** The local path of the downloaded file. */
     scarica: (nodo: RiferimentoNodo, apri?: boolean, versione?: number | null) => string;
-    apriFileLocale: (file: string) => void;
-    apriPercorso: (percorso: string) => void;
+    /** Opens the downloads folder or the sync folder with the system (no other path). */
+    apriCartellaLocale: (quale: CartellaLocale) => void;
     pulisciTrasferimenti: () => void;
     annullaTrasferimento: (id: number) => void;
     chiudiAvvisoArchivio: () => void;
@@ -287,15 +298,20 @@ export interface OggettiPonte {
     creaLink: (id: number) => string;
   };
   motore: {
-    impostaSpazi: (spazi: { cartella?: string; clienti?: number[]; team?: boolean }) => void;
+    /** The spaces kept in sync; the folder itself is chosen with `scegliCartella`. */
+    impostaSpazi: (spazi: { clienti?: number[]; team?: boolean }) => void;
+    /** Asks the user for a new sync folder with the host's picker; its path, or none when cancelled. */
+    scegliCartella: () => string | null;
     impostaSoloOnline: (id: number, solo: boolean) => void;
     impostaPausa: (pausa: boolean) => void;
     sveglia: () => void;
   };
-  /** The system's pickers: absolute paths, or none when cancelled. */
+  /** The system's pickers: what the user chose, behind a handle; none when cancelled. */
   selettori: {
-    file: () => string[] | null;
-    cartella: () => string[] | null;
+    scegliFile: () => SceltaLocale | null;
+    scegliCartella: () => SceltaLocale | null;
+    /** Uploads a choice into the current view; a handle works once. */
+    carica: (maniglia: string) => void;
   };
   /** Staging of files the window holds (drops, the window's own file input). */
   deposito: {
@@ -390,10 +406,8 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
     impostaGriglia: z.tuple([z.boolean()]),
     seleziona: z.tuple([riferimento.nullable().optional(), z.boolean().optional(), z.boolean().optional()]),
     selezionaTutti: niente,
-    caricaFile: z.tuple([z.array(testo).max(MAX_ELENCO)]),
     scarica: z.tuple([riferimento, z.boolean().optional(), intero.nullable().optional()]),
-    apriFileLocale: z.tuple([testo]),
-    apriPercorso: z.tuple([testo]),
+    apriCartellaLocale: z.tuple([z.enum(["scaricati", "sincronizzata"])]),
     pulisciTrasferimenti: niente,
     annullaTrasferimento: z.tuple([id]),
     chiudiAvvisoArchivio: niente,
@@ -431,18 +445,19 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
   motore: {
     impostaSpazi: z.tuple([
       z.strictObject({
-        cartella: testo.optional(),
         clienti: z.array(id).max(MAX_ELENCO).optional(),
         team: z.boolean().optional(),
       }),
     ]),
+    scegliCartella: niente,
     impostaSoloOnline: z.tuple([id, z.boolean()]),
     impostaPausa: z.tuple([z.boolean()]),
     sveglia: niente,
   },
   selettori: {
-    file: niente,
-    cartella: niente,
+    scegliFile: niente,
+    scegliCartella: niente,
+    carica: z.tuple([breve]),
   },
   deposito: {
     nuovoLotto: niente,

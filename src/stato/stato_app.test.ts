@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErroreApi } from "../modelli/errore_api";
 import { CloudCollegato, Elenco, type Mappa, Nodo, Spazio, Utente } from "../modelli/modelli";
@@ -113,18 +114,19 @@ function crea(
   const api = o.api ?? new ApiFinta();
   const quadrel = o.quadrel ?? new QuadrelFinto();
   const archivio = o.archivio ?? new ArchivioMemoria();
+  const apertura = new AperturaFinta();
   const app = new StatoApp({
     api,
     preferenze: o.preferenze ?? new PreferenzeMemoria(),
     sessione: new Sessione(archivio),
     cartelle: cartelleIn(join(base, String(Math.random()).slice(2))),
-    apertura: new AperturaFinta(),
+    apertura,
     notifiche: new Notifiche(new NotificheFinte()),
     push: new PushNuvora({ tokenDispositivo: async () => o.tokenPush ?? null }),
     portale: { jwtV2: o.jwt ?? (async () => Promise.reject(new ErroreApi("no", 401))) },
     creaQuadrel: () => quadrel,
   });
-  return { app, api, quadrel, archivio };
+  return { app, api, quadrel, archivio, apertura };
 }
 
 const staff = new Utente({ tipo: "admin", id: 1, nome: "Anna Rossi", email: "a@v.it", ruolo: "" });
@@ -904,5 +906,17 @@ describe("collaborators", () => {
     await app.esci();
     expect(api.chiamate).toEqual([]);
     expect([app.utente, app.tipo]).toEqual([null, "fenara"]);
+  });
+});
+
+describe("local folders the window may open", () => {
+  it("opens the downloads folder by name; the sync folder only while one syncs", async () => {
+    const { app, apertura } = crea();
+    await app.apriCartellaLocale("scaricati");
+    expect(apertura.aperti).toEqual([pathToFileURL(app.cartellaScaricati).href]);
+    await expect(app.apriCartellaLocale("sincronizzata")).rejects.toMatchObject({
+      messaggio: "Su questo computer non c'è una cartella sincronizzata.",
+    });
+    expect(apertura.aperti).toHaveLength(1);
   });
 });

@@ -34,7 +34,7 @@ import { type CampiVista, Vista } from "../modelli/vista";
 import { type Apertura, indirizzoFile } from "../piattaforma/apertura";
 import type { CartelleApp } from "../piattaforma/cartelle";
 import type { Preferenze } from "../piattaforma/preferenze";
-import { type ChiamataDescritta, OPERAZIONI_ESEGUI } from "../ponte/contratto";
+import { type CartellaLocale, type ChiamataDescritta, OPERAZIONI_ESEGUI } from "../ponte/contratto";
 import type { Notifiche } from "../push/notifiche";
 import type { PushNuvora } from "../push/push_nuvora";
 import {
@@ -950,6 +950,13 @@ export class StatoApp extends Osservabile {
 
   async apriPercorso(percorso: string): Promise<void> {
     await this._apertura.apri(indirizzoFile(percorso));
+  }
+
+  /** The window names the folder, never a path: downloads, or the sync folder when one syncs. */
+  async apriCartellaLocale(quale: CartellaLocale): Promise<void> {
+    const cartella = quale === "scaricati" ? this.cartellaScaricati : this.cartellaComputer;
+    if (!cartella) throw new ErroreApi("Su questo computer non c'è una cartella sincronizzata.", 0);
+    await this.apriPercorso(cartella);
   }
 }
 

@@ -436,7 +436,8 @@ test.describe("actions", () => {
     await expect(riga(page, "a.pdf")).toBeVisible();
     // Cancelled picker: nothing happens.
     await page.getByRole("button", { name: "Carica file" }).first().click();
-    expect(await chiamate(page, "caricaFile")).toEqual([[["/home/ada/a.pdf", "/home/ada/b.pdf"]]]);
+    const caricati = () => finto<string[][]>(page, "return h.caricati;");
+    expect(await caricati()).toEqual([["/home/ada/a.pdf", "/home/ada/b.pdf"]]);
     await finto(page, `h.fallisci.carica = "Spazio esaurito"; h.selettore.push(["/home/ada/c.pdf"]);`);
     await page.getByRole("button", { name: "Nuovo" }).click();
     await page.getByRole("menuitem", { name: "Carica file" }).click();
@@ -449,7 +450,7 @@ test.describe("actions", () => {
     await page.waitForTimeout(400);
     // The snack bar of the first upload may still be showing: no new success message came.
     await expect(avviso(page)).not.toHaveText("Caricamento completato.");
-    expect(await chiamate(page, "caricaFile")).toHaveLength(3);
+    expect(await caricati()).toHaveLength(3);
   });
 
   test("without a system picker the window's own file input uploads through the staging route", async ({

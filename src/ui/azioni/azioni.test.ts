@@ -386,11 +386,11 @@ describe("moving, downloading, linking, uploading", () => {
   });
 
   it.each<[string, unknown, Partial<ParteApp>, string | null]>([
-    ["one file", ["/h/a.pdf"], {}, "Caricamento completato."],
-    ["two files", ["/h/a.pdf", "/h/b.pdf"], {}, "2 elementi caricati."],
+    ["one file", { maniglia: "s1", nomi: ["a.pdf"] }, {}, "Caricamento completato."],
+    ["two files", { maniglia: "s1", nomi: ["a.pdf", "b.pdf"] }, {}, "2 elementi caricati."],
     [
       "while an older upload failed",
-      ["/h/a.pdf", "/h/b.pdf"],
+      { maniglia: "s1", nomi: ["a.pdf", "b.pdf"] },
       {
         trasferimenti: [
           {
@@ -410,17 +410,20 @@ describe("moving, downloading, linking, uploading", () => {
     ["a cancelled picker", null, {}, null],
   ])("uploading %s", async (_n, scelta, app, messaggio) => {
     const { azioni, b } = prepara({ puoCaricare: true, ...app }, [], {
-      risposte: { "selettori.file": () => scelta },
+      risposte: { "selettori.scegliFile": () => scelta },
     });
     await azioni.caricaFile();
     expect(b.avvisi).toEqual(messaggio ? [{ testo: messaggio, errore: false }] : []);
-    expect(b.chiamate.some((c) => c[0] === "app.caricaFile")).toBe(scelta !== null);
+    // The upload names the host's handle of the choice, never a path.
+    expect(b.chiamate.filter((c) => c[0] === "selettori.carica")).toEqual(
+      scelta === null ? [] : [["selettori.carica", "s1"]],
+    );
   });
 
   it("a picker that fails says so", async () => {
     const { azioni, b } = prepara({ puoCaricare: true }, [], {
       risposte: {
-        "selettori.cartella": () => {
+        "selettori.scegliCartella": () => {
           throw new ErroreApi("cannot open display", 0);
         },
       },

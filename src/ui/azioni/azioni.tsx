@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { ErroreApi, testoErrore } from "../../modelli/errore_api";
 import type { Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
-import type { ChiamataDescritta, OPERAZIONI_ESEGUI } from "../../ponte/contratto";
+import type { ChiamataDescritta, OPERAZIONI_ESEGUI, SceltaLocale } from "../../ponte/contratto";
 import { type Dialoghi, usaDialoghi } from "../componenti";
 import { usePonte } from "../ponte";
 import { nodoPerHost, type StatoHome } from "../specchio/stato";
@@ -196,11 +196,11 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         errore(MSG_NON_PUOI);
         return;
       }
-      let percorsi: string[] | null = null;
+      const selettori = client.oggetto("selettori");
+      let scelta: SceltaLocale | null = null;
       let locali: VoceDeposito[] | null = null;
       try {
-        const selettori = client.oggetto("selettori");
-        percorsi = await (cartella ? selettori.cartella() : selettori.file());
+        scelta = await (cartella ? selettori.scegliCartella() : selettori.scegliFile());
       } catch (e) {
         if (e instanceof ErroreApi && e.codice === "senza_selettore") {
           locali = await sceltaNellaFinestra(cartella);
@@ -216,11 +216,11 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         await dialoghi.conAvviso(() => caricaDepositati(lista));
         return;
       }
-      const lista = (percorsi ?? []).filter((p) => typeof p === "string" && p !== "");
-      if (lista.length === 0) return;
+      if (!scelta || scelta.nomi.length === 0) return;
+      const { maniglia, nomi } = scelta;
       await dialoghi.conAvviso(async () => {
-        await app.caricaFile(lista);
-        return messaggioCaricamento(lista.length);
+        await selettori.carica(maniglia);
+        return messaggioCaricamento(nomi.length);
       });
     },
 

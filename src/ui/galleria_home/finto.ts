@@ -30,6 +30,7 @@ import {
   type ParteMotore,
   type PartiPonte,
   type RiferimentoNodo,
+  type SceltaLocale,
   type SpazioJson,
   schemaDi,
   type TrasferimentoJson,
@@ -85,6 +86,9 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   /** Milliseconds each listing takes. */
   ritardo = 0;
   depositati: Record<string, string[]> = {};
+  /** The picked paths each upload took, in order (behind the handles the window got). */
+  caricati: string[][] = [];
+  private _scelte = new Map<string, string[]>();
   appunti: string[] = [];
   private _lotti = 0;
   private _trasf = 1;
@@ -410,8 +414,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
     return `/tmp/Scaricati/${n.nome}`;
   }
-  apriFileLocale(): void {}
-  apriPercorso(): void {}
+  apriCartellaLocale(): void {}
   pulisciTrasferimenti(): void {
     this.trasferimenti = trasferimentiInCorso(this.trasferimenti);
     this.notifica();
@@ -473,8 +476,15 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
       },
     },
     selettori: {
-      file: () => this._scelta(),
-      cartella: () => this._scelta(),
+      scegliFile: () => this._scelta(),
+      scegliCartella: () => this._scelta(),
+      carica: (maniglia) => {
+        const percorsi = this._scelte.get(maniglia);
+        this._scelte.delete(maniglia);
+        if (!percorsi) throw new ErroreApi("Scelta scaduta: scegli di nuovo i file.", 0);
+        this.caricati.push(percorsi);
+        return this.caricaFile(percorsi);
+      },
     },
     deposito: {
       nuovoLotto: () => {
@@ -487,6 +497,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     },
     motore: {
       impostaSpazi: () => {},
+      scegliCartella: () => null,
       impostaSoloOnline: (id, solo) => {
         if (!this.motore) return;
         const s = new Set(this.motore.soloOnline);
@@ -500,11 +511,14 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     },
   };
 
-  private _scelta(): string[] | null {
+  private _scelta(): SceltaLocale | null {
     const r = this.selettore.shift() ?? null;
     if (r === "senza") throw ErroreApi.conCodice("senza_selettore");
     if (r && !Array.isArray(r)) throw new ErroreApi(r.errore, 0);
-    return r;
+    if (!r || r.length === 0) return null;
+    const maniglia = `s${this._scelte.size + 1}-${Date.now()}`;
+    this._scelte.set(maniglia, r);
+    return { maniglia, nomi: r.map((p) => p.split("/").pop() ?? p) };
   }
 
   private _colpo(metodo: string): void {
