@@ -246,10 +246,12 @@ export function registraAttivita(
   azione: string,
   dettaglio?: string | null,
   chiTesto?: string | null,
+  /** The public link the entry is about: customers see such entries only for their own links. */
+  linkId?: number | null,
 ): void {
   b.sql(
-    "INSERT INTO attivita (nodo_id, utente_id, chi, azione, dettaglio, quando) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(nodoId, utenteId, chiTesto ?? null, azione, dettaglio ?? null, b.adesso());
+    "INSERT INTO attivita (nodo_id, utente_id, chi, azione, dettaglio, quando, link_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(nodoId, utenteId, chiTesto ?? null, azione, dettaglio ?? null, b.adesso(), linkId ?? null);
 }
 
 /** Bytes used by a space (company space: null). */

@@ -177,15 +177,25 @@ function dettaglio(b: Banco, u: Utente, nodoId: number) {
       )
       .all(n.id) as { cliente_id: number; nome: string; permesso: string }[]
   ).filter((c) => staff(u) || c.cliente_id === u.cliente_id);
+  // A customer sees the links they made: another's code would open (and upload into) the node with
+  // its maker's rights, and its access list names who opened it.
   const link = (
     b.sql("SELECT * FROM link WHERE nodo_id = ? AND revocato = 0 ORDER BY id").all(n.id) as RigaLink[]
-  ).map((l) => jsonLink(b, l));
+  )
+    .filter((l) => staff(u) || l.creato_da === u.id)
+    .map((l) => jsonLink(b, l));
+  // Likewise the entries about others' links; older entries without their link, unless their own.
   const attivita = (
     b.db
       .prepare(
-        "SELECT utente_id, chi, azione, dettaglio, quando FROM attivita WHERE nodo_id = ? ORDER BY quando DESC, id DESC LIMIT 50",
+        `SELECT a.utente_id, a.chi, a.azione, a.dettaglio, a.quando FROM attivita a LEFT JOIN link l ON l.id = a.link_id
+         WHERE a.nodo_id = @nodo AND (@staff OR CASE
+           WHEN a.link_id IS NOT NULL THEN l.creato_da IS @utente
+           WHEN a.azione IN ('link_creato', 'link_revocato', 'scaricato_da_link', 'aperto_con_codice') THEN a.utente_id IS @utente
+           ELSE 1 END)
+         ORDER BY a.quando DESC, a.id DESC LIMIT 50`,
       )
-      .all(n.id) as {
+      .all({ nodo: n.id, staff: staff(u) ? 1 : 0, utente: u.id }) as {
       utente_id: number | null;
       chi: string | null;
       azione: string;
