@@ -89,17 +89,18 @@ export async function areaPortale(
           ? await passoPassword(b, c.email, c.password)
           : await passoCodice(b, c.sfida, c.codice);
     } else {
-      const u = b.verifica(bearer(req.headers.authorization), "portale");
+      const portale = bearer(req.headers.authorization);
+      const u = b.verifica(portale, "portale");
       if (!u) throw new ErroreBanco(401, "Sessione del portale scaduta: accedi di nuovo.");
       if (url.pathname === "/api/desk_v2") {
         if (u.tipo !== "torvena")
           throw new ErroreBanco(403, "Questo account non usa l'app di Nuvora: apri il Nuvora di Quadrel.");
-        const { token, scade } = b.emetti(u.id, "app", b.opzioni.durataToken);
+        const { token, scade } = b.emetti(u.id, "app", b.opzioni.durataToken, portale!);
         risposta = { esito: "ok", token, scade: Math.floor(scade / 1000) };
       } else {
         const c = valida(z.object({ tipo: z.enum(["torvena", "fenara"]) }).passthrough(), corpo);
         if (c.tipo !== u.tipo) throw new ErroreBanco(403, "Tipo di account non corrispondente.");
-        const { token, scade } = b.emetti(u.id, "quadrel", b.opzioni.durataGettone);
+        const { token, scade } = b.emetti(u.id, "quadrel", b.opzioni.durataGettone, portale!);
         risposta = { esito: "ok", gettone: token, scade: Math.floor(scade / 1000) };
       }
     }

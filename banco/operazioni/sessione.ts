@@ -1,16 +1,19 @@
 // Customer sign-in, sign-out notices and push-device registrations.
 import { z } from "zod";
 import { controllaCredenziali } from "../accesso";
+import { nonAutorizzato } from "../errori";
 import { chi, operazione, type Registro } from "../registro";
 
 export function registraSessione(r: Registro): void {
+  // Open to expired tokens too: a sign-out after a long pause must still end the portal session.
   const esci = (path: string) =>
     operazione({
       path,
-      accesso: "utente",
+      accesso: "libero",
       corpo: z.object({}).passthrough(),
       esegui(ctx) {
-        if (ctx.token) ctx.banco.revoca(ctx.token);
+        if (!ctx.token) throw nonAutorizzato("Accesso richiesto.");
+        if (!ctx.banco.esci(ctx.token)) throw nonAutorizzato();
         return {};
       },
     });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { bancoDiProva, Client } from "./aiuto";
 
@@ -223,6 +224,51 @@ describe("accesso dei clienti e token", () => {
     const g = db.prepare("SELECT hash FROM gettoni").all() as { hash: string }[];
     expect(g.every((x) => /^[0-9a-f]{64}$/.test(x.hash))).toBe(true);
   });
+});
+
+describe("uscita dello staff", () => {
+  /** A portal sign-in of staff with its app token and Quadrel token. */
+  async function sessione() {
+    const c = new Client(b().indirizzo);
+    const p = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email: b().credenziali.staff,
+      password: b().credenziali.password,
+    });
+    const portale = p.corpo.token as string;
+    const app = (await c.post("/api/desk_v2", {}, portale)).corpo.token as string;
+    const gettone = (await c.post("/api/fenar/token", { tipo: "torvena" }, portale)).corpo.gettone as string;
+    const vive = async () => ({
+      desk: (await c.post("/api/desk_v2", {}, portale)).stato,
+      quadrel: (
+        await fetch(`${b().indirizzo}/nuvora/api/nodi`, { headers: { Authorization: `Bearer ${gettone}` } })
+      ).status,
+      app: (await c.op("nuvora/io", {}, app)).stato,
+    });
+    return { c, app, vive };
+  }
+
+  it.each([
+    ["con il token dell'app valido", false],
+    ["con il token dell'app già scaduto", true],
+  ])(
+    "auth/logout %s chiude anche la sessione del portale da cui viene; le altre restano",
+    async (_c, scaduto) => {
+      const una = await sessione();
+      const altra = await sessione();
+      expect(await una.vive()).toEqual({ desk: 200, quadrel: 200, app: 200 });
+      if (scaduto) {
+        // Expired two days ago, and a clean-up ran since: it is still known to end its session.
+        b()
+          .banco.db.prepare("UPDATE gettoni SET scade = ? WHERE hash = ?")
+          .run(Date.now() - 48 * 3600 * 1000, createHash("sha256").update(una.app).digest("hex"));
+        b().banco.pulisciScaduti();
+      }
+      expect((await una.c.op("auth/logout", {}, una.app)).stato).toBe(200);
+      expect(await una.vive()).toEqual({ desk: 401, quadrel: 401, app: 401 });
+      expect(await altra.vive()).toEqual({ desk: 200, quadrel: 200, app: 200 });
+    },
+  );
 });
 
 describe("busta dell'app API", () => {
