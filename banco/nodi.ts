@@ -278,6 +278,34 @@ export function controllaQuota(b: Banco, clienteId: number | null, aggiunta: num
   }
 }
 
+/** Bytes the files of a subtree take from their space (trashed ones included, as in `uso_spazi`). */
+export function pesoAlbero(b: Banco, id: number): number {
+  return (
+    b
+      .sql(
+        `WITH RECURSIVE s(id) AS (SELECT ? UNION ALL SELECT n.id FROM nodi n JOIN s ON n.parent_id = s.id WHERE n.cancellato = 0)
+         SELECT COALESCE(SUM(n.dimensione), 0) AS peso FROM nodi n JOIN s ON s.id = n.id WHERE n.tipo = 'file'`,
+      )
+      .get(id) as { peso: number }
+  ).peso;
+}
+
+/**
+ * 403 unless the user may take the node out of where it is: change the folder that holds it, or
+ * the root of their own space. Rights on a node alone (a share) do not let it leave its space.
+ */
+export function controllaUscita(b: Banco, u: Utente, n: RigaNodo): void {
+  if (staff(u)) return;
+  const contenitore = n.parent_id !== null ? riga(b, n.parent_id) : undefined;
+  const puo = contenitore
+    ? permesso(b, u, contenitore) === "modificare"
+    : n.cliente_id !== null &&
+      n.cliente_id === u.cliente_id &&
+      (b.sql("SELECT permesso FROM clienti WHERE id = ?").get(n.cliente_id) as { permesso: Permesso })
+        .permesso === "modificare";
+  if (!puo) throw vietato("Non puoi portarlo fuori dallo spazio in cui si trova.");
+}
+
 /** Moves the node's whole subtree into another space (customer id). */
 export function cambiaSpazio(b: Banco, id: number, clienteId: number | null): void {
   const st = b.sql("UPDATE nodi SET cliente_id = ? WHERE id = ?");

@@ -9,6 +9,7 @@ import {
   cambiaSpazio,
   cancellaDefinitivo,
   controllaQuota,
+  controllaUscita,
   destinazione,
   json,
   modificabile,
@@ -16,6 +17,7 @@ import {
   nomeLibero,
   nomePreso,
   permesso,
+  pesoAlbero,
   quota,
   type RigaNodo,
   registraAttivita,
@@ -377,11 +379,15 @@ export function registraFile(r: Registro): void {
         }
         if (nomePreso(b, d.parentId, d.clienteId, n.nome, n.id))
           throw new ErroreBanco(409, `Esiste già «${n.nome}» nella destinazione.`);
+        // Into another space: rights on both sides, and room in the space it enters.
+        const altroSpazio = d.clienteId !== n.cliente_id;
+        if (altroSpazio) controllaUscita(b, u, n);
         b.db.transaction(() => {
+          if (altroSpazio) controllaQuota(b, d.clienteId, pesoAlbero(b, n.id));
           b.db
             .prepare("UPDATE nodi SET parent_id = ?, modificato_il = ? WHERE id = ?")
             .run(d.parentId, b.adesso(), n.id);
-          if (d.clienteId !== n.cliente_id) cambiaSpazio(b, n.id, d.clienteId);
+          if (altroSpazio) cambiaSpazio(b, n.id, d.clienteId);
           tocca(b, sottoalbero(b, n.id));
           registraAttivita(b, n.id, u.id, "spostato");
         })();
