@@ -7,7 +7,7 @@ import { z } from "zod";
 import { type Banco, bearer, type Utente } from "./banco";
 import { prossimo } from "./db";
 import { ErroreBanco } from "./errori";
-import { invia, inviaJson, jsonDa, leggiCorpo, valida } from "./http";
+import { invia, inviaJson, leggiCorpo, leggiJson, valida } from "./http";
 import { docx, xlsx } from "./seme/file_demo";
 import { mimeDi, nomeValido } from "./util";
 
@@ -324,7 +324,7 @@ async function instrada(
   if (risorsa === "cartelle" && m === "POST") {
     const c0 = valida(
       z.object({ in: z.string().max(100).nullable().optional(), nome: z.string() }),
-      jsonDa(await leggiCorpo(req, 64 * 1024)),
+      await leggiJson(req, 64 * 1024),
     );
     const c = cartellaQ(b, u, c0.in ?? null);
     puo(b, u, c, "crea");
@@ -340,7 +340,7 @@ async function instrada(
   if (risorsa === "nodi" && idNodo && m === "PATCH") {
     const n = visibileQ(b, u, idNodo);
     puo(b, u, n, "rinomina");
-    const c = valida(z.object({ nome: z.string() }), jsonDa(await leggiCorpo(req, 64 * 1024)));
+    const c = valida(z.object({ nome: z.string() }), await leggiJson(req, 64 * 1024));
     const nome = nomeValido(c.nome);
     if (nome !== n.nome && nomeLiberoQ(b, n.genitore, nome) !== nome)
       throw new ErroreBanco(409, `Esiste già «${nome}» in questa cartella.`);
