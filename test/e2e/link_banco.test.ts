@@ -29,7 +29,7 @@ async function comeStaff(indirizzo: string) {
   };
 }
 
-test("a protected folder link: the password form opens it, a file goes up from the page", async ({ page }) => {
+test("a protected folder link: its password form opens it, a file goes up", async ({ page }) => {
   const op = await comeStaff(contesto.banco.indirizzo);
   const { nodo } = await op<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Consegne dal link" });
   const { link } = await op<{ link: { id: number; url: string } }>("nuvora/link_crea", { id: nodo.id });
