@@ -3,7 +3,16 @@ import { z } from "zod";
 import type { Banco, Utente } from "../banco";
 import { ErroreBanco, nonTrovato } from "../errori";
 import { id, permessoZ } from "../http";
-import { modificabile, nomeCliente, registraAttivita, sottoalbero, staff, tocca } from "../nodi";
+import {
+  modificabile,
+  nomeCliente,
+  notaUscite,
+  registraAttivita,
+  sottoalbero,
+  staff,
+  tocca,
+  vistaPrima,
+} from "../nodi";
 import { chi, operazione, type Registro } from "../registro";
 import { casuale, hashPassword } from "../util";
 import { jsonLink, type RigaLink } from "./file";
@@ -81,12 +90,14 @@ export function registraCondivisione(r: Registro): void {
         const u = chi(ctx);
         const n = modificabile(b, u, c.id);
         b.db.transaction(() => {
+          const prima = vistaPrima(b, n.id);
           const r = b.db
             .prepare("DELETE FROM condivisioni WHERE nodo_id = ? AND cliente_id = ?")
             .run(n.id, c.cliente_id);
           if (r.changes > 0) {
             registraAttivita(b, n.id, u.id, "condivisione_tolta", nomeCliente(b, c.cliente_id));
             tocca(b, sottoalbero(b, n.id));
+            notaUscite(b, prima);
           }
         })();
         return {};

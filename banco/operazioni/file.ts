@@ -16,6 +16,7 @@ import {
   nomeCliente,
   nomeLibero,
   nomePreso,
+  notaUscite,
   permesso,
   pesoAlbero,
   quota,
@@ -27,6 +28,7 @@ import {
   tocca,
   usato,
   visibile,
+  vistaPrima,
 } from "../nodi";
 import { chi, operazione, type Registro } from "../registro";
 import { dataOra, ESTENSIONI_TESTO, estensione, estratto, nomeValido } from "../util";
@@ -268,6 +270,20 @@ function cestina(b: Banco, n: RigaNodo, dentro: boolean): void {
   tocca(b, ids);
 }
 
+/**
+ * The change feed of someone who is not staff: nodes they see now (in their space, or under a
+ * share with them), and nodes that left their sight after the cursor. Nothing of the rest.
+ */
+const FEED_CLIENTE = `
+  WITH RECURSIVE condivisi(id) AS (
+    SELECT nodo_id FROM condivisioni WHERE cliente_id = @cliente
+    UNION SELECT n.id FROM nodi n JOIN condivisi s ON n.parent_id = s.id)
+  SELECT * FROM nodi WHERE seq > @dal AND (
+    cliente_id = @cliente OR id IN condivisi
+    OR id IN (SELECT nodo_id FROM uscite WHERE cliente_id = @cliente AND seq > @dal)
+    OR seq <= @inizio)
+  ORDER BY seq LIMIT @n`;
+
 export function registraFile(r: Registro): void {
   r.registra(
     operazione({
@@ -384,11 +400,13 @@ export function registraFile(r: Registro): void {
         if (altroSpazio) controllaUscita(b, u, n);
         b.db.transaction(() => {
           if (altroSpazio) controllaQuota(b, d.clienteId, pesoAlbero(b, n.id));
+          const prima = vistaPrima(b, n.id);
           b.db
             .prepare("UPDATE nodi SET parent_id = ?, modificato_il = ? WHERE id = ?")
             .run(d.parentId, b.adesso(), n.id);
           if (altroSpazio) cambiaSpazio(b, n.id, d.clienteId);
           tocca(b, sottoalbero(b, n.id));
+          notaUscite(b, prima);
           registraAttivita(b, n.id, u.id, "spostato");
         })();
         return { nodo: json(b, u, riga(b, n.id)!) };
@@ -425,8 +443,10 @@ export function registraFile(r: Registro): void {
           const p = n.parent_id !== null ? riga(b, n.parent_id) : undefined;
           const parentId = p && !p.nel_cestino ? p.id : null;
           const nome = nomeLibero(b, parentId, n.cliente_id, n.nome, n.id);
+          const prima = vistaPrima(b, n.id);
           b.sql("UPDATE nodi SET parent_id = ?, nome = ? WHERE id = ?").run(parentId, nome, n.id);
           cestina(b, n, false);
+          notaUscite(b, prima);
           registraAttivita(b, n.id, u.id, "ripristinato");
         })();
         return {};
@@ -526,9 +546,18 @@ export function registraFile(r: Registro): void {
           // A cursor beyond the counter was never given by this server (its data were made
           // again): nothing would ever pass it, so the feed starts over from the beginning.
           const dal = c.dal > valore(b.db, "seq") ? 0 : c.dal;
-          const righe = b.db
-            .prepare("SELECT * FROM nodi WHERE seq > ? ORDER BY seq LIMIT ?")
-            .all(dal, pagina + 1) as RigaNodo[];
+          const righe = (
+            staff(u)
+              ? b.sql("SELECT * FROM nodi WHERE seq > ? ORDER BY seq LIMIT ?").all(dal, pagina + 1)
+              : b.sql(FEED_CLIENTE).all({
+                  cliente: u.cliente_id,
+                  dal,
+                  // Changes made before the bookkeeping of exits existed (an upgraded data
+                  // folder) still come to a cursor that predates it.
+                  inizio: dal > 0 ? valore(b.db, "uscite_dal") : 0,
+                  n: pagina + 1,
+                })
+          ) as RigaNodo[];
           const completo = righe.length <= pagina;
           const pag = righe.slice(0, pagina);
           const cambiamenti = pag.map((n) => {

@@ -3,10 +3,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { avviaBanco } from "../index";
-import { Client, staff, tokenStaff } from "./aiuto";
+import { MIGRAZIONI } from "../migrazioni";
+import { Client, staff, tokenCliente, tokenStaff } from "./aiuto";
 
 describe("avvio, dati demo e riavvio", () => {
   it("i dati restano dopo un riavvio sulla stessa cartella; il seme non si ripete", async () => {
@@ -78,6 +80,41 @@ describe("avvio, dati demo e riavvio", () => {
           });
           expect((await s2.scarica(`id=${fine.nodo.id}`)).corpo.equals(d)).toBe(true);
         }
+      } finally {
+        await due.chiudi();
+      }
+    } finally {
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
+  it("una cartella di dati dello schema precedente si aggiorna; un cursore di prima riceve ancora le uscite di prima", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-schema-"));
+    try {
+      const uno = await avviaBanco({ dati });
+      const s = await staff(uno);
+      const c = new Client(uno.indirizzo, await tokenCliente(uno));
+      const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Prima" })).nodo;
+      await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "vedere" });
+      const { seq } = await c.ok<{ seq: number }>("nuvora/cambiamenti", { dal: 0 });
+      await s.ok("nuvora/rimuovi_condivisione", { id: k.id, cliente_id: 1 });
+      await uno.chiudi();
+      // Back to the schema before the sign-out sessions, link entries and exits were kept.
+      const db = new Database(path.join(dati, "banco.sqlite"));
+      db.exec(`DROP TABLE uscite; DROP INDEX gettoni_origine; ALTER TABLE gettoni DROP COLUMN origine;
+        ALTER TABLE attivita DROP COLUMN link_id; DELETE FROM contatori WHERE nome = 'uscite_dal';
+        PRAGMA user_version = 4;`);
+      db.close();
+
+      const due = await avviaBanco({ dati });
+      try {
+        expect(due.banco.db.pragma("user_version", { simple: true })).toBe(MIGRAZIONI.length);
+        const c2 = new Client(due.indirizzo, await tokenCliente(due));
+        const dopo = await c2.ok<{ cambiamenti: { id: number; visibile: boolean }[] }>("nuvora/cambiamenti", {
+          dal: seq,
+        });
+        expect(dopo.cambiamenti.find((x) => x.id === k.id)).toMatchObject({ visibile: false });
+        expect((await c2.op("nuvora/esci")).stato).toBe(200);
       } finally {
         await due.chiudi();
       }
