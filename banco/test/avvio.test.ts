@@ -123,6 +123,58 @@ describe("avvio, dati demo e riavvio", () => {
     }
   });
 
+  it("un caricamento fermo più a lungo di durataCaricamento scade: rifiutato, tolto con i suoi dati dalla pulizia periodica e all'avvio", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-scadenza-"));
+    const blocco = 1024;
+    const opzioni = { dati, blocco, durataCaricamento: 3600 };
+    const file = Buffer.alloc(blocco * 2 + 5, 3);
+    const tmp = async () => (await fs.readdir(path.join(dati, "tmp"))).sort();
+    const invecchia = (b: Awaited<ReturnType<typeof avviaBanco>>, id: string) =>
+      b.banco.db
+        .prepare("UPDATE caricamenti SET aggiornato_il = ? WHERE id = ?")
+        .run(Date.now() - 3601 * 1000, id);
+    try {
+      const uno = await avviaBanco(opzioni);
+      const s = await staff(uno);
+      const inizia = async (nome: string, d: Buffer) =>
+        (
+          await s.ok<{ caricamento: string }>("nuvora/carica_inizia", {
+            nome,
+            dimensione: d.length,
+            sha256: createHash("sha256").update(d).digest("hex"),
+          })
+        ).caricamento;
+      const fermo = await inizia("fermo.bin", file);
+      const piccolo = await inizia("piccolo.txt", Buffer.from("in riga"));
+      const vivo = await inizia("vivo.bin", file);
+      for (const id of [fermo, vivo])
+        expect((await s.parte(id, 0, file.subarray(0, blocco))).stato).toBe(200);
+      invecchia(uno, fermo);
+      invecchia(uno, piccolo);
+      // Expired is gone, even before a clean-up ran.
+      expect((await s.parte(fermo, 1, file.subarray(blocco, 2 * blocco))).stato).toBe(404);
+      expect((await s.op("nuvora/carica_fine", { caricamento: piccolo })).stato).toBe(404);
+      expect(await tmp()).toEqual([`caricamento-${fermo}`, `caricamento-${vivo}`].sort());
+      await uno.pulisci();
+      expect(await tmp()).toEqual([`caricamento-${vivo}`]);
+      const righe = uno.banco.db.prepare("SELECT id FROM caricamenti").all() as { id: string }[];
+      expect(righe.map((r) => r.id)).toEqual([vivo]);
+      expect((await s.parte(vivo, 1, file.subarray(blocco, 2 * blocco))).stato).toBe(200);
+      invecchia(uno, vivo);
+      await uno.chiudi();
+
+      const due = await avviaBanco(opzioni);
+      try {
+        expect(await tmp()).toEqual([]);
+        expect(due.banco.db.prepare("SELECT id FROM caricamenti").all()).toEqual([]);
+      } finally {
+        await due.chiudi();
+      }
+    } finally {
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
   it("ogni versione dei dati demo ha la dimensione e l'impronta del suo contenuto", async () => {
     const b = await avviaBanco();
     try {
