@@ -370,31 +370,16 @@ async function caricaDaLink(
   const nome = nomeValido(url.searchParams.get("nome") ?? "");
   const autore = a.autore;
   const lunghezza = Number(req.headers["content-length"] ?? "-1");
-  if (lunghezza > b.opzioni.fileMassimo) throw new ErroreBanco(413, "Il file è troppo grande.");
+  const troppo = new ErroreBanco(413, "Il file è troppo grande.");
+  if (lunghezza > b.opzioni.fileMassimo) throw troppo;
   // Into a temporary file while hashing; into the store only when complete.
-  const tmp = b.blob.temporaneo("link");
-  const h = createHash("sha256");
-  let n = 0;
-  const fh = await fs.open(tmp, "w");
-  try {
-    for await (const p of req) {
-      const pezzo = p as Buffer;
-      n += pezzo.length;
-      if (n > b.opzioni.fileMassimo) throw new ErroreBanco(413, "Il file è troppo grande.");
-      h.update(pezzo);
-      await fh.write(pezzo);
-    }
-  } catch (e) {
-    await fh.close();
-    await fs.rm(tmp, { force: true });
-    throw e;
-  }
-  await fh.close();
+  const arrivato = await b.blob.ricevi(req, b.opzioni.fileMassimo, "link");
+  if (!arrivato) throw troppo;
+  const { file: tmp, sha256, dimensione: n } = arrivato;
   if (lunghezza >= 0 && n !== lunghezza) {
     await fs.rm(tmp, { force: true });
     throw new ErroreBanco(400, "Caricamento incompleto.");
   }
-  const sha256 = h.digest("hex");
   const dati = { nome, sha256, dimensione: n, parentId: cartella };
   try {
     // A refusal (quota, rights) comes before the content enters the store.
