@@ -297,7 +297,7 @@ describe("richieste da pagine web e da altre fonti", () => {
     expect(pagina.status).toBe(stato);
   });
 
-  it("i tentativi falliti si contano anche per fonte: da un'altra fonte si entra", async () => {
+  it("i tentativi falliti si contano anche per fonte: da un'altra fonte si entra", async (ctx) => {
     const banco = await avviaBanco({ tentativiMassimi: 3, tentativiFonte: 4 });
     try {
       /** A portal sign-in from one loopback address. */
@@ -323,7 +323,14 @@ describe("richieste da pagine web e da altre fonti", () => {
       for (const email of ["a@x.example", "b@x.example", "c@x.example", "d@x.example"])
         expect(await accedi("127.0.0.1", email, "no")).toBe(401);
       expect(await accedi("127.0.0.1", banco.credenziali.staff, banco.credenziali.password)).toBe(429);
-      expect(await accedi("127.0.0.2", banco.credenziali.staff, banco.credenziali.password)).toBe(200);
+      const altra = await accedi("127.0.0.2", banco.credenziali.staff, banco.credenziali.password).catch(
+        (e: NodeJS.ErrnoException) => {
+          // Systems where only 127.0.0.1 is a loopback address (macOS) have no second source.
+          if (e.code === "EADDRNOTAVAIL") ctx.skip("nessun secondo indirizzo di loopback (127.0.0.2)");
+          throw e;
+        },
+      );
+      expect(altra).toBe(200);
     } finally {
       await banco.chiudi();
     }
