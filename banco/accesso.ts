@@ -1,5 +1,6 @@
 // Sign-in rules shared by the portal and the customer sign-in: passwords,
 // blocking after repeated failures (429), second step by TOTP.
+import type { IncomingMessage } from "node:http";
 import { verify } from "otplib";
 import type { Banco, Utente } from "./banco";
 import { ErroreBanco } from "./errori";
@@ -26,7 +27,7 @@ export function controllaBlocco(b: Banco, chiave: string): void {
   }
 }
 
-export function segnaFallito(b: Banco, chiave: string): void {
+export function segnaFallito(b: Banco, chiave: string, massimo = b.opzioni.tentativiMassimi): void {
   const ora = b.adesso();
   const finestra = b.opzioni.bloccoAccesso * 1000;
   const r = b.sql("SELECT falliti, dal FROM tentativi WHERE chiave = ?").get(chiave) as
@@ -34,7 +35,7 @@ export function segnaFallito(b: Banco, chiave: string): void {
     | undefined;
   const falliti = r && ora - r.dal < finestra ? r.falliti + 1 : 1;
   const dal = r && ora - r.dal < finestra ? r.dal : ora;
-  const blocco = falliti >= b.opzioni.tentativiMassimi ? ora + finestra : 0;
+  const blocco = falliti >= massimo ? ora + finestra : 0;
   b.db
     .prepare(
       `INSERT INTO tentativi (chiave, falliti, dal, bloccato_fino) VALUES (?, ?, ?, ?)
@@ -47,6 +48,26 @@ export function segnaRiuscito(b: Banco, chiave: string): void {
   b.sql("DELETE FROM tentativi WHERE chiave = ?").run(chiave);
 }
 
+/** The network address a sign-in comes from. */
+export function fonteDi(req: IncomingMessage | undefined): string {
+  return (req?.socket?.remoteAddress ?? "sconosciuta").replace(/^::ffff:/, "");
+}
+
+/**
+ * Failures are also counted per source, across accounts: one address trying many accounts (each
+ * fewer times than blocks it) is stopped too. A success does not clear the source's count, or one
+ * valid account would reset it at will.
+ */
+export function controllaFonte(b: Banco, ambito: string, fonte: string): string {
+  const chiave = `fonte:${ambito}:${fonte}`;
+  controllaBlocco(b, chiave);
+  return chiave;
+}
+
+export function segnaFallitoFonte(b: Banco, chiave: string): void {
+  segnaFallito(b, chiave, b.opzioni.tentativiFonte);
+}
+
 /**
  * Checks e-mail and password for accounts of the given kinds. Failures of
  * other kinds of account are answered the same way but not counted, so that a
@@ -57,7 +78,9 @@ export async function controllaCredenziali(
   ambito: "portale" | "cliente",
   email: string,
   password: string,
+  fonte: string,
 ): Promise<Utente> {
+  const chiaveFonte = controllaFonte(b, ambito, fonte);
   const chiave = `${ambito}:${email.trim().toLowerCase()}`;
   controllaBlocco(b, chiave);
   const u = b.utentePerEmail(email);
@@ -65,7 +88,10 @@ export async function controllaCredenziali(
   const suo = !u || tipiAmbito.includes(u.tipo);
   const ok = u ? await verificaPassword(password, u.password) : await verificaPassword(password, FINTO);
   if (!u || !ok || !tipiAmbito.includes(u.tipo)) {
-    if (suo) segnaFallito(b, chiave);
+    if (suo) {
+      segnaFallito(b, chiave);
+      segnaFallitoFonte(b, chiaveFonte);
+    }
     throw new ErroreBanco(401, CREDENZIALI_ERRATE);
   }
   segnaRiuscito(b, chiave);

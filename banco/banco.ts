@@ -140,16 +140,18 @@ export class Banco {
     return `${u.nome} ${u.cognome}`.trim();
   }
 
-  emetti(utenteId: number, tipo: TipoGettone, durataSecondi: number): { token: string; scade: number } {
+  /** A new token; `portale` is the portal token an app or Quadrel token is given for. */
+  emetti(
+    utenteId: number,
+    tipo: TipoGettone,
+    durataSecondi: number,
+    portale?: string,
+  ): { token: string; scade: number } {
     const token = casuale(32);
     const scade = this.adesso() + durataSecondi * 1000;
-    this.sql("INSERT INTO gettoni (hash, utente_id, tipo, scade, creato_il) VALUES (?, ?, ?, ?, ?)").run(
-      hashToken(token),
-      utenteId,
-      tipo,
-      scade,
-      this.adesso(),
-    );
+    this.sql(
+      "INSERT INTO gettoni (hash, utente_id, tipo, scade, creato_il, origine) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(hashToken(token), utenteId, tipo, scade, this.adesso(), portale ? hashToken(portale) : null);
     return { token, scade };
   }
 
@@ -180,8 +182,18 @@ export class Banco {
     return u;
   }
 
-  revoca(token: string): void {
-    this.sql("DELETE FROM gettoni WHERE hash = ?").run(hashToken(token));
+  /**
+   * Sign-out with an app-API token, even one already expired: ends it, the portal session it came
+   * from and every token given for that session. False when the token is unknown.
+   */
+  esci(token: string): boolean {
+    const hash = hashToken(token);
+    const r = this.sql("SELECT origine FROM gettoni WHERE hash = ? AND tipo = 'app'").get(hash) as
+      | { origine: string | null }
+      | undefined;
+    if (!r) return false;
+    this.sql("DELETE FROM gettoni WHERE hash IN (?, ?) OR origine = ?").run(hash, r.origine, r.origine);
+    return true;
   }
 
   /** Test control: every token (of one user, of one kind) expires now. */
@@ -200,7 +212,10 @@ export class Banco {
 
   pulisciScaduti(): void {
     const ora = this.adesso();
-    this.sql("DELETE FROM gettoni WHERE scade < ?").run(ora - 24 * 3600 * 1000);
+    // Expired tokens of a portal session still open stay, so that a sign-out with one ends that session.
+    this.sql(
+      "DELETE FROM gettoni WHERE scade < ? AND (origine IS NULL OR origine NOT IN (SELECT hash FROM gettoni))",
+    ).run(ora - 24 * 3600 * 1000);
     this.sql("DELETE FROM sfide WHERE scade < ?").run(ora);
     this.sql("DELETE FROM link_sessioni WHERE scade < ?").run(ora);
   }

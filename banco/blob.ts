@@ -111,6 +111,40 @@ export class Blob {
     return sha;
   }
 
+  /**
+   * Writes a stream into a fresh temporary file while hashing it, never holding more than a piece
+   * in memory. Past `massimo` bytes the rest is read and dropped (so the sender still gets an
+   * answer) and the file removed: null then. A stream that fails leaves no file behind.
+   */
+  async ricevi(
+    flusso: AsyncIterable<Buffer>,
+    massimo: number,
+    prefisso = "t",
+  ): Promise<{ file: string; sha256: string; dimensione: number } | null> {
+    const file = this.temporaneo(prefisso);
+    const h = createHash("sha256");
+    let n = 0;
+    const fh = await fs.open(file, "wx");
+    try {
+      for await (const pezzo of flusso) {
+        n += pezzo.length;
+        if (n > massimo) continue;
+        h.update(pezzo);
+        await fh.write(pezzo);
+      }
+    } catch (e) {
+      await fh.close();
+      await fs.rm(file, { force: true });
+      throw e;
+    }
+    await fh.close();
+    if (n > massimo) {
+      await fs.rm(file, { force: true });
+      return null;
+    }
+    return { file, sha256: h.digest("hex"), dimensione: n };
+  }
+
   /** Moves a complete temporary file into the store under its (already checked) digest, durably. */
   async adotta(tmp: string, sha256: string): Promise<void> {
     if (await this.esiste(sha256)) {

@@ -68,9 +68,15 @@ export function sessione(
   const r = id
     ? (b.sql("SELECT * FROM caricamenti WHERE id = ?").get(id) as RigaCaricamento | undefined)
     : undefined;
-  if (!r || r.utente_id !== utenteId || r.tipo !== tipo)
+  // Expired is gone, whether or not a clean-up has removed it yet.
+  if (!r || r.utente_id !== utenteId || r.tipo !== tipo || r.aggiornato_il < scadenza(b))
     throw new ErroreBanco(404, "Caricamento non trovato o scaduto.");
   return r;
+}
+
+/** Sessions untouched since before this time are abandoned. */
+function scadenza(b: Banco): number {
+  return b.adesso() - b.opzioni.durataCaricamento * 1000;
 }
 
 const conflitto = (atteso: number) =>
@@ -217,12 +223,17 @@ export async function togliSessione(b: Banco, id: string, senzaFile = false): Pr
   if (!senzaFile) await fs.rm(fileSessione(b, id), { force: true });
 }
 
-/** Drops sessions untouched for a day, and temporary files nobody owns. */
+/** Drops abandoned sessions with their data (a chunk still arriving keeps its session). */
+export async function togliScadute(b: Banco): Promise<void> {
+  const vecchie = b.sql("SELECT id FROM caricamenti WHERE aggiornato_il < ?").all(scadenza(b)) as {
+    id: string;
+  }[];
+  for (const v of vecchie) if (!b.caricamentiVivi.get(v.id)?.occupato) await togliSessione(b, v.id);
+}
+
+/** At start: abandoned sessions, and temporary files nobody owns. */
 export async function pulisciSessioni(b: Banco): Promise<void> {
-  const vecchie = b
-    .sql("SELECT id FROM caricamenti WHERE aggiornato_il < ?")
-    .all(b.adesso() - 24 * 3600 * 1000) as { id: string }[];
-  for (const v of vecchie) await togliSessione(b, v.id);
+  await togliScadute(b);
   const vive = new Set(
     (b.sql("SELECT id FROM caricamenti").all() as { id: string }[]).map((r) => PREFISSO_TMP + r.id),
   );

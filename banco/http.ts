@@ -20,6 +20,19 @@ export async function leggiCorpo(req: IncomingMessage, massimo: number): Promise
   return Buffer.concat(pezzi);
 }
 
+/**
+ * The JSON body of a request, refused (415) unless sent as application/json: a web page can send
+ * other types to any address without asking, but JSON only after a preflight that banco never grants.
+ */
+export async function leggiJson(req: IncomingMessage, massimo: number): Promise<unknown> {
+  const tipo = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (tipo !== "application/json") {
+    req.resume();
+    throw new ErroreBanco(415, "Il corpo della richiesta deve essere JSON (Content-Type: application/json).");
+  }
+  return jsonDa(await leggiCorpo(req, massimo));
+}
+
 export function jsonDa(corpo: Buffer): unknown {
   if (corpo.length === 0) return {};
   try {
@@ -94,7 +107,8 @@ export function inviaHtml(
     "Content-Security-Policy":
       "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; img-src 'self'",
     "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
+    // Not "no-referrer": with it a browser sends "Origin: null" on the page's own forms, which banco refuses.
+    "Referrer-Policy": "same-origin",
     ...altre,
   });
 }

@@ -36,6 +36,10 @@ export interface OpzioniBanco {
   tentativiMassimi: number;
   /** How long an account stays blocked after too many failures, seconds. */
   bloccoAccesso: number;
+  /** Failed sign-ins from one network address (any account) before 429, within `bloccoAccesso`. */
+  tentativiFonte: number;
+  /** How long an upload session lives without a new chunk, seconds; then it and its data go. */
+  durataCaricamento: number;
   /** Entries of one change-feed page. */
   paginaCambiamenti: number;
   /** Seed the demo data into an empty database. */
@@ -62,6 +66,8 @@ export const PREDEFINITE: Omit<OpzioniBanco, "dati"> = {
   quotaAzienda: null,
   tentativiMassimi: 5,
   bloccoAccesso: 900,
+  tentativiFonte: 20,
+  durataCaricamento: 24 * 3600,
   paginaCambiamenti: 500,
   seme: true,
 };
@@ -91,6 +97,8 @@ export function opzioniDaAmbiente(env: NodeJS.ProcessEnv = process.env): Partial
   if (env.BANCO_DATI) o.dati = path.resolve(env.BANCO_DATI);
   const durata = intero(env.BANCO_DURATA_TOKEN, "BANCO_DURATA_TOKEN", 1);
   if (durata !== undefined) o.durataToken = durata;
+  const caricamento = intero(env.BANCO_DURATA_CARICAMENTO, "BANCO_DURATA_CARICAMENTO", 1);
+  if (caricamento !== undefined) o.durataCaricamento = caricamento;
   const blocco = intero(env.BANCO_BLOCCO, "BANCO_BLOCCO", 1);
   if (blocco !== undefined) o.blocco = blocco;
   if (env.BANCO_PASSWORD_DEMO) o.passwordDemo = env.BANCO_PASSWORD_DEMO;

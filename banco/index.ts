@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { generate } from "otplib";
 import { Banco } from "./banco";
-import { pulisciSessioni } from "./caricamenti";
+import { pulisciSessioni, togliScadute } from "./caricamenti";
 import { areaControllo, Controllo } from "./controllo";
 import { cartellaDatiPredefinita, type OpzioniBanco, PREDEFINITE } from "./impostazioni";
 import { FAMIGLIE } from "./operazioni";
@@ -43,6 +43,8 @@ export interface BancoAvviato {
   codiceTotp(): Promise<string>;
   /** In-process test control (the same as the HTTP control endpoint). */
   controllo: Controllo;
+  /** Runs the periodic clean-up now: expired tokens, challenges, link sessions and uploads. */
+  pulisci(): Promise<void>;
   banco: Banco;
   registro: Registro;
   chiudi(): Promise<void>;
@@ -82,7 +84,17 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
   b.indirizzo = `http://127.0.0.1:${porta}`;
   if (tutte.seme) await semina(b);
 
-  const pulizia = setInterval(() => b.pulisciScaduti(), 10 * 60 * 1000);
+  const pulisci = async () => {
+    b.pulisciScaduti();
+    await togliScadute(b);
+  };
+  const pulizia = setInterval(
+    () =>
+      void pulisci().catch((e: unknown) =>
+        b.log(`banco: pulizia non riuscita: ${(e as Error)?.message ?? e}`),
+      ),
+    Math.max(1000, Math.min(10 * 60, tutte.durataCaricamento) * 1000),
+  );
   pulizia.unref();
   let chiuso: Promise<void> | undefined;
   return {
@@ -97,6 +109,7 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
     },
     codiceTotp: () => generate({ secret: tutte.totpDemo }),
     controllo,
+    pulisci,
     banco: b,
     registro,
     chiudi() {

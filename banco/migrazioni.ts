@@ -249,4 +249,19 @@ export const MIGRAZIONI: readonly string[] = [
       ON CONFLICT (chiave) DO UPDATE SET usato = usato + excluded.usato;
   END;
   `,
+  // 5: the portal session each app or Quadrel token came from, so that a sign-out ends it too; the
+  // link an activity entry is about; for the customers' change feed, who lost sight of a node at which
+  // change (one row per customer and node, the latest), and where that record started
+  `
+  ALTER TABLE gettoni ADD COLUMN origine TEXT;
+  CREATE INDEX gettoni_origine ON gettoni(origine);
+  ALTER TABLE attivita ADD COLUMN link_id INTEGER;
+  CREATE TABLE uscite (
+    cliente_id INTEGER NOT NULL,
+    nodo_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (cliente_id, nodo_id)
+  );
+  INSERT INTO contatori (nome, valore) SELECT 'uscite_dal', valore FROM contatori WHERE nome = 'seq';
+  `,
 ];

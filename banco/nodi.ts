@@ -179,6 +179,46 @@ export function sottoalbero(b: Banco, id: number): number[] {
   ).map((r) => r.id);
 }
 
+/** Customers who see a node now: the owner of its space and those it is shared with, on it or above it. */
+export function spettatori(b: Banco, id: number): number[] {
+  return (
+    b
+      .sql(
+        `WITH RECURSIVE a(id, parent_id, d) AS (
+           SELECT id, parent_id, 0 FROM nodi WHERE id = @id AND cancellato = 0
+           UNION ALL SELECT n.id, n.parent_id, a.d + 1 FROM nodi n JOIN a ON n.id = a.parent_id WHERE a.d < 200)
+         SELECT c.cliente_id FROM a JOIN condivisioni c ON c.nodo_id = a.id
+         UNION SELECT cliente_id FROM nodi WHERE id = @id AND cancellato = 0 AND cliente_id IS NOT NULL`,
+      )
+      .all({ id }) as { cliente_id: number }[]
+  ).map((r) => r.cliente_id);
+}
+
+/** Who sees each node of a subtree, taken before a change that may hide some of it from them. */
+export function vistaPrima(b: Banco, radice: number): Map<number, number[]> {
+  const m = new Map<number, number[]>();
+  for (const id of sottoalbero(b, radice)) {
+    const chi = spettatori(b, id);
+    if (chi.length > 0) m.set(id, chi);
+  }
+  return m;
+}
+
+/**
+ * After the change and its `tocca`: notes which customer no longer sees which node, at the node's
+ * new change number. A customer's change feed carries a node they cannot see only through these.
+ */
+export function notaUscite(b: Banco, prima: Map<number, number[]>): void {
+  const st = b.sql(
+    `INSERT INTO uscite (cliente_id, nodo_id, seq) SELECT ?, id, seq FROM nodi WHERE id = ?
+     ON CONFLICT (cliente_id, nodo_id) DO UPDATE SET seq = excluded.seq`,
+  );
+  for (const [id, chi] of prima) {
+    const ora = new Set(spettatori(b, id));
+    for (const c of chi) if (!ora.has(c)) st.run(c, id);
+  }
+}
+
 /** Gives the nodes a new change number, so the change feed reports them. */
 export function tocca(b: Banco, ids: Iterable<number>): void {
   const st = b.sql("UPDATE nodi SET seq = ? WHERE id = ?");
@@ -246,10 +286,12 @@ export function registraAttivita(
   azione: string,
   dettaglio?: string | null,
   chiTesto?: string | null,
+  /** The public link the entry is about: customers see such entries only for their own links. */
+  linkId?: number | null,
 ): void {
   b.sql(
-    "INSERT INTO attivita (nodo_id, utente_id, chi, azione, dettaglio, quando) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(nodoId, utenteId, chiTesto ?? null, azione, dettaglio ?? null, b.adesso());
+    "INSERT INTO attivita (nodo_id, utente_id, chi, azione, dettaglio, quando, link_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(nodoId, utenteId, chiTesto ?? null, azione, dettaglio ?? null, b.adesso(), linkId ?? null);
 }
 
 /** Bytes used by a space (company space: null). */
@@ -276,6 +318,34 @@ export function controllaQuota(b: Banco, clienteId: number | null, aggiunta: num
   }
 }
 
+/** Bytes the files of a subtree take from their space (trashed ones included, as in `uso_spazi`). */
+export function pesoAlbero(b: Banco, id: number): number {
+  return (
+    b
+      .sql(
+        `WITH RECURSIVE s(id) AS (SELECT ? UNION ALL SELECT n.id FROM nodi n JOIN s ON n.parent_id = s.id WHERE n.cancellato = 0)
+         SELECT COALESCE(SUM(n.dimensione), 0) AS peso FROM nodi n JOIN s ON s.id = n.id WHERE n.tipo = 'file'`,
+      )
+      .get(id) as { peso: number }
+  ).peso;
+}
+
+/**
+ * 403 unless the user may take the node out of where it is: change the folder that holds it, or
+ * the root of their own space. Rights on a node alone (a share) do not let it leave its space.
+ */
+export function controllaUscita(b: Banco, u: Utente, n: RigaNodo): void {
+  if (staff(u)) return;
+  const contenitore = n.parent_id !== null ? riga(b, n.parent_id) : undefined;
+  const puo = contenitore
+    ? permesso(b, u, contenitore) === "modificare"
+    : n.cliente_id !== null &&
+      n.cliente_id === u.cliente_id &&
+      (b.sql("SELECT permesso FROM clienti WHERE id = ?").get(n.cliente_id) as { permesso: Permesso })
+        .permesso === "modificare";
+  if (!puo) throw vietato("Non puoi portarlo fuori dallo spazio in cui si trova.");
+}
+
 /** Moves the node's whole subtree into another space (customer id). */
 export function cambiaSpazio(b: Banco, id: number, clienteId: number | null): void {
   const st = b.sql("UPDATE nodi SET cliente_id = ? WHERE id = ?");
@@ -287,6 +357,7 @@ export async function cancellaDefinitivo(b: Banco, id: number): Promise<void> {
   const ids = sottoalbero(b, id);
   const sha = new Set<string>();
   b.db.transaction(() => {
+    const prima = vistaPrima(b, id);
     for (const x of ids) {
       for (const v of b.sql("SELECT sha256 FROM versioni WHERE nodo_id = ?").all(x) as {
         sha256: string;
@@ -299,6 +370,7 @@ export async function cancellaDefinitivo(b: Banco, id: number): Promise<void> {
       b.sql("UPDATE nodi SET cancellato = 1, nel_cestino = 0, sha256 = NULL WHERE id = ?").run(x);
     }
     tocca(b, ids);
+    notaUscite(b, prima);
   })();
   for (const s of sha) {
     if (

@@ -6,13 +6,16 @@ import {
   codiceTotpValido,
   controllaBlocco,
   controllaCredenziali,
+  controllaFonte,
+  fonteDi,
   segnaFallito,
+  segnaFallitoFonte,
   segnaRiuscito,
   usaCodiceRecupero,
 } from "./accesso";
 import { type Banco, bearer, type Utente } from "./banco";
 import { ErroreBanco } from "./errori";
-import { inviaJson, jsonDa, leggiCorpo, valida } from "./http";
+import { inviaJson, leggiJson, valida } from "./http";
 import { casuale, hashToken } from "./util";
 
 const DURATA_SFIDA = 5 * 60 * 1000;
@@ -35,8 +38,8 @@ function riuscito(b: Banco, u: Utente) {
   return { esito: "ok", tipo: u.tipo, token, utente: utenteJson(u) };
 }
 
-async function passoPassword(b: Banco, email: string, password: string) {
-  const u = await controllaCredenziali(b, "portale", email, password);
+async function passoPassword(b: Banco, email: string, password: string, fonte: string) {
+  const u = await controllaCredenziali(b, "portale", email, password, fonte);
   if (u.totp) {
     const sfida = casuale(24);
     b.db
@@ -47,7 +50,8 @@ async function passoPassword(b: Banco, email: string, password: string) {
   return riuscito(b, u);
 }
 
-async function passoCodice(b: Banco, sfida: string, codice: string) {
+async function passoCodice(b: Banco, sfida: string, codice: string, fonte: string) {
+  const chiaveFonte = controllaFonte(b, "portale", fonte);
   const r = b.sql("SELECT utente_id, scade FROM sfide WHERE hash = ?").get(hashToken(sfida)) as
     | { utente_id: number; scade: number }
     | undefined;
@@ -62,6 +66,7 @@ async function passoCodice(b: Banco, sfida: string, codice: string) {
     : await usaCodiceRecupero(b, u.id, codice);
   if (!valido) {
     segnaFallito(b, chiave);
+    segnaFallitoFonte(b, chiaveFonte);
     throw new ErroreBanco(401, "Codice non valido o scaduto.");
   }
   segnaRiuscito(b, chiave);
@@ -80,26 +85,27 @@ export async function areaPortale(
   if (!percorsi.includes(url.pathname)) return false;
   try {
     if (req.method !== "POST") throw new ErroreBanco(405, "Metodo non permesso.");
-    const corpo = jsonDa(await leggiCorpo(req, 64 * 1024));
+    const corpo = await leggiJson(req, 64 * 1024);
     let risposta: unknown;
     if (url.pathname === "/api/fenar/accesso") {
       const c = valida(accesso, corpo);
       risposta =
         c.passo === "password"
-          ? await passoPassword(b, c.email, c.password)
-          : await passoCodice(b, c.sfida, c.codice);
+          ? await passoPassword(b, c.email, c.password, fonteDi(req))
+          : await passoCodice(b, c.sfida, c.codice, fonteDi(req));
     } else {
-      const u = b.verifica(bearer(req.headers.authorization), "portale");
+      const portale = bearer(req.headers.authorization);
+      const u = b.verifica(portale, "portale");
       if (!u) throw new ErroreBanco(401, "Sessione del portale scaduta: accedi di nuovo.");
       if (url.pathname === "/api/desk_v2") {
         if (u.tipo !== "torvena")
           throw new ErroreBanco(403, "Questo account non usa l'app di Nuvora: apri il Nuvora di Quadrel.");
-        const { token, scade } = b.emetti(u.id, "app", b.opzioni.durataToken);
+        const { token, scade } = b.emetti(u.id, "app", b.opzioni.durataToken, portale!);
         risposta = { esito: "ok", token, scade: Math.floor(scade / 1000) };
       } else {
         const c = valida(z.object({ tipo: z.enum(["torvena", "fenara"]) }).passthrough(), corpo);
         if (c.tipo !== u.tipo) throw new ErroreBanco(403, "Tipo di account non corrispondente.");
-        const { token, scade } = b.emetti(u.id, "quadrel", b.opzioni.durataGettone);
+        const { token, scade } = b.emetti(u.id, "quadrel", b.opzioni.durataGettone, portale!);
         risposta = { esito: "ok", gettone: token, scade: Math.floor(scade / 1000) };
       }
     }

@@ -4,10 +4,10 @@ import { createHash, randomInt } from "node:crypto";
 import fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { controllaBlocco, segnaFallito, segnaRiuscito } from "./accesso";
-import type { Banco } from "./banco";
+import type { Banco, Utente } from "./banco";
 import { ErroreBanco } from "./errori";
 import { inviaHtml, leggiCorpo } from "./http";
-import { type RigaNodo, registraAttivita, riga, sottoalbero } from "./nodi";
+import { permesso, type RigaNodo, registraAttivita, riga, sottoalbero } from "./nodi";
 import type { RigaLink } from "./operazioni/file";
 import { indicizzaTesto, inviaBlob, provaSalvataggio, salvaFile } from "./operazioni/trasferimenti";
 import { pagina } from "./server";
@@ -19,6 +19,8 @@ const DURATA_CODICE = 10 * 60 * 1000;
 interface Accesso {
   link: RigaLink;
   nodo: RigaNodo;
+  /** Who made the link: it acts with their rights. */
+  autore: Utente;
   /** Who passed the e-mail code, if any. */
   email: string | null;
   ok: boolean;
@@ -48,7 +50,9 @@ function accesso(
 ): Accesso | { stato: number; titolo: string; testo: string } {
   const link = b.sql("SELECT * FROM link WHERE codice = ?").get(codice) as RigaLink | undefined;
   const nodo = link && !link.revocato ? riga(b, link.nodo_id) : undefined;
-  if (!link || link.revocato || !nodo || nodo.nel_cestino) {
+  // A link works only while its maker still sees the node (a share taken away ends it).
+  const autore = nodo && link?.creato_da != null ? b.utente(link.creato_da) : undefined;
+  if (!link || link.revocato || !nodo || nodo.nel_cestino || !autore || !permesso(b, autore, nodo)) {
     return {
       stato: 404,
       titolo: "Link non disponibile",
@@ -71,7 +75,23 @@ function accesso(
   const valida = !!s && s.scade > b.adesso();
   const passwordOk = link.password === null || valida;
   const otpOk = !link.otp || (valida && !!s?.email);
-  return { link, nodo, email: valida ? (s?.email ?? null) : null, ok: passwordOk && otpOk, passwordOk };
+  return {
+    link,
+    nodo,
+    autore,
+    email: valida ? (s?.email ?? null) : null,
+    ok: passwordOk && otpOk,
+    passwordOk,
+  };
+}
+
+/** Uploads into a folder of the link: allowed by the link, and its maker may still change that folder. */
+function siCarica(b: Banco, a: Accesso, cartella: RigaNodo): boolean {
+  return (
+    a.link.consenti_caricamento === 1 &&
+    cartella.tipo === "cartella" &&
+    permesso(b, a.autore, cartella) === "modificare"
+  );
 }
 
 function nuovaSessione(
@@ -171,7 +191,7 @@ function contenuto(b: Banco, a: Accesso, cartellaId: number | null): string {
     cartella.id !== nodo.id && cartella.parent_id !== null
       ? `<p><a href="${base}?cartella=${cartella.parent_id}">← Su</a></p>`
       : "";
-  const carica = link.consenti_caricamento
+  const carica = siCarica(b, a, cartella)
     ? `<h2 style="font-size:16px">Carica file</h2><input type="file" id="f" multiple> <span id="esito" class="tenue"></span>
 <script>
 document.getElementById("f").addEventListener("change", async (e) => {
@@ -238,7 +258,7 @@ export async function areaLink(
       // A range that does not start at the first byte resumes a download already noted.
       const range = req.headers.range;
       if (!range || /^\s*bytes\s*=\s*0\s*-/i.test(range))
-        registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a));
+        registraAttivita(b, f.id, null, "scaricato_da_link", null, chiDi(a), a.link.id);
       await inviaBlob(b, res, f.sha256, f.dimensione, f.nome, false, false, req);
     } else if (azione === "/carica" && req.method === "PUT") {
       await caricaDaLink(b, req, res, a, url);
@@ -321,7 +341,7 @@ async function passoAccesso(b: Banco, req: IncomingMessage, res: ServerResponse,
     b.db
       .prepare("INSERT INTO link_accessi (link_id, email, quando) VALUES (?, ?, ?)")
       .run(a.link.id, email, b.adesso());
-    registraAttivita(b, a.nodo.id, null, "aperto_con_codice", null, email);
+    registraAttivita(b, a.nodo.id, null, "aperto_con_codice", null, email, a.link.id);
     nuovaSessione(b, res, a.link, email, req);
     vaiA(res, base);
     return;
@@ -344,37 +364,22 @@ async function caricaDaLink(
   if (!a.link.consenti_caricamento || a.nodo.tipo !== "cartella")
     throw new ErroreBanco(403, "Su questo link non si carica.");
   const cartella = Number(url.searchParams.get("cartella") ?? a.nodo.id);
-  if (!sottoalbero(b, a.nodo.id).includes(cartella) || riga(b, cartella)?.tipo !== "cartella")
-    throw new ErroreBanco(404, "Cartella non trovata.");
+  const dove = sottoalbero(b, a.nodo.id).includes(cartella) ? riga(b, cartella) : undefined;
+  if (dove?.tipo !== "cartella") throw new ErroreBanco(404, "Cartella non trovata.");
+  if (!siCarica(b, a, dove)) throw new ErroreBanco(403, "Su questo link non si carica.");
   const nome = nomeValido(url.searchParams.get("nome") ?? "");
-  const autore = a.link.creato_da !== null ? b.utente(a.link.creato_da as number) : undefined;
-  if (!autore) throw new ErroreBanco(403, "Su questo link non si carica.");
+  const autore = a.autore;
   const lunghezza = Number(req.headers["content-length"] ?? "-1");
-  if (lunghezza > b.opzioni.fileMassimo) throw new ErroreBanco(413, "Il file è troppo grande.");
+  const troppo = new ErroreBanco(413, "Il file è troppo grande.");
+  if (lunghezza > b.opzioni.fileMassimo) throw troppo;
   // Into a temporary file while hashing; into the store only when complete.
-  const tmp = b.blob.temporaneo("link");
-  const h = createHash("sha256");
-  let n = 0;
-  const fh = await fs.open(tmp, "w");
-  try {
-    for await (const p of req) {
-      const pezzo = p as Buffer;
-      n += pezzo.length;
-      if (n > b.opzioni.fileMassimo) throw new ErroreBanco(413, "Il file è troppo grande.");
-      h.update(pezzo);
-      await fh.write(pezzo);
-    }
-  } catch (e) {
-    await fh.close();
-    await fs.rm(tmp, { force: true });
-    throw e;
-  }
-  await fh.close();
+  const arrivato = await b.blob.ricevi(req, b.opzioni.fileMassimo, "link");
+  if (!arrivato) throw troppo;
+  const { file: tmp, sha256, dimensione: n } = arrivato;
   if (lunghezza >= 0 && n !== lunghezza) {
     await fs.rm(tmp, { force: true });
     throw new ErroreBanco(400, "Caricamento incompleto.");
   }
-  const sha256 = h.digest("hex");
   const dati = { nome, sha256, dimensione: n, parentId: cartella };
   try {
     // A refusal (quota, rights) comes before the content enters the store.

@@ -2,12 +2,14 @@
 // with per-node permissions, a trash and the .docx export of "word" documents.
 // Authenticated by the short-lived "gettone" of the portal.
 import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 import { z } from "zod";
 import { type Banco, bearer, type Utente } from "./banco";
 import { prossimo } from "./db";
 import { ErroreBanco } from "./errori";
-import { invia, inviaJson, jsonDa, leggiCorpo, valida } from "./http";
+import { invia, inviaJson, leggiJson, valida } from "./http";
 import { docx, xlsx } from "./seme/file_demo";
 import { mimeDi, nomeValido } from "./util";
 
@@ -272,18 +274,25 @@ async function instrada(
     const c = cartellaQ(b, u, url.searchParams.get("in"));
     puo(b, u, c, "crea");
     const nome = nomeValido(url.searchParams.get("nome") ?? "");
-    const corpo = await leggiCorpo(req, LIMITE).catch((e: unknown) => {
-      if (e instanceof ErroreBanco && e.stato === 413)
-        throw new ErroreBanco(413, "Nel Nuvora di Quadrel si caricano file fino a 200 MB.");
+    const troppo = new ErroreBanco(413, "Nel Nuvora di Quadrel si caricano file fino a 200 MB.");
+    if (Number(req.headers["content-length"] ?? "0") > LIMITE) throw troppo;
+    // Streamed into a temporary file: a 200 MB body is never held in memory.
+    let arrivato: Awaited<ReturnType<typeof b.blob.ricevi>>;
+    try {
+      arrivato = await b.blob.ricevi(req, LIMITE, "quadrel");
+    } catch (e) {
+      // The client went away mid-body: nobody to answer, and nothing left behind.
+      if (req.destroyed) return void res.destroy();
       throw e;
-    });
-    const sha256 = await b.blob.scrivi(corpo);
+    }
+    if (!arrivato) throw troppo;
+    await b.blob.adotta(arrivato.file, arrivato.sha256);
     const n = nuovoQ(b, {
       nome,
       tipo: "file",
       genitore: c?.id ?? null,
-      sha256,
-      dimensione: corpo.length,
+      sha256: arrivato.sha256,
+      dimensione: arrivato.dimensione,
       autore: u.id,
     });
     inviaJson(res, 201, jsonQ(b, u, n));
@@ -293,9 +302,16 @@ async function instrada(
     const n = visibileQ(b, u, idNodo);
     if (n.tipo !== "file" || n.formato !== "binario" || !n.sha256)
       throw new ErroreBanco(409, "Questo elemento non si scarica come file.");
-    invia(res, 200, await b.blob.leggi(n.sha256), n.mime ?? "application/octet-stream", false, {
+    const info = await fs.stat(b.blob.percorso(n.sha256)).catch(() => null);
+    if (!info) throw new ErroreBanco(410, "Il contenuto di questo file non è più disponibile.");
+    res.writeHead(200, {
+      "Content-Type": n.mime ?? "application/octet-stream",
+      "Content-Length": String(info.size),
+      "Cache-Control": "no-store",
       "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(n.nome)}`,
     });
+    // Streamed as well; a client that leaves midway just ends it.
+    await pipeline(b.blob.flusso(n.sha256), res).catch(() => res.destroy());
     return;
   }
   if (risorsa === "documenti" && m === "GET" && idNodo && extra === "docx") {
@@ -324,7 +340,7 @@ async function instrada(
   if (risorsa === "cartelle" && m === "POST") {
     const c0 = valida(
       z.object({ in: z.string().max(100).nullable().optional(), nome: z.string() }),
-      jsonDa(await leggiCorpo(req, 64 * 1024)),
+      await leggiJson(req, 64 * 1024),
     );
     const c = cartellaQ(b, u, c0.in ?? null);
     puo(b, u, c, "crea");
@@ -340,7 +356,7 @@ async function instrada(
   if (risorsa === "nodi" && idNodo && m === "PATCH") {
     const n = visibileQ(b, u, idNodo);
     puo(b, u, n, "rinomina");
-    const c = valida(z.object({ nome: z.string() }), jsonDa(await leggiCorpo(req, 64 * 1024)));
+    const c = valida(z.object({ nome: z.string() }), await leggiJson(req, 64 * 1024));
     const nome = nomeValido(c.nome);
     if (nome !== n.nome && nomeLiberoQ(b, n.genitore, nome) !== nome)
       throw new ErroreBanco(409, `Esiste già «${nome}» in questa cartella.`);

@@ -3,7 +3,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { type Banco, bearer } from "./banco";
 import { ErroreBanco } from "./errori";
-import { attendi, busta, bustaErrore, inviaHtml, inviaJson, jsonDa, leggiCorpo, valida } from "./http";
+import { attendi, busta, bustaErrore, inviaHtml, inviaJson, leggiJson, valida } from "./http";
 import type { Contesto, Registro } from "./registro";
 
 /** Handles one area of addresses; gives false when the address is not its own. */
@@ -29,6 +29,11 @@ async function gestisci(
 ): Promise<void> {
   try {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const origine = req.headers.origin;
+    if (origine !== undefined && !origineNostra(b, origine)) {
+      req.resume();
+      throw new ErroreBanco(403, "Richiesta da un'altra pagina web rifiutata.");
+    }
     if (url.pathname === PERCORSO_APP) {
       await app(b, registro, req, res, url);
       return;
@@ -45,6 +50,19 @@ async function gestisci(
       }
     } else res.destroy();
   }
+}
+
+/**
+ * Whether a browser's Origin is banco's own: its listening address (also as localhost) or its public
+ * one. Any other page, a name rebound to this address or an opaque "null" origin is refused.
+ */
+export function origineNostra(b: Banco, origine: string): boolean {
+  const porta = new URL(b.indirizzo).port;
+  const nostre = [b.indirizzo, `http://localhost:${porta}`];
+  try {
+    if (b.opzioni.indirizzoPubblico) nostre.push(new URL(b.opzioni.indirizzoPubblico).origin);
+  } catch {}
+  return nostre.includes(origine);
 }
 
 async function app(
@@ -100,7 +118,7 @@ async function app(
       return;
     }
     if (req.method !== "POST") throw new ErroreBanco(405, "Metodo non permesso.");
-    const corpo = valida(op.corpo, jsonDa(await leggiCorpo(req, b.opzioni.corpoMassimo)));
+    const corpo = valida(op.corpo, await leggiJson(req, b.opzioni.corpoMassimo));
     const dati = await op.esegui(ctx, corpo);
     busta(res, dati, ctx.taglia);
   } catch (e) {

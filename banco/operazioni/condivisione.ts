@@ -1,9 +1,18 @@
 // Shares with customers, public links and the customer search.
 import { z } from "zod";
-import type { Banco } from "../banco";
+import type { Banco, Utente } from "../banco";
 import { ErroreBanco, nonTrovato } from "../errori";
 import { id, permessoZ } from "../http";
-import { modificabile, nomeCliente, registraAttivita, sottoalbero, tocca } from "../nodi";
+import {
+  modificabile,
+  nomeCliente,
+  notaUscite,
+  registraAttivita,
+  sottoalbero,
+  staff,
+  tocca,
+  vistaPrima,
+} from "../nodi";
 import { chi, operazione, type Registro } from "../registro";
 import { casuale, hashPassword } from "../util";
 import { jsonLink, type RigaLink } from "./file";
@@ -36,9 +45,10 @@ function giornoValido(t: string): boolean {
   );
 }
 
-function linkDi(b: Banco, linkId: number): RigaLink {
+/** An active link; a customer reaches only the links they made (staff's stay unseen). */
+function linkDi(b: Banco, linkId: number, u?: Utente): RigaLink {
   const l = b.sql("SELECT * FROM link WHERE id = ? AND revocato = 0").get(linkId) as RigaLink | undefined;
-  if (!l) throw nonTrovato("Link non trovato.");
+  if (!l || (u && !staff(u) && l.creato_da !== u.id)) throw nonTrovato("Link non trovato.");
   return l;
 }
 
@@ -80,12 +90,14 @@ export function registraCondivisione(r: Registro): void {
         const u = chi(ctx);
         const n = modificabile(b, u, c.id);
         b.db.transaction(() => {
+          const prima = vistaPrima(b, n.id);
           const r = b.db
             .prepare("DELETE FROM condivisioni WHERE nodo_id = ? AND cliente_id = ?")
             .run(n.id, c.cliente_id);
           if (r.changes > 0) {
             registraAttivita(b, n.id, u.id, "condivisione_tolta", nomeCliente(b, c.cliente_id));
             tocca(b, sottoalbero(b, n.id));
+            notaUscite(b, prima);
           }
         })();
         return {};
@@ -117,9 +129,10 @@ export function registraCondivisione(r: Registro): void {
               u.id,
               b.adesso(),
             );
-          registraAttivita(b, n.id, u.id, "link_creato");
+          const linkId = Number(r.lastInsertRowid);
+          registraAttivita(b, n.id, u.id, "link_creato", null, null, linkId);
           tocca(b, [n.id]);
-          return linkDi(b, Number(r.lastInsertRowid));
+          return linkDi(b, linkId);
         })();
         return { link: jsonLink(b, l) };
       },
@@ -139,7 +152,7 @@ export function registraCondivisione(r: Registro): void {
       async esegui(ctx, c) {
         const b = ctx.banco;
         const u = chi(ctx);
-        const l = linkDi(b, c.link_id);
+        const l = linkDi(b, c.link_id, u);
         const n = modificabile(b, u, l.nodo_id);
         const cambi: Record<string, unknown> = {};
         if (c.password !== undefined) {
@@ -189,12 +202,12 @@ export function registraCondivisione(r: Registro): void {
       esegui(ctx, c) {
         const b = ctx.banco;
         const u = chi(ctx);
-        const l = linkDi(b, c.link_id);
+        const l = linkDi(b, c.link_id, u);
         modificabile(b, u, l.nodo_id);
         b.db.transaction(() => {
           b.sql("UPDATE link SET revocato = 1 WHERE id = ?").run(l.id);
           b.sql("DELETE FROM link_sessioni WHERE link_id = ?").run(l.id);
-          registraAttivita(b, l.nodo_id, u.id, "link_revocato");
+          registraAttivita(b, l.nodo_id, u.id, "link_revocato", null, null, l.id);
           tocca(b, [l.nodo_id]);
         })();
         return {};

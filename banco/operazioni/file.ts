@@ -9,13 +9,16 @@ import {
   cambiaSpazio,
   cancellaDefinitivo,
   controllaQuota,
+  controllaUscita,
   destinazione,
   json,
   modificabile,
   nomeCliente,
   nomeLibero,
   nomePreso,
+  notaUscite,
   permesso,
+  pesoAlbero,
   quota,
   type RigaNodo,
   registraAttivita,
@@ -25,6 +28,7 @@ import {
   tocca,
   usato,
   visibile,
+  vistaPrima,
 } from "../nodi";
 import { chi, operazione, type Registro } from "../registro";
 import { dataOra, ESTENSIONI_TESTO, estensione, estratto, nomeValido } from "../util";
@@ -177,15 +181,25 @@ function dettaglio(b: Banco, u: Utente, nodoId: number) {
       )
       .all(n.id) as { cliente_id: number; nome: string; permesso: string }[]
   ).filter((c) => staff(u) || c.cliente_id === u.cliente_id);
+  // A customer sees the links they made: another's code would open (and upload into) the node with
+  // its maker's rights, and its access list names who opened it.
   const link = (
     b.sql("SELECT * FROM link WHERE nodo_id = ? AND revocato = 0 ORDER BY id").all(n.id) as RigaLink[]
-  ).map((l) => jsonLink(b, l));
+  )
+    .filter((l) => staff(u) || l.creato_da === u.id)
+    .map((l) => jsonLink(b, l));
+  // Likewise the entries about others' links; older entries without their link, unless their own.
   const attivita = (
     b.db
       .prepare(
-        "SELECT utente_id, chi, azione, dettaglio, quando FROM attivita WHERE nodo_id = ? ORDER BY quando DESC, id DESC LIMIT 50",
+        `SELECT a.utente_id, a.chi, a.azione, a.dettaglio, a.quando FROM attivita a LEFT JOIN link l ON l.id = a.link_id
+         WHERE a.nodo_id = @nodo AND (@staff OR CASE
+           WHEN a.link_id IS NOT NULL THEN l.creato_da IS @utente
+           WHEN a.azione IN ('link_creato', 'link_revocato', 'scaricato_da_link', 'aperto_con_codice') THEN a.utente_id IS @utente
+           ELSE 1 END)
+         ORDER BY a.quando DESC, a.id DESC LIMIT 50`,
       )
-      .all(n.id) as {
+      .all({ nodo: n.id, staff: staff(u) ? 1 : 0, utente: u.id }) as {
       utente_id: number | null;
       chi: string | null;
       azione: string;
@@ -255,6 +269,20 @@ function cestina(b: Banco, n: RigaNodo, dentro: boolean): void {
   for (const x of ids) st.run(dentro ? 1 : 0, dentro && x === n.id ? 1 : 0, dentro ? ora : null, x);
   tocca(b, ids);
 }
+
+/**
+ * The change feed of someone who is not staff: nodes they see now (in their space, or under a
+ * share with them), and nodes that left their sight after the cursor. Nothing of the rest.
+ */
+const FEED_CLIENTE = `
+  WITH RECURSIVE condivisi(id) AS (
+    SELECT nodo_id FROM condivisioni WHERE cliente_id = @cliente
+    UNION SELECT n.id FROM nodi n JOIN condivisi s ON n.parent_id = s.id)
+  SELECT * FROM nodi WHERE seq > @dal AND (
+    cliente_id = @cliente OR id IN condivisi
+    OR id IN (SELECT nodo_id FROM uscite WHERE cliente_id = @cliente AND seq > @dal)
+    OR seq <= @inizio)
+  ORDER BY seq LIMIT @n`;
 
 export function registraFile(r: Registro): void {
   r.registra(
@@ -367,12 +395,18 @@ export function registraFile(r: Registro): void {
         }
         if (nomePreso(b, d.parentId, d.clienteId, n.nome, n.id))
           throw new ErroreBanco(409, `Esiste già «${n.nome}» nella destinazione.`);
+        // Into another space: rights on both sides, and room in the space it enters.
+        const altroSpazio = d.clienteId !== n.cliente_id;
+        if (altroSpazio) controllaUscita(b, u, n);
         b.db.transaction(() => {
+          if (altroSpazio) controllaQuota(b, d.clienteId, pesoAlbero(b, n.id));
+          const prima = vistaPrima(b, n.id);
           b.db
             .prepare("UPDATE nodi SET parent_id = ?, modificato_il = ? WHERE id = ?")
             .run(d.parentId, b.adesso(), n.id);
-          if (d.clienteId !== n.cliente_id) cambiaSpazio(b, n.id, d.clienteId);
+          if (altroSpazio) cambiaSpazio(b, n.id, d.clienteId);
           tocca(b, sottoalbero(b, n.id));
+          notaUscite(b, prima);
           registraAttivita(b, n.id, u.id, "spostato");
         })();
         return { nodo: json(b, u, riga(b, n.id)!) };
@@ -409,8 +443,10 @@ export function registraFile(r: Registro): void {
           const p = n.parent_id !== null ? riga(b, n.parent_id) : undefined;
           const parentId = p && !p.nel_cestino ? p.id : null;
           const nome = nomeLibero(b, parentId, n.cliente_id, n.nome, n.id);
+          const prima = vistaPrima(b, n.id);
           b.sql("UPDATE nodi SET parent_id = ?, nome = ? WHERE id = ?").run(parentId, nome, n.id);
           cestina(b, n, false);
+          notaUscite(b, prima);
           registraAttivita(b, n.id, u.id, "ripristinato");
         })();
         return {};
@@ -510,9 +546,18 @@ export function registraFile(r: Registro): void {
           // A cursor beyond the counter was never given by this server (its data were made
           // again): nothing would ever pass it, so the feed starts over from the beginning.
           const dal = c.dal > valore(b.db, "seq") ? 0 : c.dal;
-          const righe = b.db
-            .prepare("SELECT * FROM nodi WHERE seq > ? ORDER BY seq LIMIT ?")
-            .all(dal, pagina + 1) as RigaNodo[];
+          const righe = (
+            staff(u)
+              ? b.sql("SELECT * FROM nodi WHERE seq > ? ORDER BY seq LIMIT ?").all(dal, pagina + 1)
+              : b.sql(FEED_CLIENTE).all({
+                  cliente: u.cliente_id,
+                  dal,
+                  // Changes made before the bookkeeping of exits existed (an upgraded data
+                  // folder) still come to a cursor that predates it.
+                  inizio: dal > 0 ? valore(b.db, "uscite_dal") : 0,
+                  n: pagina + 1,
+                })
+          ) as RigaNodo[];
           const completo = righe.length <= pagina;
           const pag = righe.slice(0, pagina);
           const cambiamenti = pag.map((n) => {

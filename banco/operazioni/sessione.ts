@@ -1,16 +1,19 @@
 // Customer sign-in, sign-out notices and push-device registrations.
 import { z } from "zod";
-import { controllaCredenziali } from "../accesso";
+import { controllaCredenziali, fonteDi } from "../accesso";
+import { nonAutorizzato } from "../errori";
 import { chi, operazione, type Registro } from "../registro";
 
 export function registraSessione(r: Registro): void {
+  // Open to expired tokens too: a sign-out after a long pause must still end the portal session.
   const esci = (path: string) =>
     operazione({
       path,
-      accesso: "utente",
+      accesso: "libero",
       corpo: z.object({}).passthrough(),
       esegui(ctx) {
-        if (ctx.token) ctx.banco.revoca(ctx.token);
+        if (!ctx.token) throw nonAutorizzato("Accesso richiesto.");
+        if (!ctx.banco.esci(ctx.token)) throw nonAutorizzato();
         return {};
       },
     });
@@ -21,7 +24,7 @@ export function registraSessione(r: Registro): void {
       corpo: z.object({ email: z.string().max(320), password: z.string().max(1024) }),
       async esegui(ctx, c) {
         const b = ctx.banco;
-        const u = await controllaCredenziali(b, "cliente", c.email, c.password);
+        const u = await controllaCredenziali(b, "cliente", c.email, c.password, fonteDi(ctx.req));
         const { token } = b.emetti(u.id, "app", b.opzioni.durataTokenCliente);
         return { token };
       },

@@ -296,12 +296,12 @@ export async function semina(b: Banco): Promise<void> {
   const relazione = (
     b.sql("SELECT id FROM nodi WHERE nome = 'Relazione tecnica.pdf'").get() as { id: number }
   ).id;
-  b.db
+  const link = b.db
     .prepare(
       "INSERT INTO link (nodo_id, codice, consenti_download, consenti_caricamento, creato_da, creato_il) VALUES (?, ?, 1, 0, ?, ?)",
     )
     .run(relazione, casuale(12), staff.id, ora);
-  registraAttivita(b, relazione, staff.id, "link_creato");
+  registraAttivita(b, relazione, staff.id, "link_creato", null, null, Number(link.lastInsertRowid));
   b.sql("INSERT INTO preferiti (utente_id, nodo_id) VALUES (?, ?)").run(staff.id, progetti);
   tocca(
     b,

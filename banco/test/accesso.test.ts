@@ -1,5 +1,8 @@
+import { createHash } from "node:crypto";
+import http from "node:http";
 import { describe, expect, it } from "vitest";
-import { bancoDiProva, Client } from "./aiuto";
+import { avviaBanco } from "../index";
+import { bancoDiProva, Client, staff } from "./aiuto";
 
 const { b } = bancoDiProva({ tentativiMassimi: 3 });
 
@@ -223,6 +226,160 @@ describe("accesso dei clienti e token", () => {
     const g = db.prepare("SELECT hash FROM gettoni").all() as { hash: string }[];
     expect(g.every((x) => /^[0-9a-f]{64}$/.test(x.hash))).toBe(true);
   });
+});
+
+describe("richieste da pagine web e da altre fonti", () => {
+  const accessoCliente = { email: "cliente@velmora.example", password: "sbagliata" };
+  const indirizzi = {
+    app: "/api/app/v2/index.php?path=nuvora/login_cliente",
+    portale: "/api/fenar/accesso",
+  };
+  const corpi = { app: accessoCliente, portale: { passo: "password", ...accessoCliente } };
+
+  it.each([
+    ["app", "text/plain"],
+    ["app", "application/x-www-form-urlencoded"],
+    ["app", null],
+    ["portale", "text/plain;charset=UTF-8"],
+    ["portale", null],
+  ] as const)("%s con Content-Type %s: 415, e il tentativo non conta", async (dove, tipo) => {
+    for (let i = 0; i < 4; i++) {
+      const r = await fetch(b().indirizzo + indirizzi[dove], {
+        method: "POST",
+        headers: tipo ? { "Content-Type": tipo } : {},
+        body: new TextEncoder().encode(JSON.stringify(corpi[dove])),
+      });
+      expect(r.status).toBe(415);
+    }
+    const c = new Client(b().indirizzo);
+    const giusto = await c.op("nuvora/login_cliente", { ...accessoCliente, password: "nuvora-demo" });
+    expect(giusto.stato).toBe(200);
+  });
+
+  it("application/json con parametri passa", async () => {
+    const r = await fetch(`${b().indirizzo}${indirizzi.app}`, {
+      method: "POST",
+      headers: { "Content-Type": "Application/JSON; charset=utf-8" },
+      body: JSON.stringify({ email: "cliente@velmora.example", password: "nuvora-demo" }),
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ["un altro sito", 403, () => "https://pagina.example"],
+    ["un'origine opaca", 403, () => "null"],
+    ["un nome che punta qui (rebinding)", 403, () => `http://pagina.example:${b().porta}`],
+    ["un'altra porta di questo computer", 403, () => `http://127.0.0.1:${b().porta + 1}`],
+    ["banco stesso", 401, () => b().indirizzo],
+    ["banco come localhost", 401, () => `http://localhost:${b().porta}`],
+  ])("Origin di %s: %i", async (_c, stato, origine) => {
+    const ignoto = { email: "nessuno@velmora.example", password: "no" };
+    const corpiIgnoti = { app: ignoto, portale: { passo: "password", ...ignoto } };
+    const vai = (percorso: string, corpo: string, tipo = "application/json") =>
+      fetch(b().indirizzo + percorso, {
+        method: "POST",
+        headers: { "Content-Type": tipo, Origin: origine() },
+        body: corpo,
+      });
+    for (const dove of ["app", "portale"] as const)
+      expect((await vai(indirizzi[dove], JSON.stringify(corpiIgnoti[dove]))).status).toBe(stato);
+    // The public link pages' forms as well.
+    const f = await (await staff(b())).carica("origine.txt", Buffer.from("x"));
+    const { link } = await (await staff(b())).ok<{ link: { id: number; url: string } }>("nuvora/link_crea", {
+      id: f.id,
+    });
+    await (await staff(b())).ok("nuvora/link_modifica", { link_id: link.id, password: "segreta" });
+    const pagina = await vai(
+      `${new URL(link.url).pathname}/accesso`,
+      "passo=password&password=no",
+      "application/x-www-form-urlencoded",
+    );
+    expect(pagina.status).toBe(stato);
+  });
+
+  it("i tentativi falliti si contano anche per fonte: da un'altra fonte si entra", async (ctx) => {
+    const banco = await avviaBanco({ tentativiMassimi: 3, tentativiFonte: 4 });
+    try {
+      /** A portal sign-in from one loopback address. */
+      const accedi = (da: string, email: string, password: string) =>
+        new Promise<number>((ok, ko) => {
+          const corpo = JSON.stringify({ passo: "password", email, password });
+          const r = http.request(
+            `${banco.indirizzo}/api/fenar/accesso`,
+            {
+              method: "POST",
+              localAddress: da,
+              headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(corpo) },
+            },
+            (risposta) => {
+              risposta.resume();
+              risposta.on("end", () => ok(risposta.statusCode!));
+            },
+          );
+          r.on("error", ko);
+          r.end(corpo);
+        });
+      // One source tries many accounts, each fewer times than blocks an account.
+      for (const email of ["a@x.example", "b@x.example", "c@x.example", "d@x.example"])
+        expect(await accedi("127.0.0.1", email, "no")).toBe(401);
+      expect(await accedi("127.0.0.1", banco.credenziali.staff, banco.credenziali.password)).toBe(429);
+      const altra = await accedi("127.0.0.2", banco.credenziali.staff, banco.credenziali.password).catch(
+        (e: NodeJS.ErrnoException) => {
+          // Systems where only 127.0.0.1 is a loopback address (macOS) have no second source.
+          if (e.code === "EADDRNOTAVAIL") ctx.skip("nessun secondo indirizzo di loopback (127.0.0.2)");
+          throw e;
+        },
+      );
+      expect(altra).toBe(200);
+    } finally {
+      await banco.chiudi();
+    }
+  });
+});
+
+describe("uscita dello staff", () => {
+  /** A portal sign-in of staff with its app token and Quadrel token. */
+  async function sessione() {
+    const c = new Client(b().indirizzo);
+    const p = await c.post("/api/fenar/accesso", {
+      passo: "password",
+      email: b().credenziali.staff,
+      password: b().credenziali.password,
+    });
+    const portale = p.corpo.token as string;
+    const app = (await c.post("/api/desk_v2", {}, portale)).corpo.token as string;
+    const gettone = (await c.post("/api/fenar/token", { tipo: "torvena" }, portale)).corpo.gettone as string;
+    const vive = async () => ({
+      desk: (await c.post("/api/desk_v2", {}, portale)).stato,
+      quadrel: (
+        await fetch(`${b().indirizzo}/nuvora/api/nodi`, { headers: { Authorization: `Bearer ${gettone}` } })
+      ).status,
+      app: (await c.op("nuvora/io", {}, app)).stato,
+    });
+    return { c, app, vive };
+  }
+
+  it.each([
+    ["con il token dell'app valido", false],
+    ["con il token dell'app già scaduto", true],
+  ])(
+    "auth/logout %s chiude anche la sessione del portale da cui viene; le altre restano",
+    async (_c, scaduto) => {
+      const una = await sessione();
+      const altra = await sessione();
+      expect(await una.vive()).toEqual({ desk: 200, quadrel: 200, app: 200 });
+      if (scaduto) {
+        // Expired two days ago, and a clean-up ran since: it is still known to end its session.
+        b()
+          .banco.db.prepare("UPDATE gettoni SET scade = ? WHERE hash = ?")
+          .run(Date.now() - 48 * 3600 * 1000, createHash("sha256").update(una.app).digest("hex"));
+        b().banco.pulisciScaduti();
+      }
+      expect((await una.c.op("auth/logout", {}, una.app)).stato).toBe(200);
+      expect(await una.vive()).toEqual({ desk: 401, quadrel: 401, app: 401 });
+      expect(await altra.vive()).toEqual({ desk: 200, quadrel: 200, app: 200 });
+    },
+  );
 });
 
 describe("busta dell'app API", () => {

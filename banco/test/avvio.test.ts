@@ -3,10 +3,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { avviaBanco } from "../index";
-import { Client, staff, tokenStaff } from "./aiuto";
+import { MIGRAZIONI } from "../migrazioni";
+import { Client, staff, tokenCliente, tokenStaff } from "./aiuto";
 
 describe("avvio, dati demo e riavvio", () => {
   it("i dati restano dopo un riavvio sulla stessa cartella; il seme non si ripete", async () => {
@@ -78,6 +80,93 @@ describe("avvio, dati demo e riavvio", () => {
           });
           expect((await s2.scarica(`id=${fine.nodo.id}`)).corpo.equals(d)).toBe(true);
         }
+      } finally {
+        await due.chiudi();
+      }
+    } finally {
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
+  it("una cartella di dati dello schema precedente si aggiorna; un cursore di prima riceve ancora le uscite di prima", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-schema-"));
+    try {
+      const uno = await avviaBanco({ dati });
+      const s = await staff(uno);
+      const c = new Client(uno.indirizzo, await tokenCliente(uno));
+      const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Prima" })).nodo;
+      await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "vedere" });
+      const { seq } = await c.ok<{ seq: number }>("nuvora/cambiamenti", { dal: 0 });
+      await s.ok("nuvora/rimuovi_condivisione", { id: k.id, cliente_id: 1 });
+      await uno.chiudi();
+      // Back to the schema before the sign-out sessions, link entries and exits were kept.
+      const db = new Database(path.join(dati, "banco.sqlite"));
+      db.exec(`DROP TABLE uscite; DROP INDEX gettoni_origine; ALTER TABLE gettoni DROP COLUMN origine;
+        ALTER TABLE attivita DROP COLUMN link_id; DELETE FROM contatori WHERE nome = 'uscite_dal';
+        PRAGMA user_version = 4;`);
+      db.close();
+
+      const due = await avviaBanco({ dati });
+      try {
+        expect(due.banco.db.pragma("user_version", { simple: true })).toBe(MIGRAZIONI.length);
+        const c2 = new Client(due.indirizzo, await tokenCliente(due));
+        const dopo = await c2.ok<{ cambiamenti: { id: number; visibile: boolean }[] }>("nuvora/cambiamenti", {
+          dal: seq,
+        });
+        expect(dopo.cambiamenti.find((x) => x.id === k.id)).toMatchObject({ visibile: false });
+        expect((await c2.op("nuvora/esci")).stato).toBe(200);
+      } finally {
+        await due.chiudi();
+      }
+    } finally {
+      await fs.rm(dati, { recursive: true, force: true });
+    }
+  });
+
+  it("un caricamento fermo più a lungo di durataCaricamento scade: rifiutato, tolto con i suoi dati dalla pulizia periodica e all'avvio", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-scadenza-"));
+    const blocco = 1024;
+    const opzioni = { dati, blocco, durataCaricamento: 3600 };
+    const file = Buffer.alloc(blocco * 2 + 5, 3);
+    const tmp = async () => (await fs.readdir(path.join(dati, "tmp"))).sort();
+    const invecchia = (b: Awaited<ReturnType<typeof avviaBanco>>, id: string) =>
+      b.banco.db
+        .prepare("UPDATE caricamenti SET aggiornato_il = ? WHERE id = ?")
+        .run(Date.now() - 3601 * 1000, id);
+    try {
+      const uno = await avviaBanco(opzioni);
+      const s = await staff(uno);
+      const inizia = async (nome: string, d: Buffer) =>
+        (
+          await s.ok<{ caricamento: string }>("nuvora/carica_inizia", {
+            nome,
+            dimensione: d.length,
+            sha256: createHash("sha256").update(d).digest("hex"),
+          })
+        ).caricamento;
+      const fermo = await inizia("fermo.bin", file);
+      const piccolo = await inizia("piccolo.txt", Buffer.from("in riga"));
+      const vivo = await inizia("vivo.bin", file);
+      for (const id of [fermo, vivo])
+        expect((await s.parte(id, 0, file.subarray(0, blocco))).stato).toBe(200);
+      invecchia(uno, fermo);
+      invecchia(uno, piccolo);
+      // Expired is gone, even before a clean-up ran.
+      expect((await s.parte(fermo, 1, file.subarray(blocco, 2 * blocco))).stato).toBe(404);
+      expect((await s.op("nuvora/carica_fine", { caricamento: piccolo })).stato).toBe(404);
+      expect(await tmp()).toEqual([`caricamento-${fermo}`, `caricamento-${vivo}`].sort());
+      await uno.pulisci();
+      expect(await tmp()).toEqual([`caricamento-${vivo}`]);
+      const righe = uno.banco.db.prepare("SELECT id FROM caricamenti").all() as { id: string }[];
+      expect(righe.map((r) => r.id)).toEqual([vivo]);
+      expect((await s.parte(vivo, 1, file.subarray(blocco, 2 * blocco))).stato).toBe(200);
+      invecchia(uno, vivo);
+      await uno.chiudi();
+
+      const due = await avviaBanco(opzioni);
+      try {
+        expect(await tmp()).toEqual([]);
+        expect(due.banco.db.prepare("SELECT id FROM caricamenti").all()).toEqual([]);
       } finally {
         await due.chiudi();
       }

@@ -131,4 +131,80 @@ describe("flusso dei cambiamenti", () => {
     const r = await tutti(c, seq);
     expect(r.cambi.filter((x) => x.id === f.id).at(-1)).toMatchObject(atteso);
   });
+
+  it("il cliente non riceve nulla dei nodi che non ha mai visto, qualunque cosa accada loro", async () => {
+    const { seq } = await tutti(c, 0);
+    const k = (await s.ok<{ nodo: Cambio }>("nuvora/crea_cartella", { nome: "Solo staff" })).nodo;
+    const f = await s.carica("riservato.txt", Buffer.from("x"), { parent_id: k.id });
+    await s.ok("nuvora/rinomina", { id: k.id, nome: "Solo staff, rinominata" });
+    // Through a customer's space it is not, and out to another customer.
+    await s.ok("nuvora/sposta", { id: k.id, cliente_id: 2 });
+    await s.ok("nuvora/elimina", { id: k.id });
+    await s.ok("nuvora/elimina_definitivo", { id: k.id });
+    const r = await tutti(c, seq);
+    expect(r.cambi.filter((x) => x.id === k.id || x.id === f.id)).toEqual([]);
+    // Staff still get everything.
+    const st = await tutti(s, seq);
+    expect(st.cambi.filter((x) => x.id === k.id || x.id === f.id)).toHaveLength(2);
+  });
+
+  /** A company folder shared with Rossi, a subfolder and a file in it. */
+  async function condivisa() {
+    const k = (await s.ok<{ nodo: Cambio }>("nuvora/crea_cartella", { nome: `Vista ${Math.random()}` })).nodo;
+    await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "vedere" });
+    const f = await s.carica("dentro.txt", Buffer.from("x"), { parent_id: k.id });
+    return { k: k.id, f: f.id as number };
+  }
+
+  it.each([
+    [
+      "condivisione tolta, poi rinominato",
+      async ({ k, f }: { k: number; f: number }) => {
+        await s.ok("nuvora/rimuovi_condivisione", { id: k, cliente_id: 1 });
+        await s.ok("nuvora/rinomina", { id: f, nome: "Rinominato dopo.txt" });
+      },
+      { visibile: false, nome: "" },
+    ],
+    [
+      "portato in una cartella dello staff, poi rinominato",
+      async ({ f }: { k: number; f: number }) => {
+        const altrove = (await s.ok<{ nodo: Cambio }>("nuvora/crea_cartella", { nome: `Altrove ${f}` })).nodo;
+        await s.ok("nuvora/sposta", { id: f, parent_id: altrove.id });
+        await s.ok("nuvora/rinomina", { id: f, nome: "Spostato.txt" });
+      },
+      { visibile: false },
+    ],
+    [
+      "portato nello spazio di un altro cliente, poi di nuovo fuori",
+      async ({ f }: { k: number; f: number }) => {
+        await s.ok("nuvora/sposta", { id: f, cliente_id: 2 });
+        await s.ok("nuvora/sposta", { id: f, cliente_id: 3 });
+      },
+      { visibile: false },
+    ],
+    [
+      "eliminato per sempre",
+      async ({ f }: { k: number; f: number }) => {
+        await s.ok("nuvora/elimina", { id: f });
+        await s.ok("nuvora/elimina_definitivo", { id: f });
+      },
+      { cancellato: true },
+    ],
+  ])("un nodo che il cliente vedeva, %s: arriva come non più visibile", async (_c, cambia, atteso) => {
+    const nodi = await condivisa();
+    const { cambi, seq } = await tutti(c, 0);
+    expect(cambi.find((x) => x.id === nodi.f)).toMatchObject({ visibile: true });
+    await cambia(nodi);
+    const r = await tutti(c, seq);
+    expect(r.cambi.filter((x) => x.id === nodi.f).at(-1)).toMatchObject(atteso);
+  });
+
+  it("un nodo tolto dalla vista e poi di nuovo mostrato arriva visibile", async () => {
+    const { k, f } = await condivisa();
+    const { seq } = await tutti(c, 0);
+    await s.ok("nuvora/rimuovi_condivisione", { id: k, cliente_id: 1 });
+    await s.ok("nuvora/condividi", { id: k, cliente_id: 1, permesso: "vedere" });
+    const r = await tutti(c, seq);
+    expect(r.cambi.filter((x) => x.id === f).at(-1)).toMatchObject({ visibile: true, nome: "dentro.txt" });
+  });
 });

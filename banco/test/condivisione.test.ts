@@ -264,3 +264,73 @@ describe("link pubblici", () => {
     expect((await v.vai(`${link.url}?cartella=1`)).testo).not.toContain("Amministrazione");
   });
 });
+
+describe("link e clienti", () => {
+  /** A company folder shared with Rossi, with a file inside. */
+  async function cartellaCondivisa(nome: string, permesso: "vedere" | "modificare") {
+    const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome })).nodo;
+    await s.carica("dentro.txt", Buffer.from("contenuto condiviso"), { parent_id: k.id });
+    await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso });
+    return k.id;
+  }
+
+  it("il cliente vede solo i link fatti da lui, non i codici né gli accessi di quelli dello staff", async () => {
+    const k = await cartellaCondivisa("Con link dello staff", "modificare");
+    const suo = (await s.ok<{ link: Link }>("nuvora/link_crea", { id: k })).link;
+    await s.ok("nuvora/link_modifica", {
+      link_id: suo.id,
+      consenti_caricamento: true,
+      otp: true,
+      otp_email: "anna@ditta.it",
+    });
+    const v = new Visitatore();
+    await v.invia(`${suo.url}/accesso`, { passo: "email", email: "anna@ditta.it" });
+    const codice = /(\d{6})/.exec(b().controllo.posta("anna@ditta.it").at(-1)!.testo)![1]!;
+    await v.invia(`${suo.url}/accesso`, { passo: "codice", email: "anna@ditta.it", codice });
+    const mio = (await c.ok<{ link: Link }>("nuvora/link_crea", { id: k })).link;
+
+    const visto = await c.ok<{ link: Link[] }>("nuvora/nodo", { id: k });
+    expect(visto.link.map((l) => l.id)).toEqual([mio.id]);
+    const testo = JSON.stringify(visto);
+    expect(testo).not.toContain(suo.url.split("/l/")[1]!);
+    expect(testo).not.toContain("anna@ditta.it");
+    expect((await s.ok<{ link: Link[] }>("nuvora/nodo", { id: k })).link.map((l) => l.id)).toEqual([
+      suo.id,
+      mio.id,
+    ]);
+    // Nor may they change or revoke a link they cannot see.
+    for (const [path, corpo] of [
+      ["nuvora/link_modifica", { link_id: suo.id, password: "" }],
+      ["nuvora/link_revoca", { link_id: suo.id }],
+    ] as const)
+      expect((await c.op(path, corpo)).stato).toBe(404);
+    expect((await v.vai(suo.url)).stato).toBe(200);
+  });
+
+  it.each([
+    ["con «modificare»", 200, 200, "modificare"],
+    ["ridotta a «vedere»", 200, 403, "vedere"],
+    ["tolta", 404, 404, null],
+  ] as const)(
+    "il link di un cliente su una cartella condivisa, condivisione %s: pagina %i, caricamento %i",
+    async (_c, pagina, carica, permesso) => {
+      const k = await cartellaCondivisa(`Link del cliente ${permesso}`, "modificare");
+      const { link } = await c.ok<{ link: Link }>("nuvora/link_crea", { id: k });
+      await c.ok("nuvora/link_modifica", { link_id: link.id, consenti_caricamento: true });
+      if (permesso) await s.ok("nuvora/condividi", { id: k, cliente_id: 1, permesso });
+      else await s.ok("nuvora/rimuovi_condivisione", { id: k, cliente_id: 1 });
+      const v = new Visitatore();
+      const p = await v.vai(link.url);
+      expect(p.stato).toBe(pagina);
+      expect(p.testo.includes("dentro.txt")).toBe(pagina === 200);
+      expect(p.testo.includes('type="file"')).toBe(carica === 200);
+      const [dentro] = (
+        await s.ok<{ elementi: { id: number }[] }>("nuvora/elenco", { vista: "cartella", cartella_id: k })
+      ).elementi;
+      expect((await v.vai(`${link.url}/scarica?id=${dentro!.id}`)).stato).toBe(pagina);
+      expect((await v.vai(`${link.url}/carica?nome=nuovo.txt`, { method: "PUT", body: "x" })).stato).toBe(
+        carica,
+      );
+    },
+  );
+});

@@ -138,6 +138,60 @@ describe("cartelle e nomi", () => {
   });
 });
 
+describe("spostamenti fra spazi", () => {
+  /** A company folder shared with Rossi to change, with a subfolder holding a file. */
+  async function condivisa(nome: string) {
+    const k = (await s.ok<{ nodo: N }>("nuvora/crea_cartella", { nome })).nodo;
+    const sotto = (
+      await s.ok<{ nodo: N }>("nuvora/crea_cartella", { nome: `${nome} sotto`, parent_id: k.id })
+    ).nodo;
+    await s.carica("peso.bin", Buffer.alloc(1000, 1), { parent_id: sotto.id });
+    await s.ok("nuvora/condividi", { id: k.id, cliente_id: 1, permesso: "modificare" });
+    return { k: k.id, sotto: sotto.id };
+  }
+  const spazio = async (id: number) => (await s.ok<N>("nuvora/nodo", { id })).cliente_id;
+
+  it.each([
+    // The customer may change the shared folder, not the company folder it sits in.
+    ["il cliente porta la cartella condivisa nel suo spazio", 403, "k", {}, null],
+    // Rights on the folder it leaves and on the one it enters.
+    ["il cliente porta una sottocartella nel suo spazio", 200, "sotto", {}, 1],
+    ["fuori quota: lo spazio d'arrivo non la contiene", 507, "sotto", { quota: 500 }, null],
+  ] as const)("%s: %i", async (_c, stato, quale, extra, spazioDopo) => {
+    const ids = await condivisa(`Sposta ${quale} ${stato}`);
+    const id = ids[quale];
+    const prima = b().banco.db.prepare("SELECT quota FROM clienti WHERE id = 1").get() as { quota: number };
+    if ("quota" in extra)
+      b()
+        .banco.db.prepare(
+          "UPDATE clienti SET quota = (SELECT usato FROM uso_spazi WHERE chiave = 1) + ? WHERE id = 1",
+        )
+        .run(extra.quota);
+    try {
+      expect((await c.op("nuvora/sposta", { id })).stato).toBe(stato);
+    } finally {
+      b().banco.db.prepare("UPDATE clienti SET quota = ? WHERE id = 1").run(prima.quota);
+    }
+    expect(await spazio(id)).toBe(spazioDopo);
+  });
+
+  it("staff: la quota dello spazio d'arrivo vale anche per lo staff; il cliente porta il suo nella cartella condivisa", async () => {
+    const { k, sotto } = await condivisa("Sposta staff");
+    const db = b().banco.db;
+    const { quota } = db.prepare("SELECT quota FROM clienti WHERE id = 3").get() as { quota: number };
+    db.prepare("UPDATE clienti SET quota = 10 WHERE id = 3").run();
+    try {
+      expect((await s.op("nuvora/sposta", { id: sotto, cliente_id: 3 })).stato).toBe(507);
+    } finally {
+      db.prepare("UPDATE clienti SET quota = ? WHERE id = 3").run(quota);
+    }
+    expect(await spazio(sotto)).toBe(null);
+    const mia = (await c.ok<{ nodo: N }>("nuvora/crea_cartella", { nome: "Da consegnare" })).nodo;
+    expect((await c.op("nuvora/sposta", { id: mia.id, parent_id: k })).stato).toBe(200);
+    expect(await spazio(mia.id)).toBe(null);
+  });
+});
+
 describe("cestino, preferiti, versioni, dettagli", () => {
   it("cestino: elimina, ripristina, elimina per sempre, svuota", async () => {
     const k = (await s.ok<{ nodo: N }>("nuvora/crea_cartella", { nome: "Da cestinare" })).nodo;

@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
 import { unzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
 import { bancoDiProva, Client } from "./aiuto";
@@ -166,6 +170,85 @@ describe("Nuvora di Quadrel", () => {
     const sistema = f.figli.find((n) => n.nome === "Modelli di sistema")!;
     expect((await staff.vai("PATCH", `/nodi/${sistema.id}`, JSON.stringify({ nome: "Y" }))).stato).toBe(403);
     expect((await staff.vai("DELETE", `/nodi/${sistema.id}`)).stato).toBe(403);
+  });
+
+  describe("PUT /file a flusso", () => {
+    const MIB = 1024 * 1024;
+    const inArrivo = async () =>
+      (await fs.readdir(path.join(b().dati, "tmp"))).filter((n) => n.startsWith("quadrel-"));
+    /** Waits until a check holds (the request runs meanwhile); fails after a bound. */
+    async function finché(prova: () => Promise<boolean>) {
+      for (let i = 0; i < 500; i++) {
+        if (await prova()) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error("condizione mai raggiunta");
+    }
+    /** A PUT whose body the test sends piece by piece. */
+    function put(nome: string) {
+      const r = http.request(`${b().indirizzo}/nuvora/api/file?in=radice&nome=${encodeURIComponent(nome)}`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${staff.gettone}`, "Content-Type": "application/octet-stream" },
+      });
+      const risposta = new Promise<{ stato: number; json: Q }>((ok, ko) => {
+        r.on("response", (res) => {
+          const pezzi: Buffer[] = [];
+          res.on("data", (d: Buffer) => pezzi.push(d));
+          res.on("end", () =>
+            ok({ stato: res.statusCode!, json: JSON.parse(Buffer.concat(pezzi).toString()) }),
+          );
+        });
+        r.on("error", ko);
+      });
+      return { r, risposta };
+    }
+
+    it("i byte vanno su disco mentre arrivano; il file tornato è quello mandato", async () => {
+      const dati = randomBytes(3 * MIB + 17);
+      const { r, risposta } = put("flusso.bin");
+      r.write(dati.subarray(0, 2 * MIB));
+      // Already on disk while the rest of the body has not been sent.
+      await finché(async () => {
+        for (const n of await inArrivo()) {
+          const st = await fs.stat(path.join(b().dati, "tmp", n)).catch(() => null);
+          if (st && st.size >= MIB) return true;
+        }
+        return false;
+      });
+      r.end(dati.subarray(2 * MIB));
+      const { stato, json } = await risposta;
+      expect(stato).toBe(201);
+      expect((await staff.vai("GET", `/file/${json.id}`)).byte.equals(dati)).toBe(true);
+      expect(await inArrivo()).toEqual([]);
+    });
+
+    it("una richiesta interrotta non lascia nulla", async () => {
+      const { r, risposta } = put("interrotto.bin");
+      risposta.catch(() => {});
+      r.write(randomBytes(2 * MIB));
+      await finché(async () => (await inArrivo()).length > 0);
+      r.destroy();
+      await finché(async () => (await inArrivo()).length === 0);
+      const cercati = (await staff.vai("GET", "/cerca?q=interrotto")).json as Q[];
+      expect(cercati).toEqual([]);
+    });
+
+    it("oltre i 200 MB: 413 prima di leggere il corpo", async () => {
+      const r = await fetch(`${b().indirizzo}/nuvora/api/file?in=radice&nome=grande.bin`, {
+        method: "PUT",
+        headers: {
+          Authorization: `Bearer ${staff.gettone}`,
+          "Content-Type": "application/octet-stream",
+          "Content-Length": String(200 * MIB + 1),
+        },
+        body: new Uint8Array(0),
+      }).catch(() => null);
+      // The server may close before the (announced) body is sent: an answer, if any, is the 413.
+      if (r) {
+        expect(r.status).toBe(413);
+        expect(((await r.json()) as { errore: string }).errore).toMatch(/200 MB/);
+      }
+    });
   });
 
   it("401 senza gettone o con gettone scaduto", async () => {

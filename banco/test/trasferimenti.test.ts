@@ -182,14 +182,20 @@ describe("caricamento a blocchi", () => {
   });
 
   it("quota: 507 oltre lo spazio del cliente", async () => {
-    b().banco.db.prepare("UPDATE clienti SET quota = 10 WHERE id = 3").run();
-    const r = await s.op("nuvora/carica_inizia", {
-      nome: "grande.bin",
-      dimensione: 10_000,
-      sha256: sha("x"),
-      cliente_id: 3,
-    });
-    expect(r.stato).toBe(507);
+    const db = b().banco.db;
+    const { quota } = db.prepare("SELECT quota FROM clienti WHERE id = 3").get() as { quota: number | null };
+    db.prepare("UPDATE clienti SET quota = 10 WHERE id = 3").run();
+    try {
+      const r = await s.op("nuvora/carica_inizia", {
+        nome: "grande.bin",
+        dimensione: 10_000,
+        sha256: sha("x"),
+        cliente_id: 3,
+      });
+      expect(r.stato).toBe(507);
+    } finally {
+      db.prepare("UPDATE clienti SET quota = ? WHERE id = 3").run(quota);
+    }
   });
 
   it("quota: 507 anche ripristinando una versione più grande; nulla cambia", async () => {

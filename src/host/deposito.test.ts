@@ -115,6 +115,13 @@ describe("staging", () => {
     await chiama("scarta", lotto);
   });
 
+  it("a broken %-escape in the path is a bad request, not a failure of the host", async () => {
+    const lotto = (await chiama("nuovoLotto")) as string;
+    const r = await metti(`${lotto}/%ZZ`, "x");
+    expect(r.status).toBe(400);
+    await chiama("scarta", lotto);
+  });
+
   it("refuses unknown batches and other methods", async () => {
     expect((await metti("0123456789abcdef01234567/a.txt", "x")).status).toBe(404);
     expect((await metti("nonesiste/a.txt", "x")).status).toBe(404);

@@ -356,7 +356,15 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     const [primo, ...resto] = url.pathname.replace(/^\//, "").split("/");
     const rotta = this._rotte.get(primo ?? "");
     if (rotta) {
-      await rotta(req, res, decodeURIComponent(resto.join("/")));
+      let percorso: string;
+      try {
+        percorso = decodeURIComponent(resto.join("/"));
+      } catch {
+        req.resume();
+        res.writeHead(400).end();
+        return;
+      }
+      await rotta(req, res, percorso);
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
