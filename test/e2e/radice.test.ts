@@ -65,3 +65,15 @@ test("a second start opens a window onto the running host", async () => {
     await primo.ferma();
   }
 });
+
+test("the shipped window holds no test gallery, nor the bridge's argument schemas", async () => {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const { join } = await import("node:path");
+  const radice = join(process.cwd(), "dist", "ui");
+  const tutti = (await readdir(radice, { recursive: true })).map(String);
+  expect(tutti.filter((f) => f.endsWith(".html"))).toEqual(["index.html"]);
+  expect(tutti.filter((f) => /galleria/.test(f))).toEqual([]);
+  // zod's own failure text: the window imports only the contract's types.
+  for (const f of tutti.filter((x) => x.endsWith(".js")))
+    expect(await readFile(join(radice, f), "utf8")).not.toContain("Too big: expected");
+});
