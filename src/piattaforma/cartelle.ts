@@ -11,7 +11,10 @@ export interface CartelleApp {
   documenti: string;
   /** Data the program keeps for itself (sync state and the like). */
   supporto: string;
-  /** Disposable files (viewer cache, staging of dropped files). */
+  /**
+   * Disposable files (viewer cache, thumbnails, staging of dropped files). Whoever writes there
+   * makes it private first (cartellaPrivata).
+   */
   temporanea: string;
   /** Folder of the preferences file. */
   configurazione: string;
@@ -62,7 +65,9 @@ export async function cartelleSistema(): Promise<CartelleApp> {
     // Downloads land in "Scaricati" right inside the user's documents, where the user looks for them.
     documenti: await cartellaDocumentiUtente(),
     supporto: p.data,
-    temporanea: p.temp,
+    // In the user's own cache folder, not in the shared temp folder: there another user could
+    // create the folder first, or read what is in it.
+    temporanea: join(p.cache, "temporanea"),
     configurazione: p.config,
   };
 }
