@@ -36,8 +36,17 @@ export interface MessaggioEvento {
   dati: unknown;
 }
 
+/**
+ * Host → window, first on every connection: the answer to the window's challenge. The window
+ * trusts nothing else from a listener that has not given it.
+ */
+export interface MessaggioBenvenuto {
+  t: "benvenuto";
+  prova: string | null;
+}
+
 export type MessaggioSu = MessaggioChiama;
-export type MessaggioGiu = MessaggioIstantanea | MessaggioRisposta | MessaggioEvento;
+export type MessaggioGiu = MessaggioBenvenuto | MessaggioIstantanea | MessaggioRisposta | MessaggioEvento;
 
 /** A step of the portal sign-in as the window sees it: `token` is the host's opaque handle. */
 export interface EsitoPortale {
@@ -48,7 +57,10 @@ export interface EsitoPortale {
   email: string;
 }
 
-/** Query parameter and header that carry the per-launch secret. */
+/**
+ * The per-launch secret: in the fragment of the window's first address (never sent to a
+ * server), then on the WebSocket's query and in the header of the window's own requests.
+ */
 export const PARAMETRO_SEGRETO = "s";
 export const INTESTAZIONE_SEGRETO = "x-nuvora-segreto";
 export const PERCORSO_WS = "/ponte";

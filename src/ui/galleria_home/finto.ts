@@ -3,6 +3,7 @@
 
 import { ErroreApi } from "../../modelli/errore_api";
 import type { Mappa } from "../../modelli/modelli";
+import { PARAMETRO_SFIDA, provaHost } from "../../ponte/credenziali";
 import type { FallimentoPonte, MessaggioChiama, MessaggioGiu } from "../../ponte/messaggi";
 
 type Nodo = Mappa & { id: number; nome: string };
@@ -535,7 +536,13 @@ export class FintoHost {
 }
 
 /** A WebSocket look-alike that talks to a FintoHost in the same page. */
-export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket {
+/** `url` is the one the client asked for (it carries the challenge the fake answers with `segreto`). */
+export function socketFinto(
+  host: FintoHost,
+  url: string,
+  segreto: string,
+  ritardoIstantanea = 16,
+): WebSocket {
   let numero = 0;
   const inviate: Record<string, number> = {};
   const versioni: Record<string, number> = { app: 0, elenco: 0, filtrati: 0, motore: 0, aggiornamento: 0 };
@@ -600,10 +607,12 @@ export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket 
     if (!tick) tick = setTimeout(invia, ritardoIstantanea);
   };
   host.ascolta(programma);
-  setTimeout(() => {
+  const sfida = new URL(url).searchParams.get(PARAMETRO_SFIDA) ?? "";
+  void provaHost(segreto, sfida).then((prova) => {
     s.readyState = 1;
     s.onopen?.({});
+    s.onmessage?.({ data: JSON.stringify({ t: "benvenuto", prova }) });
     invia();
-  }, 0);
+  });
   return s as unknown as WebSocket;
 }
