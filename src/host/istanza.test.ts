@@ -9,6 +9,7 @@ import {
   eseguiComeAltro,
   MOTIVO_SENZA_ALTRO_UTENTE,
 } from "../../test/altro_utente";
+import { delegaAllIstanzaAttiva } from "./delega";
 import { ascoltaIstanza, chiediFinestra, leggiIstanza, percorsoSocket, scriviIstanza } from "./istanza";
 
 let base: string;
@@ -43,8 +44,17 @@ describe("second start", () => {
         JSON.stringify({ porta, segreto: "segreto-del-vecchio-host", pid: 1 }),
         { mode: 0o600 },
       );
-      expect(await chiediFinestra(cartella, false)).toBeNull();
-      expect(await chiediFinestra(cartella, true)).toBeNull();
+      // The second start itself, with and without a window.
+      const prima = process.env.NUVORA_SENZA_FINESTRA;
+      try {
+        process.env.NUVORA_SENZA_FINESTRA = "1";
+        expect(await delegaAllIstanzaAttiva(cartella)).toBe(false);
+        delete process.env.NUVORA_SENZA_FINESTRA;
+        expect(await delegaAllIstanzaAttiva(cartella)).toBe(false);
+      } finally {
+        if (prima === undefined) delete process.env.NUVORA_SENZA_FINESTRA;
+        else process.env.NUVORA_SENZA_FINESTRA = prima;
+      }
       await abusivo.ferma();
       expect(abusivo.righe).toEqual([]);
     } finally {

@@ -319,9 +319,8 @@ describe("a window trusts only its own host", () => {
       let cambi = 0;
       c.ascolta(() => cambi++);
       c.connetti();
-      // A made-up or missing proof ends the connection; the window keeps trying, and keeps refusing.
-      if (_n !== "sends no proof") await attendi(() => connessioni >= 3);
-      else await attendi(() => connessioni >= 1);
+      // Without the right proof first, the window ends the connection; it keeps trying, and refusing.
+      await attendi(() => connessioni >= 3);
       await expect(c.chiama("accesso", "accedi", "io@example.com", "password")).rejects.toBeInstanceOf(
         ErroreApi,
       );
