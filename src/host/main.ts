@@ -9,6 +9,7 @@ import { indirizzoQuadrel, indirizzoTorvena, indirizzoWebApp } from "../impostaz
 import { NuvoraQuadrel, PortaleVk } from "../nuvora_quadrel";
 import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
+import { togliTemporaneaCondivisa } from "../piattaforma/cartelle";
 import { autenticazioneFinestra } from "../piattaforma/webauthn";
 import { creaStatoApp, impostaApp } from "../stato";
 import { METODI_APP, METODI_BLOCCO, sorgentiStato } from "../stato/istantanea";
@@ -65,6 +66,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   const profilo = join(cartella, "finestra");
 
   const piattaforma = await piattaformaNode();
+  // Earlier versions kept drops and thumbnails in the shared temp folder, readable by others.
+  void togliTemporaneaCondivisa().catch(() => {});
   // Tests run several hosts against one keychain: each names its own service.
   if (process.env.NUVORA_PORTACHIAVI) {
     piattaforma.archivio = new ArchivioPortachiavi({ servizio: process.env.NUVORA_PORTACHIAVI });

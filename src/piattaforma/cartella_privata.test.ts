@@ -1,10 +1,10 @@
-import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { altroUtente, MOTIVO_SENZA_ALTRO_UTENTE } from "../../test/altro_utente";
 import { cartellaPrivata } from "./cartella_privata";
-import { cartelleSistema } from "./cartelle";
+import { cartelleSistema, togliTemporaneaCondivisa } from "./cartelle";
 
 let base: string;
 let n = 0;
@@ -98,4 +98,34 @@ describe.runIf(process.platform === "linux")("the temporary folder", () => {
       else process.env.XDG_CACHE_HOME = prima.cache;
     }
   });
+
+  it.for([
+    ["the user's, below a folder of the user's", async () => {}, true],
+    ["below a folder others may write in", (sopra: string) => chmod(sopra, 0o777), false],
+    [
+      "below a folder of another user",
+      async (sopra: string) => {
+        if (altroUtente) await chown(sopra, altroUtente.uid, altroUtente.gid);
+      },
+      false,
+    ],
+  ] as const)(
+    "removes what an earlier version left in the shared temp folder only when %s",
+    async ([nome, prepara, tolta], ctx) => {
+      if (nome.includes("another user") && !altroUtente) return ctx.skip(MOTIVO_SENZA_ALTRO_UTENTE);
+      const sopra = nuova();
+      const vecchia = join(sopra, "nuvora");
+      await mkdir(join(vecchia, "deposito"), { recursive: true, mode: 0o755 });
+      await writeFile(join(vecchia, "deposito", "contratto.pdf"), "x");
+      await chmod(sopra, 0o755);
+      await prepara(sopra);
+      expect(await togliTemporaneaCondivisa(vecchia)).toBe(tolta);
+      expect(
+        await stat(vecchia).then(
+          () => true,
+          () => false,
+        ),
+      ).toBe(!tolta);
+    },
+  );
 });

@@ -15,6 +15,21 @@ function rifiuta(percorso: string, perche: string): never {
 }
 
 /**
+ * Every folder above `cartella`, as it really is (links resolved), must be this user's or
+ * root's and closed to others' writes unless sticky: someone who may write in one of them could
+ * rename what is below and put their own folder or link in its place.
+ */
+export async function controllaSopra(cartella: string, io: number): Promise<void> {
+  for (let su = await realpath(dirname(cartella)); ; su = dirname(su)) {
+    const s = await stat(su);
+    if (s.uid !== io && s.uid !== 0) rifiuta(cartella, `${su} appartiene a un altro utente`);
+    const appiccicosa = (s.mode & 0o1000) !== 0;
+    if ((s.mode & 0o022) !== 0 && !appiccicosa) rifiuta(cartella, `altri possono scrivere in ${su}`);
+    if (dirname(su) === su) break;
+  }
+}
+
+/**
  * Makes sure `percorso` is a private folder of this user and gives its full path. Where the
  * system has no Unix owners (Windows), the per-user profile folders already keep others out.
  */
@@ -23,15 +38,7 @@ export async function cartellaPrivata(percorso: string): Promise<string> {
   await mkdir(cartella, { recursive: true, mode: 0o700 });
   if (process.platform === "win32" || typeof process.getuid !== "function") return cartella;
   const io = process.getuid();
-  // Every folder above, as it really is (links resolved): someone who may write in one of them
-  // could rename what is below and put their own folder or link in its place.
-  for (let su = await realpath(dirname(cartella)); ; su = dirname(su)) {
-    const s = await stat(su);
-    if (s.uid !== io && s.uid !== 0) rifiuta(cartella, `${su} appartiene a un altro utente`);
-    const appiccicosa = (s.mode & 0o1000) !== 0;
-    if ((s.mode & 0o022) !== 0 && !appiccicosa) rifiuta(cartella, `altri possono scrivere in ${su}`);
-    if (dirname(su) === su) break;
-  }
+  await controllaSopra(cartella, io);
   const s = await lstat(cartella);
   if (s.isSymbolicLink()) rifiuta(cartella, "è un collegamento");
   if (!s.isDirectory()) rifiuta(cartella, "non è una cartella");
