@@ -48,6 +48,11 @@ export function provaHost(segreto: string, sfida: string): Promise<string> {
   return hmac(segreto, `nuvora-host:${sfida}`);
 }
 
+/** What the windows of one host tell each other to recognise it, without telling the secret. */
+export function improntaFinestre(segreto: string): Promise<string> {
+  return hmac(segreto, "nuvora-finestre");
+}
+
 /** The expiry a window puts in the addresses it signs now: the same for ten minutes. */
 export function scadenzaFirma(ora = Date.now()): number {
   return (Math.floor(ora / DURATA_FIRMA) + 2) * DURATA_FIRMA;

@@ -1,8 +1,16 @@
 // The window's one bridge client and the React hooks that read it.
 
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { ClientPonte } from "../ponte/client";
-import { DURATA_FIRMA, firmaIndirizzo, provaHost, scadenzaFirma } from "../ponte/credenziali";
+import { DURATA_FIRMA, firmaIndirizzo, improntaFinestre, scadenzaFirma } from "../ponte/credenziali";
 import { PARAMETRO_SEGRETO } from "../ponte/messaggi";
 
 const CHIAVE_SEGRETO = "nuvora-segreto";
@@ -59,7 +67,7 @@ export function creaClienteFinestra(): ClientPonte {
 function seguiAltreFinestre(client: ClientPonte, segreto: string): void {
   if (typeof BroadcastChannel === "undefined") return;
   const canale = new BroadcastChannel(CANALE_FINESTRE);
-  const mia = provaHost(segreto, "finestre");
+  const mia = improntaFinestre(segreto);
   let annunciata = false;
   client.ascolta(() => {
     if (!client.connesso || annunciata) return;
@@ -123,6 +131,10 @@ export function useIndirizzoFirmato(percorso: string): string | null {
   }
   const chiave = `${client.segreto}\n${richiesta}`;
   const pronto = firmati.get(chiave) ?? null;
+  // Until the next one is signed, the last address of the same request (still valid for minutes):
+  // the image does not blink when the expiry moves on.
+  const ultimo = useRef<{ richiesta: string; indirizzo: string } | null>(null);
+  if (pronto) ultimo.current = { richiesta, indirizzo: pronto };
   useEffect(() => {
     const fn = () => rinnova((n) => n + 1);
     ascoltatoriFirme.add(fn);
@@ -143,7 +155,7 @@ export function useIndirizzoFirmato(percorso: string): string | null {
       vivo = false;
     };
   }, [pronto, chiave, client, richiesta]);
-  return pronto;
+  return pronto ?? (ultimo.current?.richiesta === richiesta ? ultimo.current.indirizzo : null);
 }
 
 const ContestoPonte = createContext<ClientPonte | null>(null);
