@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firmaIndirizzo } from "../ponte/credenziali";
 import { INTESTAZIONE_SEGRETO } from "../ponte/messaggi";
-import { registraAnteprime } from "./anteprime";
+import { Anteprime, registraAnteprime } from "./anteprime";
 import { PonteHost } from "./ponte/server";
 
 let api: Server;
@@ -15,7 +16,9 @@ const richieste: string[] = [];
 let ponte: PonteHost;
 let cartella = "";
 let token: string | null = "segreto-di-sessione";
+let account: string | null = "torvena:1";
 let png: Buffer;
+let anteprime: Anteprime;
 
 beforeAll(async () => {
   png = await sharp({ create: { width: 1000, height: 600, channels: 3, background: "#1890d0" } })
@@ -40,7 +43,12 @@ beforeAll(async () => {
   indirizzoApi = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
   cartella = await mkdtemp(join(tmpdir(), "anteprime-"));
   ponte = new PonteHost();
-  registraAnteprime(ponte, { token: () => token, indirizzo: indirizzoApi, cartella });
+  anteprime = registraAnteprime(ponte, {
+    token: () => token,
+    account: () => account,
+    indirizzo: indirizzoApi,
+    cartella,
+  });
   await ponte.avvia(0);
 });
 
@@ -51,8 +59,16 @@ afterAll(async () => {
   await rm(cartella, { recursive: true, force: true });
 });
 
-const prendi = (percorso: string) =>
-  fetch(`${ponte.origine}/anteprime/${percorso}`, { headers: { [INTESTAZIONE_SEGRETO]: ponte.segreto } });
+const prendi = (percorso: string, intestazioni: Record<string, string> = {}) =>
+  fetch(`${ponte.origine}/anteprime/${percorso}`, {
+    headers: { [INTESTAZIONE_SEGRETO]: ponte.segreto, ...intestazioni },
+  });
+
+/** Every file below a folder. */
+async function file(dir: string): Promise<string[]> {
+  const voci = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return voci.filter((v) => v.isFile()).map((v) => join(v.parentPath, v.name));
+}
 
 describe("thumbnails", () => {
   it("are fetched with the bearer, reduced to 440 wide, then served from the cache", async () => {
@@ -98,8 +114,112 @@ describe("thumbnails", () => {
     }
   });
 
-  it("need the window's secret like every route", async () => {
-    const r = await fetch(`${ponte.origine}/anteprime/6?v=3`);
-    expect(r.status).toBe(403);
+  it("need the window's secret like every route, or the signed address an <img> loads", async () => {
+    expect((await fetch(`${ponte.origine}/anteprime/6?v=3`)).status).toBe(403);
+    const firmato = await firmaIndirizzo(ponte.segreto, "/anteprime/6?v=3");
+    expect((await fetch(`${ponte.origine}${firmato}`)).status).toBe(200);
+  });
+
+  it("are files only the user can read, in folders only the user can enter", async () => {
+    expect((await prendi("6?v=60")).status).toBe(200);
+    const tenute = await file(cartella);
+    expect(tenute.length).toBeGreaterThan(0);
+    for (const f of tenute) {
+      expect((await stat(f)).mode & 0o777).toBe(0o600);
+      expect((await stat(join(f, ".."))).mode & 0o777).toBe(0o700);
+    }
+  });
+});
+
+describe("thumbnails and who is signed in", () => {
+  it("are kept per account: gone at sign-out, never shown to the next account, fetched again after", async () => {
+    account = "torvena:1";
+    const prima = await prendi("6?v=70");
+    expect(prima.status).toBe(200);
+    const etichetta = prima.headers.get("etag")!;
+    // The browser may keep it but must ask again each time.
+    expect(prima.headers.get("cache-control")).toBe("private, no-cache");
+    expect((await prendi("6?v=70", { "if-none-match": etichetta })).status).toBe(304);
+    expect(await file(cartella)).not.toEqual([]);
+
+    // Sign-out: nothing answers, and the account's pictures are removed from disk.
+    account = null;
+    await anteprime.controllaAccount();
+    expect(await file(cartella)).toEqual([]);
+    expect((await prendi("6?v=70", { "if-none-match": etichetta })).status).toBe(404);
+
+    // The next user, with a session that may not see the picture, gets nothing of the last one's.
+    account = "cliente:2";
+    token = "sessione-del-cliente";
+    try {
+      await anteprime.controllaAccount();
+      const r = await prendi("6?v=70", { "if-none-match": etichetta });
+      expect(r.status).toBe(404);
+    } finally {
+      token = "segreto-di-sessione";
+    }
+
+    // Back to the first account: fetched from the server again.
+    account = "torvena:1";
+    await anteprime.controllaAccount();
+    const richiestePrima = richieste.length;
+    expect((await prendi("6?v=70")).status).toBe(200);
+    expect(richieste.length).toBe(richiestePrima + 1);
+  });
+
+  it("a picture that arrives after its account signed out is neither kept nor given", async () => {
+    const base = await mkdtemp(join(tmpdir(), "anteprime-uscita-"));
+    let chi: string | null = "torvena:1";
+    let lascia: () => void = () => {};
+    let chiesta: () => void = () => {};
+    const inCorso = new Promise<void>((ok) => {
+      chiesta = ok;
+    });
+    const a = new Anteprime({
+      token: () => "t",
+      account: () => chi,
+      indirizzo: "http://127.0.0.1:9",
+      cartella: base,
+      fetch: async () => {
+        chiesta();
+        await new Promise<void>((ok) => {
+          lascia = ok;
+        });
+        return new Response(new Uint8Array(png));
+      },
+    });
+    try {
+      const attesa = a.anteprima(6, 1);
+      await inCorso;
+      chi = null;
+      await a.controllaAccount();
+      lascia();
+      expect(await attesa).toBeNull();
+      expect(await file(base)).toEqual([]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it("at start, removes what other accounts left (a run that ended without signing out)", async () => {
+    account = "torvena:1";
+    await anteprime.controllaAccount();
+    expect((await prendi("6?v=80")).status).toBe(200);
+    account = "cliente:3";
+    await anteprime.controllaAccount();
+    expect((await prendi("6?v=80")).status).toBe(200);
+    // A new host sees only cliente:3 signed in.
+    const nuove = new Anteprime({
+      token: () => token,
+      account: () => account,
+      indirizzo: indirizzoApi,
+      cartella,
+    });
+    await nuove.svuotaAltri();
+    const server = await readdir(cartella);
+    expect(server).toHaveLength(1);
+    expect(await readdir(join(cartella, server[0]!))).toHaveLength(1);
+    account = "torvena:1";
+    await anteprime.controllaAccount();
   });
 });

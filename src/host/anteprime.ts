@@ -1,12 +1,14 @@
 // Thumbnails for the window: the host fetches the image with the session's bearer token (which
-// never reaches the window), reduces it to 440 pixels wide and keeps it on disk by node and
-// version, so a new version is a new thumbnail.
+// never reaches the window), reduces it to 440 pixels wide and keeps it on disk by server,
+// account, node and version, so a new version is a new thumbnail and nobody sees another
+// account's pictures. An account's thumbnails are thrown away when it signs out.
 
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
+import { cartellaPrivata, MODO_FILE_PRIVATO } from "../piattaforma/cartella_privata";
 import type { GestoreRotta } from "./ponte/server";
 
 export const LARGHEZZA_ANTEPRIMA = 440;
@@ -16,9 +18,11 @@ export const LIMITE_ORIGINALE = 15 * 1024 * 1024;
 export interface DipendenzeAnteprime {
   /** The app API's bearer token now; none while nobody is signed in. */
   token: () => string | null;
+  /** Who is signed in now (account type and id), none while nobody is. */
+  account: () => string | null;
   /** `indirizzoTorvena`. */
   indirizzo: string;
-  /** Where reduced thumbnails are kept. */
+  /** Where reduced thumbnails are kept (inside the private temporary folder). */
   cartella: string;
   fetch?: typeof fetch;
   /** Milliseconds one fetch may take. */
@@ -30,6 +34,8 @@ export interface PonteConRotte {
 }
 
 const INTERO = /^\d{1,15}$/;
+
+const impronta = (testo: string) => createHash("sha256").update(testo).digest("hex").slice(0, 16);
 
 /** Reads a body up to `massimo` bytes; more than that is refused. */
 async function leggiFinoA(r: Response, massimo: number): Promise<Buffer | null> {
@@ -57,25 +63,74 @@ export class Anteprime {
   private _inCorso = new Map<string, Promise<Buffer | null>>();
   private readonly _fetch: typeof fetch;
   private readonly _cartella: string;
+  private _account: string | null;
+  private _svuotamento: Promise<void> = Promise.resolve();
 
   constructor(private readonly d: DipendenzeAnteprime) {
     this._fetch = d.fetch ?? fetch;
     // One cache per server: thumbnails of a demo server never show for the real one.
-    const server = createHash("sha256").update(d.indirizzo).digest("hex").slice(0, 12);
-    this._cartella = join(d.cartella, server);
+    this._cartella = join(d.cartella, impronta(d.indirizzo));
+    this._account = d.account();
+  }
+
+  private _cartellaAccount(account: string): string {
+    return join(this._cartella, impronta(account));
+  }
+
+  /** The validator of a thumbnail for whoever is signed in now; none while nobody is. */
+  etichetta(id: number, versione: number): string | null {
+    const account = this.d.account();
+    return account ? `"${impronta(account)}-${id}-${versione}"` : null;
+  }
+
+  /**
+   * Follows who is signed in: when an account signs out (or another one signs in), its
+   * thumbnails are removed.
+   */
+  controllaAccount(): Promise<void> {
+    const ora = this.d.account();
+    if (ora === this._account) return this._svuotamento;
+    const prima = this._account;
+    this._account = ora;
+    if (prima) {
+      const cartella = this._cartellaAccount(prima);
+      this._svuotamento = this._svuotamento.then(() => rm(cartella, { recursive: true, force: true }));
+    }
+    return this._svuotamento;
+  }
+
+  /** Removes the thumbnails of every account but the one signed in (left by a run that ended badly). */
+  async svuotaAltri(): Promise<void> {
+    const tenuta = this._account ? impronta(this._account) : null;
+    const voci = await readdir(this._cartella).catch(() => [] as string[]);
+    await Promise.all(
+      voci
+        .filter((v) => v !== tenuta)
+        .map((v) => rm(join(this._cartella, v), { recursive: true, force: true })),
+    );
   }
 
   anteprima(id: number, versione: number): Promise<Buffer | null> {
-    const chiave = `${id}-${versione}`;
+    const account = this.d.account();
+    if (!account) return Promise.resolve(null);
+    const chiave = `${impronta(account)}/${id}-${versione}`;
     const gia = this._inCorso.get(chiave);
     if (gia) return gia;
-    const p = this._prendi(id, versione, chiave).finally(() => this._inCorso.delete(chiave));
+    const p = this._prendi(account, id, versione).finally(() => this._inCorso.delete(chiave));
     this._inCorso.set(chiave, p);
     return p;
   }
 
-  private async _prendi(id: number, versione: number, chiave: string): Promise<Buffer | null> {
-    const file = join(this._cartella, `${chiave}.webp`);
+  private async _prendi(account: string, id: number, versione: number): Promise<Buffer | null> {
+    await this._svuotamento;
+    let cartella: string;
+    try {
+      cartella = await cartellaPrivata(this._cartellaAccount(account));
+    } catch (e) {
+      console.warn(`Nuvora: anteprime non disponibili. ${(e as { messaggio?: string }).messaggio ?? e}`);
+      return null;
+    }
+    const file = join(cartella, `${id}-${versione}.webp`);
     const tenuta = await readFile(file).catch(() => null);
     if (tenuta) return tenuta;
     const token = this.d.token();
@@ -110,9 +165,10 @@ export class Anteprime {
     } catch {
       return null;
     }
-    await mkdir(this._cartella, { recursive: true });
+    // Signed out (or someone else signed in) while it was fetched: not for whoever is there now.
+    if (this.d.account() !== account) return null;
     const provvisorio = `${file}.${process.pid}.${Date.now()}.parziale`;
-    await writeFile(provvisorio, ridotta);
+    await writeFile(provvisorio, ridotta, { mode: MODO_FILE_PRIVATO });
     await rename(provvisorio, file);
     return ridotta;
   }
@@ -130,16 +186,23 @@ export function gestoreAnteprime(anteprime: Anteprime): GestoreRotta {
       res.writeHead(404).end();
       return;
     }
-    const dati = await anteprime.anteprima(Number(resto), Number(v));
-    if (!dati) {
+    const etichetta = anteprime.etichetta(Number(resto), Number(v));
+    const dati = etichetta ? await anteprime.anteprima(Number(resto), Number(v)) : null;
+    if (!etichetta || !dati) {
       res.writeHead(404, { "cache-control": "no-store" }).end();
       return;
     }
+    // The browser may keep it, but asks each time: after a sign-out, or for another account,
+    // the same address is no longer this picture.
+    const intestazioni = { "cache-control": "private, no-cache", etag: etichetta };
+    if (req.headers["if-none-match"] === etichetta) {
+      res.writeHead(304, intestazioni).end();
+      return;
+    }
     res.writeHead(200, {
+      ...intestazioni,
       "content-type": "image/webp",
       "content-length": dati.length,
-      // The address carries the version: the same address is always the same picture.
-      "cache-control": "private, max-age=604800, immutable",
     });
     res.end(req.method === "HEAD" ? undefined : dati);
   };

@@ -5,4 +5,3 @@ import envPaths from "env-paths";
 const percorsi = envPaths("nuvora", { suffix: "" });
 
 export const cartellaDatiHost = percorsi.data;
-export const cartellaTemporaneaHost = percorsi.temp;

@@ -2,7 +2,7 @@
 // the host that already runs. Imports nothing that reads the server addresses.
 
 import { cartellaDatiHost } from "./cartelle";
-import { chiediFinestra, leggiIstanza } from "./istanza";
+import { chiediFinestra } from "./istanza";
 
 export function senzaFinestra(): boolean {
   return process.env.NUVORA_SENZA_FINESTRA === "1";
@@ -10,10 +10,8 @@ export function senzaFinestra(): boolean {
 
 /** When a host already runs for this user, asks it for a window and tells so. */
 export async function delegaAllIstanzaAttiva(cartella = cartellaDatiHost): Promise<boolean> {
-  const dati = await leggiIstanza(cartella);
-  if (!dati) return false;
-  const indirizzo = await chiediFinestra(dati, !senzaFinestra());
-  if (!indirizzo) return false;
-  if (senzaFinestra()) console.log(`Nuvora: ${indirizzo}`);
+  const risposta = await chiediFinestra(cartella, !senzaFinestra());
+  if (!risposta) return false;
+  if (senzaFinestra() && risposta.indirizzo) console.log(`Nuvora: ${risposta.indirizzo}`);
   return true;
 }

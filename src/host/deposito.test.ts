@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INTESTAZIONE_SEGRETO } from "../ponte/messaggi";
-import { registraDeposito } from "./deposito";
+import { Deposito, registraDeposito } from "./deposito";
 import { PonteHost } from "./ponte/server";
 
 let ponte: PonteHost;
@@ -121,6 +121,37 @@ describe("staging", () => {
     expect(r.status).toBe(400);
     await chiama("scarta", lotto);
   });
+
+  it("keeps staged files readable by the user alone, in folders only the user can enter", async () => {
+    const lotto = (await chiama("nuovoLotto")) as string;
+    expect((await metti(`${lotto}/Progetti?cartella=1`, null)).status).toBe(204);
+    expect((await metti(`${lotto}/Progetti/2024/piano.txt`, "piano")).status).toBe(204);
+    const sosta = join(cartella, "sosta");
+    for (const [p, modo] of [
+      [sosta, 0o700],
+      [join(sosta, lotto), 0o700],
+      [join(sosta, lotto, "Progetti"), 0o700],
+      [join(sosta, lotto, "Progetti", "2024"), 0o700],
+      [join(sosta, lotto, "Progetti", "2024", "piano.txt"), 0o600],
+    ] as const) {
+      expect((await stat(p)).mode & 0o777, p).toBe(modo);
+    }
+    await chiama("scarta", lotto);
+  });
+
+  it.runIf(process.platform !== "win32")(
+    "refuses drops, saying why, when the staging folder could be swapped by another user",
+    async () => {
+      const aperta = join(cartella, "aperta");
+      await mkdir(aperta, { mode: 0o700 });
+      await chmod(aperta, 0o777);
+      const d = new Deposito({ cartella: join(aperta, "sosta"), caricaFile: async () => {} });
+      await d.prepara();
+      await expect(d.nuovoLotto()).rejects.toMatchObject({
+        messaggio: expect.stringContaining("non è sicura"),
+      });
+    },
+  );
 
   it("refuses unknown batches and other methods", async () => {
     expect((await metti("0123456789abcdef01234567/a.txt", "x")).status).toBe(404);

@@ -9,12 +9,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ErroreApi } from "../modelli/errore_api";
+import { cartellaPrivata, MODO_FILE_PRIVATO } from "../piattaforma/cartella_privata";
 import type { Implementazione, OggettiPonte } from "../ponte/contratto";
 import { nomeSicuro } from "../stato/nomi_locali";
 import type { GestoreRotta } from "./ponte/server";
 
 export interface DipendenzeDeposito {
-  /** The staging folder (emptied at start). */
+  /** The staging folder (emptied at start; inside the private temporary folder). */
   cartella: string;
   /** `caricaFile` of the application state. */
   caricaFile: (percorsi: string[]) => Promise<void>;
@@ -35,13 +36,25 @@ export function percorsoSicuro(relativo: string): string[] | null {
 
 export class Deposito implements Implementazione<OggettiPonte["deposito"]> {
   private _lotti = new Set<string>();
+  /** Why the staging folder cannot be used, when it cannot. */
+  private _rifiuto: ErroreApi | null = null;
 
   constructor(private readonly d: DipendenzeDeposito) {}
 
-  /** Clears batches a previous run left behind. */
+  /** Clears batches a previous run left behind; a folder that is not private is not used. */
   async prepara(): Promise<void> {
-    await rm(this.d.cartella, { recursive: true, force: true });
-    await mkdir(this.d.cartella, { recursive: true });
+    try {
+      await cartellaPrivata(this.d.cartella);
+      await rm(this.d.cartella, { recursive: true, force: true });
+      await cartellaPrivata(this.d.cartella);
+      this._rifiuto = null;
+    } catch (e) {
+      this._rifiuto =
+        e instanceof ErroreApi
+          ? e
+          : new ErroreApi("Non riesco a preparare la cartella dei file rilasciati.", 0);
+      console.warn(`Nuvora: ${this._rifiuto.messaggio}`);
+    }
   }
 
   private _cartellaLotto(lotto: unknown): string {
@@ -52,8 +65,9 @@ export class Deposito implements Implementazione<OggettiPonte["deposito"]> {
   }
 
   async nuovoLotto(): Promise<string> {
+    if (this._rifiuto) throw this._rifiuto;
     const lotto = randomBytes(12).toString("hex");
-    await mkdir(join(this.d.cartella, lotto), { recursive: true });
+    await mkdir(join(this.d.cartella, lotto), { mode: 0o700 });
     this._lotti.add(lotto);
     return lotto;
   }
@@ -110,11 +124,11 @@ export class Deposito implements Implementazione<OggettiPonte["deposito"]> {
       const cartella = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("cartella") === "1";
       try {
         if (cartella) {
-          await mkdir(destinazione, { recursive: true });
+          await mkdir(destinazione, { recursive: true, mode: 0o700 });
           req.resume();
         } else {
-          await mkdir(dirname(destinazione), { recursive: true });
-          await pipeline(req, createWriteStream(destinazione));
+          await mkdir(dirname(destinazione), { recursive: true, mode: 0o700 });
+          await pipeline(req, createWriteStream(destinazione, { mode: MODO_FILE_PRIVATO }));
         }
       } catch {
         if (!res.headersSent)

@@ -1,10 +1,58 @@
 // Opens the window: a Chromium-family browser in app mode with its own profile,
 // so it looks like a single-window program. Without one, the address is printed
 // and the default browser is asked to open it.
+//
+// Command lines and environments of processes can be read by every local user, so what they
+// carry is only the path of a page in the private profile folder (mode 0600) that forwards to
+// the window's address with its secret.
 
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { cartellaPrivata, MODO_FILE_PRIVATO } from "../piattaforma/cartella_privata";
+
+/** Name of the forwarding page inside the window's profile folder. */
+export const PAGINA_APERTURA = "apri-nuvora.html";
+
+/**
+ * Writes the page that forwards to `indirizzo` into the profile folder (made private first)
+ * and gives its file: address, which opens the window and is harmless to anybody else.
+ */
+export async function scriviPaginaApertura(profilo: string, indirizzo: string): Promise<string> {
+  const cartella = await cartellaPrivata(profilo);
+  const file = join(cartella, PAGINA_APERTURA);
+  // JSON keeps the address a plain string; "<" cannot end the script early.
+  const testo = JSON.stringify(indirizzo).replace(/</g, "\\u003c");
+  const attributo = indirizzo.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  const pagina = `<!doctype html>
+<html lang="it">
+<head>
+<meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
+<title>Velmora Nuvora</title>
+<script>location.replace(${testo});</script>
+</head>
+<body><p><a href="${attributo}">Apri Velmora Nuvora</a></p></body>
+</html>
+`;
+  const provvisorio = `${file}.${process.pid}.parziale`;
+  await rm(provvisorio, { force: true });
+  const h = await open(provvisorio, "wx", MODO_FILE_PRIVATO);
+  try {
+    await h.writeFile(pagina);
+  } finally {
+    await h.close();
+  }
+  await rename(provvisorio, file);
+  return pathToFileURL(file).href;
+}
+
+/** Removes the forwarding page (at exit: its secret is over). */
+export async function togliPaginaApertura(profilo: string): Promise<void> {
+  await rm(join(profilo, PAGINA_APERTURA), { force: true });
+}
 
 const NOMI = [
   "chromium",
@@ -50,9 +98,9 @@ export function trovaBrowser(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Arguments for app mode. --no-sandbox only as root, where Chromium refuses to start otherwise. */
-export function argomentiBrowser(indirizzo: string, profilo: string, root: boolean): string[] {
+export function argomentiBrowser(pagina: string, profilo: string, root: boolean): string[] {
   return [
-    `--app=${indirizzo}`,
+    `--app=${pagina}`,
     `--user-data-dir=${profilo}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -67,13 +115,15 @@ export function argomentiBrowser(indirizzo: string, profilo: string, root: boole
   ];
 }
 
-function apriConSistema(indirizzo: string): void {
+/** The system's way to open the page with the default browser; a path, so no secret either. */
+function apriConSistema(pagina: string): void {
+  const file = fileURLToPath(pagina);
   const [cmd, args] =
     process.platform === "darwin"
-      ? ["open", [indirizzo]]
+      ? ["open", [file]]
       : process.platform === "win32"
-        ? ["explorer.exe", [indirizzo]]
-        : ["xdg-open", [indirizzo]];
+        ? ["explorer.exe", [file]]
+        : ["xdg-open", [file]];
   try {
     const p = spawn(cmd, args as string[], { detached: true, stdio: "ignore" });
     p.on("error", () => {});
@@ -83,30 +133,35 @@ function apriConSistema(indirizzo: string): void {
 
 export interface EsitoFinestra {
   browser: string | null;
+  /** The browser's process, when one was started. */
+  pid?: number;
 }
 
-/** Opens a window onto `indirizzo`. Never throws: the printed address is the fallback. */
-export function apriFinestra(indirizzo: string, profilo: string): EsitoFinestra {
+/**
+ * Opens a window onto the forwarding page `pagina` (from scriviPaginaApertura). Never throws:
+ * the printed address is the fallback.
+ */
+export function apriFinestra(pagina: string, profilo: string): EsitoFinestra {
   const browser = trovaBrowser();
   if (!browser) {
-    console.log(`Nuvora: ${indirizzo}`);
-    apriConSistema(indirizzo);
+    console.log(`Nuvora: ${pagina}`);
+    apriConSistema(pagina);
     return { browser: null };
   }
   const root = process.getuid?.() === 0;
-  const figlio = spawn(browser, argomentiBrowser(indirizzo, profilo, root), {
+  const figlio = spawn(browser, argomentiBrowser(pagina, profilo, root), {
     detached: true,
     stdio: "ignore",
   });
   const avvio = Date.now();
   figlio.on("error", () => {
-    console.log(`Nuvora: ${indirizzo}`);
-    apriConSistema(indirizzo);
+    console.log(`Nuvora: ${pagina}`);
+    apriConSistema(pagina);
   });
   figlio.on("exit", (codice) => {
     // A browser that dies at once (no display, broken profile) leaves the user the address.
-    if (codice !== 0 && Date.now() - avvio < 3000) console.log(`Nuvora: ${indirizzo}`);
+    if (codice !== 0 && Date.now() - avvio < 3000) console.log(`Nuvora: ${pagina}`);
   });
   figlio.unref();
-  return { browser };
+  return { browser, pid: figlio.pid };
 }

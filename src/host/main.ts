@@ -9,6 +9,7 @@ import { indirizzoQuadrel, indirizzoTorvena, indirizzoWebApp } from "../impostaz
 import { NuvoraQuadrel, PortaleVk } from "../nuvora_quadrel";
 import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
+import { togliTemporaneaCondivisa } from "../piattaforma/cartelle";
 import { autenticazioneFinestra } from "../piattaforma/webauthn";
 import { creaStatoApp, impostaApp } from "../stato";
 import { sorgentiStato } from "../stato/istantanea";
@@ -17,10 +18,10 @@ import { registraAnteprime } from "./anteprime";
 import { ApiFinestra } from "./api_finestra";
 import { cartellaDatiHost } from "./cartelle";
 import { registraDeposito } from "./deposito";
-import { apriFinestra } from "./finestra";
-import { leggiIstanza, PERCORSO_ISTANZA, scriviIstanza } from "./istanza";
+import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
+import { ascoltaIstanza, leggiIstanza, scriviIstanza } from "./istanza";
 import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
-import { PonteHost } from "./ponte/server";
+import { fallimentoDa, PonteHost } from "./ponte/server";
 import { Selettori } from "./selettori";
 import { AperturaRegistrata, SistemaFinestra } from "./sistema_finestra";
 import { AggiornamentoMinimo, FileProviderFinestra } from "./sostituti";
@@ -34,28 +35,26 @@ export interface Host {
 
 import { senzaFinestra } from "./delega";
 
-function mostraFinestra(ponte: PonteHost, profilo: string): void {
-  if (senzaFinestra()) console.log(`Nuvora: ${ponte.indirizzoFinestra}`);
-  else apriFinestra(ponte.indirizzoFinestra, profilo);
+/**
+ * Opens a window (or, without one, prints where to open it) through the forwarding page in
+ * the private profile folder, and gives that page's address.
+ */
+async function mostraFinestra(ponte: PonteHost, profilo: string, aprire: boolean): Promise<string> {
+  const pagina = await scriviPaginaApertura(profilo, ponte.indirizzoFinestra);
+  if (aprire) apriFinestra(pagina, profilo);
+  else console.log(`Nuvora: ${pagina}`);
+  return pagina;
 }
 
 /**
- * A restarted host takes the port and secret of the previous one when it can, so
- * windows still open reconnect by themselves; otherwise a fresh port and secret.
+ * A fresh secret at every start: a window left open by the previous host cannot reconnect with
+ * its old one, and gives way to the window this host opens. The previous port is tried first
+ * (the same origin lets that hand-over happen); the bridge takes another when it is not free.
  */
 async function apriPonte(cartella: string): Promise<PonteHost> {
   const prima = await leggiIstanza(cartella);
-  if (prima) {
-    const ponte = new PonteHost({ cartellaUi, segreto: prima.segreto });
-    try {
-      await ponte.avvia(prima.porta);
-      return ponte;
-    } catch {
-      await ponte.chiudi().catch(() => {});
-    }
-  }
   const ponte = new PonteHost({ cartellaUi });
-  await ponte.avvia(0);
+  await ponte.avvia(prima?.porta ?? 0);
   return ponte;
 }
 
@@ -68,6 +67,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   const profilo = join(cartella, "finestra");
 
   const piattaforma = await piattaformaNode();
+  // Earlier versions kept drops and thumbnails in the shared temp folder, readable by others.
+  void togliTemporaneaCondivisa().catch(() => {});
   // Tests run several hosts against one keychain: each names its own service.
   if (process.env.NUVORA_PORTACHIAVI) {
     piattaforma.archivio = new ArchivioPortachiavi({ servizio: process.env.NUVORA_PORTACHIAVI });
@@ -116,11 +117,13 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   });
   // Thumbnails fetched with the session's token (which stays here), the system's pickers,
   // and the staging folder for files dropped on the window.
-  registraAnteprime(ponte, {
+  const anteprime = registraAnteprime(ponte, {
     token: () => app.api.token,
+    account: () => (app.utente ? `${app.tipo}:${app.utente.id}` : null),
     indirizzo: indirizzoTorvena,
     cartella: join(piattaforma.cartelle.temporanea, "miniature"),
   });
+  const smettiAnteprime = app.ascolta(() => void anteprime.controllaAccount());
   const deposito = await registraDeposito(ponte, {
     cartella: join(piattaforma.cartelle.temporanea, "deposito"),
     caricaFile: (percorsi) => app.caricaFile(percorsi),
@@ -144,31 +147,30 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     aggiornamento,
     fileProvider: new FileProviderFinestra(),
   });
-  ponte.registraRotta(PERCORSO_ISTANZA, (req, res) => {
-    if (req.method !== "POST") {
-      res.writeHead(405).end();
-      return;
-    }
-    const url = new URL(req.url ?? "/", ponte.origine);
-    if (url.searchParams.get("finestra") === "1") apriFinestra(ponte.indirizzoFinestra, profilo);
-    res
-      .writeHead(200, { "content-type": "application/json" })
-      .end(JSON.stringify({ indirizzo: ponte.indirizzoFinestra }));
-  });
-  await scriviIstanza(cartella, {
-    porta: ponte.porta,
-    segreto: ponte.segreto,
-    pid: process.pid,
-  });
+  // A second start of this user asks here for a window.
+  let smettiIstanza: () => Promise<void> = async () => {};
+  try {
+    smettiIstanza = await ascoltaIstanza(cartella, async ({ finestra }) => {
+      const pagina = await scriviPaginaApertura(profilo, ponte.indirizzoFinestra);
+      if (finestra) apriFinestra(pagina, profilo);
+      // Without a window the second start prints it, on the terminal of whoever started it.
+      return { indirizzo: finestra ? null : pagina };
+    });
+  } catch (e) {
+    console.warn(`Nuvora: un secondo avvio non troverà questa istanza. ${fallimentoDa(e).messaggio}`);
+  }
+  await scriviIstanza(cartella, { porta: ponte.porta, pid: process.pid });
 
   // 2. The lock settings, before anything is shown.
   await blocco.carica();
   // 3. The root: the window shows the logo page until the state is ready.
-  mostraFinestra(ponte, profilo);
+  await mostraFinestra(ponte, profilo, !senzaFinestra());
   // 4. Local notifications, without waiting.
   void notifiche.avvia().catch(() => {});
   // 5. The application state.
   await app.avvia();
+  await anteprime.controllaAccount();
+  void anteprime.svuotaAltri().catch(() => {});
   // 6. The shared update object.
   ponte.registraParte("aggiornamento", {
     ascolta: (fn) => aggiornamento.ascolta(fn),
@@ -182,7 +184,10 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
       if (chiuso) return;
       chiuso = true;
       gestoreMotore.chiudi();
+      smettiAnteprime();
       await app.motore?.ferma().catch(() => {});
+      await smettiIstanza().catch(() => {});
+      await togliPaginaApertura(profilo).catch(() => {});
       await ponte.chiudi();
     },
   };

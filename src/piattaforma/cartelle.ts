@@ -1,17 +1,21 @@
 // The application's folders: documents (downloads go to its "Scaricati"), support data,
 // temporary files and the preferences file.
 
-import { readFile } from "node:fs/promises";
+import { lstat, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import envPaths from "env-paths";
+import { controllaSopra } from "./cartella_privata";
 
 export interface CartelleApp {
   /** The application's documents folder; downloads land in its "Scaricati". */
   documenti: string;
   /** Data the program keeps for itself (sync state and the like). */
   supporto: string;
-  /** Disposable files (viewer cache, staging of dropped files). */
+  /**
+   * Disposable files (viewer cache, thumbnails, staging of dropped files). Whoever writes there
+   * makes it private first (cartellaPrivata).
+   */
   temporanea: string;
   /** Folder of the preferences file. */
   configurazione: string;
@@ -62,7 +66,30 @@ export async function cartelleSistema(): Promise<CartelleApp> {
     // Downloads land in "Scaricati" right inside the user's documents, where the user looks for them.
     documenti: await cartellaDocumentiUtente(),
     supporto: p.data,
-    temporanea: p.temp,
+    // In the user's own cache folder, not in the shared temp folder: there another user could
+    // create the folder first, or read what is in it.
+    temporanea: join(p.cache, "temporanea"),
     configurazione: p.config,
   };
+}
+
+/**
+ * Removes what earlier versions left in the shared temp folder (staged drops and thumbnails,
+ * readable by others), but only where nobody else could have swapped the folder: it and the
+ * folder above it must be this user's and closed to others' writes. Otherwise it is left alone.
+ */
+export async function togliTemporaneaCondivisa(vecchia = envPaths(NOME_CARTELLE, { suffix: "" }).temp) {
+  if (process.platform === "win32" || typeof process.getuid !== "function") return false;
+  const io = process.getuid();
+  try {
+    await controllaSopra(dirname(vecchia), io);
+  } catch {
+    return false;
+  }
+  for (const p of [dirname(vecchia), vecchia]) {
+    const s = await lstat(p).catch(() => null);
+    if (!s || s.isSymbolicLink() || !s.isDirectory() || s.uid !== io || (s.mode & 0o022) !== 0) return false;
+  }
+  await rm(vecchia, { recursive: true, force: true });
+  return true;
 }

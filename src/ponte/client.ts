@@ -3,6 +3,7 @@
 
 import { ErroreApi, eCodiceErrore } from "../modelli/errore_api";
 import type { ArgomentiDi, EventiPonte, OggettiPonte, PartiPonte, Procura, RisultatoDi } from "./contratto";
+import { nuovaSfida, PARAMETRO_SFIDA, provaHost, ugualiCostante } from "./credenziali";
 import {
   leggiMessaggio,
   type MessaggioChiama,
@@ -88,17 +89,48 @@ export class ClientPonte<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     return () => this._eventi.delete(fn);
   }
 
+  /** The secret this window proves itself with (its own requests carry it too). */
+  get segreto(): string {
+    return this.opzioni.segreto;
+  }
+
   connetti(): void {
     if (this._chiuso) return;
+    // The host's answer is computed before asking, so that the first message can be checked at once.
+    const sfida = nuovaSfida();
+    provaHost(this.opzioni.segreto, sfida).then(
+      (attesa) => this._apri(sfida, attesa),
+      () => this._riprova(),
+    );
+  }
+
+  private _riprova(): void {
+    if (!this._chiuso) setTimeout(() => this.connetti(), this.opzioni.attesaRiconnessione ?? 500);
+  }
+
+  private _apri(sfida: string, attesa: string): void {
+    if (this._chiuso) return;
     const ws = this.opzioni.origine.replace(/^http/, "ws");
-    const url = `${ws}${PERCORSO_WS}?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.opzioni.segreto)}`;
+    const url = `${ws}${PERCORSO_WS}?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.opzioni.segreto)}&${PARAMETRO_SFIDA}=${sfida}`;
     const socket = this.opzioni.creaSocket ? this.opzioni.creaSocket(url) : new WebSocket(url);
     this._socket = socket;
-    socket.onopen = () => {
+    let provato = false;
+    socket.onmessage = (ev) => {
+      if (provato) {
+        this._ricevi(String(ev.data));
+        return;
+      }
+      // Whoever listens on the port must first show it knows the secret (a process of another
+      // user may hold the port of a host that is gone): until then nothing is shown or sent.
+      const m = leggiMessaggio<MessaggioGiu>(String(ev.data));
+      if (m?.t !== "benvenuto" || typeof m.prova !== "string" || !ugualiCostante(m.prova, attesa)) {
+        socket.close();
+        return;
+      }
+      provato = true;
       this._connesso = true;
       this._cambia();
     };
-    socket.onmessage = (ev) => this._ricevi(String(ev.data));
     socket.onclose = () => {
       if (this._socket !== socket) return;
       this._socket = null;
@@ -111,7 +143,7 @@ export class ClientPonte<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
       for (const [, a] of this._attese) a.ko(interrotta());
       this._attese.clear();
       if (eraConnesso) this._cambia();
-      if (!this._chiuso) setTimeout(() => this.connetti(), this.opzioni.attesaRiconnessione ?? 500);
+      this._riprova();
     };
   }
 

@@ -38,10 +38,22 @@ export interface MessaggioEvento {
   dati: unknown;
 }
 
-export type MessaggioSu = MessaggioChiama;
-export type MessaggioGiu = MessaggioIstantanea | MessaggioRisposta | MessaggioEvento;
+/**
+ * Host → window, first on every connection: the answer to the window's challenge. The window
+ * trusts nothing else from a listener that has not given it.
+ */
+export interface MessaggioBenvenuto {
+  t: "benvenuto";
+  prova: string | null;
+}
 
-/** Query parameter and header that carry the per-launch secret. */
+export type MessaggioSu = MessaggioChiama;
+export type MessaggioGiu = MessaggioBenvenuto | MessaggioIstantanea | MessaggioRisposta | MessaggioEvento;
+
+/**
+ * The per-launch secret: in the fragment of the window's first address (never sent to a
+ * server), then on the WebSocket's query and in the header of the window's own requests.
+ */
 export const PARAMETRO_SEGRETO = "s";
 export const INTESTAZIONE_SEGRETO = "x-nuvora-segreto";
 export const PERCORSO_WS = "/ponte";

@@ -6,7 +6,8 @@ import { schermate } from "./radice/schermate";
 import { TemaNuvora } from "./tema";
 
 const client = creaClienteFinestra();
-client.connetti();
+// Without the secret the host would refuse it anyway: the page says how to open Nuvora instead.
+if (client.segreto) client.connetti();
 
 createRoot(document.getElementById("radice")!).render(
   <StrictMode>

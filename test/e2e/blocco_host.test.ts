@@ -6,12 +6,13 @@ const condiviso = bancoPerIlFile();
 
 const bloccata = (page: Page) => page.getByRole("dialog", { name: "Velmora Nuvora è bloccata" });
 
-/** A call over the window's own bridge connection rules (cookie and origin of the page). */
+/** A call over the window's own bridge connection rules (the page's secret and origin). */
 async function chiamaDallaPagina(page: Page, su: string, metodo: string, ...argomenti: unknown[]) {
   return page.evaluate(
     ({ su, metodo, argomenti }) =>
       new Promise<unknown>((ok, ko) => {
-        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/ponte`);
+        const segreto = encodeURIComponent(sessionStorage.getItem("nuvora-segreto") ?? "");
+        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/ponte?s=${segreto}`);
         ws.onopen = () => ws.send(JSON.stringify({ t: "chiama", id: 1, su, metodo, argomenti }));
         ws.onmessage = (ev) => {
           const m = JSON.parse(String(ev.data));
@@ -79,10 +80,11 @@ test("the lock against the real host: turned on with the device, kept across a r
     await primo.ferma();
   }
 
-  // The next start is locked from the first screen on; the window reconnects by itself.
+  // The next start is locked from the first screen on, in the window it opens.
   await verificato(false);
   const secondo = await avviaHostDiProva({ casa, env });
   try {
+    await page.goto(secondo.indirizzo);
     await expect(bloccata(page)).toBeVisible({ timeout: 15_000 });
     await verificato(true);
     await bloccata(page).getByRole("button", { name: "Sblocca" }).click();

@@ -133,7 +133,8 @@ test.describe("browsing", () => {
     await expect(page.getByRole("button", { name: "Griglia" })).toHaveAttribute("aria-pressed", "true");
     const foto = page.locator('.tessera[data-nodo="6"] img.anteprima-immagine');
     await expect(foto).toHaveAttribute("data-pronta", "");
-    await expect(foto).toHaveAttribute("src", "anteprime/6?v=3");
+    // Signed, since an <img> cannot send the secret: the address and its expiry.
+    await expect(foto).toHaveAttribute("src", /^\/galleria_home\/anteprime\/6\?v=3&c=\d+\.[\w-]{43}$/);
     await expect(page.locator('.tessera[data-nodo="7"] img.anteprima-immagine')).toHaveCount(0);
     await expect(page.locator('.tessera[data-nodo="7"] img.vk-icona-nodo')).toBeVisible();
     expect(g.anteprime.filter((a) => a.startsWith("7"))).toEqual([]);

@@ -1,20 +1,31 @@
 // Starts the real host (as `npm start` does: compiled into dist/host by `npm run build:host`) in a
-// throw-away home, without a window.
+// throw-away home, without a window. The address it prints is its forwarding page (a file only
+// the user can read), which the browser opens as the user's own browser would.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { test } from "@playwright/test";
 
 export interface HostDiProva {
+  /** The forwarding page's file: address, as printed. */
   indirizzo: string;
   processo: ChildProcess;
   casa: string;
   /** What the host wrote on stderr so far (for failing tests). */
   errori(): string;
   ferma(segnale?: NodeJS.Signals): Promise<void>;
+}
+
+/** The address (with its secret) the forwarding page at `indirizzo` sends the browser to. */
+export async function indirizzoInoltrato(indirizzo: string): Promise<string> {
+  const pagina = await readFile(fileURLToPath(indirizzo), "utf8");
+  const m = /location\.replace\(("[^"]*")\)/.exec(pagina);
+  if (!m) throw new Error(`nessun inoltro in ${indirizzo}`);
+  return JSON.parse(m[1]!) as string;
 }
 
 export async function nuovaCasa(): Promise<string> {

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { avviaHostDiProva, nuovaCasa } from "./host";
+import { avviaHostDiProva, indirizzoInoltrato, nuovaCasa } from "./host";
 
 test("the logo page turns into the next root screen", async ({ page }) => {
   const host = await avviaHostDiProva({ env: { NUVORA_TORVENA: "http://127.0.0.1:9" } });
@@ -23,29 +23,79 @@ test("the logo page turns into the next root screen", async ({ page }) => {
   }
 });
 
-test("the window shows the logo while the host restarts, then reconnects by itself", async ({ page }) => {
+test("a restarted host has a fresh secret: the window left open gives way to the new host's window", async ({
+  page,
+}) => {
   const casa = await nuovaCasa();
   const env = { NUVORA_TORVENA: "http://127.0.0.1:9" };
   const primo = await avviaHostDiProva({ casa, env });
+  const vecchio = await indirizzoInoltrato(primo.indirizzo);
   await page.goto(primo.indirizzo);
   await expect(page.locator('[data-radice="accesso"]')).toBeVisible();
+  // The secret left the address bar; only the page's own storage keeps it.
+  expect(page.url()).toBe(vecchio.replace(/#.*/, ""));
+  // Besides this tab (as in the user's own browser), a window that script may close, as the app
+  // window is (one page in its history).
+  const [finestra] = await Promise.all([
+    page.context().waitForEvent("page"),
+    page.evaluate((u) => void window.open(u, "_blank", "popup"), vecchio),
+  ]);
+  await expect(finestra.locator('[data-radice="accesso"]')).toBeVisible();
   await primo.ferma("SIGKILL");
   await expect(page.locator('[data-radice="logo"]')).toBeVisible();
+  await expect(finestra.locator('[data-radice="logo"]')).toBeVisible();
   const secondo = await avviaHostDiProva({ casa, env });
   try {
-    expect(secondo.indirizzo).toBe(primo.indirizzo);
-    await expect(page.locator('[data-radice="accesso"]')).toBeVisible({ timeout: 10_000 });
+    const nuovo = await indirizzoInoltrato(secondo.indirizzo);
+    // Same port (same origin), fresh secret: the old one opens nothing any more.
+    expect(new URL(nuovo).port).toBe(new URL(vecchio).port);
+    expect(nuovo).not.toBe(vecchio);
+    const vecchiaSegreta = new URLSearchParams(new URL(vecchio).hash.slice(1)).get("s");
+    const rifiuto = await page.evaluate(
+      (s) =>
+        new Promise((ok) => {
+          const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/ponte?s=${s}`);
+          ws.onopen = () => ok("aperto");
+          ws.onerror = () => ok("rifiutato");
+        }),
+      vecchiaSegreta,
+    );
+    expect(rifiuto).toBe("rifiutato");
+    await expect(page.locator('[data-radice="logo"]')).toBeVisible();
+    // The new host's window (the host opens it; here the test does) takes over.
+    const nuova = await page.context().newPage();
+    const chiusa = finestra.waitForEvent("close");
+    await nuova.goto(secondo.indirizzo);
+    await expect(nuova.locator('[data-radice="accesso"]')).toBeVisible();
+    await chiusa;
+    // A tab the browser will not let the page close says it is no longer in use.
+    await expect(page.locator('[data-radice="superata"]')).toContainText("ha aperto una nuova finestra");
+    await expect(nuova.locator('[data-radice="accesso"]')).toBeVisible();
   } finally {
     await secondo.ferma();
   }
 });
 
-test("a page without the secret gets nothing", async ({ page }) => {
+test("a page without the secret gets the bundle, but no bridge and no route, and says how to open Nuvora", async ({
+  page,
+}) => {
   const host = await avviaHostDiProva({ env: { NUVORA_TORVENA: "http://127.0.0.1:9" } });
   try {
-    const senza = host.indirizzo.replace(/\?s=.*/, "");
+    const senza = (await indirizzoInoltrato(host.indirizzo)).replace(/#.*/, "");
     const r = await page.goto(senza);
-    expect(r?.status()).toBe(403);
+    expect(r?.status()).toBe(200);
+    await expect(page.locator('[data-radice="senzaChiave"]')).toContainText("non è collegata a Nuvora");
+    const esito = await page.evaluate(async () => {
+      const ws = await new Promise((ok) => {
+        const w = new WebSocket(`${location.origin.replace(/^http/, "ws")}/ponte`);
+        w.onopen = () => ok("aperto");
+        w.onerror = () => ok("rifiutato");
+      });
+      const anteprima = (await fetch("/anteprime/1?v=1")).status;
+      const deposito = (await fetch("/deposito/x/a.txt", { method: "PUT", body: "x" })).status;
+      return { ws, anteprima, deposito };
+    });
+    expect(esito).toEqual({ ws: "rifiutato", anteprima: 403, deposito: 403 });
   } finally {
     await host.ferma();
   }

@@ -3,12 +3,20 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { z } from "zod";
+import {
+  altroUtente,
+  avviaComeAltroFinoAllaRiga,
+  CODICE_ABUSIVO,
+  eseguiComeAltro,
+  MOTIVO_SENZA_ALTRO_UTENTE,
+} from "../../../test/altro_utente";
 import { ErroreApi } from "../../modelli/errore_api";
 import { Osservabile } from "../../modelli/osservabile";
 import { ClientPonte } from "../../ponte/client";
-import type { MessaggioGiu } from "../../ponte/messaggi";
+import { DURATA_FIRMA, firmaIndirizzo, provaHost } from "../../ponte/credenziali";
+import { INTESTAZIONE_SEGRETO, type MessaggioGiu } from "../../ponte/messaggi";
 import { serviFile } from "./file";
 import { PonteHost } from "./server";
 
@@ -84,9 +92,12 @@ function get(
   porta: number,
   percorso: string,
   intestazioni: Record<string, string> = {},
+  metodo = "GET",
+  indirizzo = "127.0.0.1",
 ): Promise<{ stato: number; corpo: string; intestazioni: Record<string, unknown> }> {
   return new Promise((ok, ko) => {
-    const r = request({ host: "127.0.0.1", port: porta, path: percorso, headers: intestazioni }, (res) => {
+    const opzioni = { host: indirizzo, port: porta, path: percorso, headers: intestazioni, method: metodo };
+    const r = request(opzioni, (res) => {
       let corpo = "";
       res.setEncoding("utf8");
       res.on("data", (d) => {
@@ -139,20 +150,203 @@ describe("bridge admission", () => {
     );
   });
 
-  it("guards HTTP routes the same way, and the secret becomes a cookie", async () => {
+  it("serves the bundle without the secret but no route, and neither a cookie nor the query is the secret", async () => {
     const ui = await mkdtemp(join(tmpdir(), "nuvora-ui-"));
     await writeFile(join(ui, "index.html"), "<html>ok</html>");
     const p = await nuovoPonte(ui);
-    expect((await get(p.porta, "/")).stato).toBe(403);
-    expect((await get(p.porta, `/?s=${p.segreto}`, { host: `evil.example:${p.porta}` })).stato).toBe(403);
-    expect((await get(p.porta, `/?s=${p.segreto}`, { origin: "http://evil.example" })).stato).toBe(403);
-    const prima = await get(p.porta, `/?s=${p.segreto}`);
-    expect(prima.stato).toBe(200);
-    expect(prima.corpo).toBe("<html>ok</html>");
-    const cookie = String(prima.intestazioni["set-cookie"]).split(";")[0]!;
-    expect((await get(p.porta, "/index.html", { cookie })).stato).toBe(200);
+    p.registraRotta("file", (_req, res) => void res.writeHead(200).end("dati"));
+    // The bundle is the same for everybody and opens nothing: no secret, and no cookie set.
+    const pagina = await get(p.porta, "/");
+    expect(pagina.stato).toBe(200);
+    expect(pagina.corpo).toBe("<html>ok</html>");
+    expect(pagina.intestazioni["set-cookie"]).toBeUndefined();
+    // Host and Origin are still checked (DNS rebinding, other sites).
+    expect((await get(p.porta, "/", { host: `evil.example:${p.porta}` })).stato).toBe(403);
+    expect((await get(p.porta, "/", { origin: "http://evil.example" })).stato).toBe(403);
+    // A cookie reaches every port of localhost: the old one opens nothing, nor does the query.
+    const cookie = `nuvora_${p.porta}=${p.segreto}`;
+    for (const [percorso, intestazioni] of [
+      ["/file/x", {}],
+      [`/file/x?s=${p.segreto}`, {}],
+      ["/file/x", { cookie }],
+      ["/file/x", { [INTESTAZIONE_SEGRETO]: `${p.segreto}x` }],
+    ] as const) {
+      expect((await get(p.porta, percorso, intestazioni)).stato, percorso).toBe(403);
+    }
+    expect(await provaSocket(`ws://127.0.0.1:${p.porta}/ponte`, { origin: p.origine, cookie })).toBe(403);
+    const conSegreto = await get(p.porta, "/file/x", { [INTESTAZIONE_SEGRETO]: p.segreto });
+    expect(conSegreto.stato).toBe(200);
+    expect(conSegreto.corpo).toBe("dati");
     // No escape from the UI folder, whatever the encoding.
-    expect((await get(p.porta, "/..%2f..%2fetc%2fpasswd", { cookie })).stato).toBe(404);
+    expect((await get(p.porta, "/..%2f..%2fetc%2fpasswd")).stato).toBe(404);
+  });
+
+  it.each([
+    ["the bundle", "/", {}, 200],
+    ["a route without the secret", "/file/x", {}, 403],
+    ["a route with it", "/file/x", "segreto", 200],
+    ["a missing file", "/manca.js", {}, 404],
+  ] as const)(
+    "sends the headers that keep %s out of frames and foreign pages",
+    async (_n, percorso, con, stato) => {
+      const ui = await mkdtemp(join(tmpdir(), "nuvora-ui-"));
+      await writeFile(join(ui, "index.html"), "<html>ok</html>");
+      const p = await nuovoPonte(ui);
+      p.registraRotta("file", (_req, res) => void res.writeHead(200).end("dati"));
+      const r = await get(p.porta, percorso, con === "segreto" ? { [INTESTAZIONE_SEGRETO]: p.segreto } : con);
+      expect(r.stato).toBe(stato);
+      const csp = String(r.intestazioni["content-security-policy"]).split(/;\s*/);
+      expect(csp).toEqual(
+        expect.arrayContaining([
+          "frame-ancestors 'none'",
+          "default-src 'none'",
+          "script-src 'self'",
+          "object-src 'none'",
+          "base-uri 'none'",
+          `connect-src 'self' ws://localhost:${p.porta} ws://127.0.0.1:${p.porta}`,
+        ]),
+      );
+      expect(csp.join(";")).not.toMatch(/unsafe-eval|\*/);
+      expect(r.intestazioni["x-frame-options"]).toBe("DENY");
+      expect(r.intestazioni["cross-origin-resource-policy"]).toBe("same-origin");
+      expect(r.intestazioni["x-content-type-options"]).toBe("nosniff");
+    },
+  );
+});
+
+describe("signed addresses", () => {
+  const ora = Date.now();
+  it.each([
+    ["a fresh one", (s: string) => firmaIndirizzo(s, "/file/x?v=1"), "GET", 200],
+    ["a fresh one, for HEAD", (s: string) => firmaIndirizzo(s, "/file/x?v=1"), "HEAD", 200],
+    [
+      "an expired one",
+      (s: string) => firmaIndirizzo(s, "/file/x?v=1", ora - 2 * DURATA_FIRMA - 1),
+      "GET",
+      403,
+    ],
+    [
+      "one living longer than a window makes",
+      (s: string) => firmaIndirizzo(s, "/file/x?v=1", ora + 2 * DURATA_FIRMA),
+      "GET",
+      403,
+    ],
+    [
+      "one for another address",
+      async (s: string) => (await firmaIndirizzo(s, "/file/x?v=2")).replace("v=2", "v=1"),
+      "GET",
+      403,
+    ],
+    ["one made with another secret", (s: string) => firmaIndirizzo(`${s}x`, "/file/x?v=1"), "GET", 403],
+    ["a fresh one, for a change (PUT)", (s: string) => firmaIndirizzo(s, "/file/x?v=1"), "PUT", 403],
+  ] as const)("%s", async (_n, firma, metodo, stato) => {
+    const p = await nuovoPonte();
+    p.registraRotta("file", (_req, res) => void res.writeHead(200).end());
+    expect((await get(p.porta, await firma(p.segreto), {}, metodo)).stato).toBe(stato);
+  });
+});
+
+describe("both loopback addresses", () => {
+  it("answers on ::1 at the port it names, so that `localhost` reaches it either way", async () => {
+    const ui = await mkdtemp(join(tmpdir(), "nuvora-ui-"));
+    await writeFile(join(ui, "index.html"), "<html>ok</html>");
+    const p = await nuovoPonte(ui);
+    const r = await get(p.porta, "/", { host: `localhost:${p.porta}` }, "GET", "::1");
+    expect(r.corpo).toBe("<html>ok</html>");
+    expect(p.indirizzoFinestra.startsWith(`http://localhost:${p.porta}/#`)).toBe(true);
+  });
+
+  it("as another user: a squatter on ::1 of the wanted port sends the host elsewhere, and cannot take either address of the host's port", async (ctx) => {
+    if (!altroUtente) return ctx.skip(MOTIVO_SENZA_ALTRO_UTENTE);
+    const abusivo = await avviaComeAltroFinoAllaRiga(CODICE_ABUSIVO, ["0", "::1"]);
+    try {
+      const voluta = Number(abusivo.riga.split(" ")[1]);
+      const p = new PonteHost();
+      await p.avvia(voluta);
+      ponti.push(p);
+      expect(p.porta).not.toBe(voluta);
+      for (const indirizzo of ["127.0.0.1", "::1"]) {
+        const tentativo = await eseguiComeAltro(CODICE_ABUSIVO, [String(p.porta), indirizzo]);
+        expect(tentativo.uscita.trim(), indirizzo).toBe("errore EADDRINUSE");
+      }
+    } finally {
+      await abusivo.ferma();
+    }
+  });
+
+  it("takes the wanted port when both of its addresses are free", async () => {
+    const prima = await nuovoPonte();
+    const porta = prima.porta;
+    await prima.chiudi();
+    ponti = [];
+    const p = await nuovoPonte();
+    await p.chiudi();
+    ponti = [];
+    const q = new PonteHost();
+    await q.avvia(porta);
+    ponti.push(q);
+    expect(q.porta).toBe(porta);
+  });
+});
+
+describe("a window trusts only its own host", () => {
+  it.each([
+    ["sends no proof", async () => null],
+    ["sends a made-up proof", async () => "x".repeat(43)],
+    [
+      "replays a proof its host once gave for another challenge",
+      (s: string) => provaHost(s, "un'altra sfida"),
+    ],
+  ])("shows nothing from, and sends nothing to, a listener that %s", async (_n, prova) => {
+    const segreto = "segreto-della-finestra";
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise((ok) => wss.once("listening", ok));
+    const ricevuti: string[] = [];
+    let connessioni = 0;
+    wss.on("connection", async (ws) => {
+      connessioni++;
+      ws.on("message", (m) => ricevuti.push(String(m)));
+      const p = await prova(segreto);
+      if (p !== null) ws.send(JSON.stringify({ t: "benvenuto", prova: p }));
+      // A sign-in screen of its own, for the password the user would type.
+      ws.send(
+        JSON.stringify({
+          t: "istantanea",
+          numero: 1,
+          parti: { app: { versione: 1, valore: { pronto: true, utente: null } } },
+        }),
+      );
+    });
+    try {
+      const porta = (wss.address() as { port: number }).port;
+      const c = new ClientPonte({
+        origine: `http://127.0.0.1:${porta}`,
+        segreto,
+        creaSocket: (url) => {
+          const ws = new WebSocket(url);
+          // Closed while still connecting when the test ends.
+          ws.on("error", () => {});
+          return ws as unknown as globalThis.WebSocket;
+        },
+        attesaRiconnessione: 20,
+      });
+      clienti.push(c as ClientPonte<unknown, unknown, unknown>);
+      let cambi = 0;
+      c.ascolta(() => cambi++);
+      c.connetti();
+      // Without the right proof first, the window ends the connection; it keeps trying, and refusing.
+      await attendi(() => connessioni >= 3);
+      await expect(c.chiama("accesso", "portaleAccedi", "io@example.com", "password")).rejects.toBeInstanceOf(
+        ErroreApi,
+      );
+      expect(c.connesso).toBe(false);
+      expect(c.parte("app")).toBeUndefined();
+      expect(cambi).toBe(0);
+      expect(ricevuti).toEqual([]);
+    } finally {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise((ok) => wss.close(ok));
+    }
   });
 });
 
@@ -385,7 +579,8 @@ describe("file route", () => {
     await writeFile(f, "0123456789");
     const p = await nuovoPonte();
     p.registraRotta("file", (req, res) => serviFile(req, res, f, "text/plain"));
-    const r = await get(p.porta, `/file/x?s=${p.segreto}`, range ? { range } : {});
+    // As a media element loads it: by a signed address, with ranges.
+    const r = await get(p.porta, await firmaIndirizzo(p.segreto, "/file/x"), range ? { range } : {});
     expect(r.stato).toBe(stato);
     expect(r.corpo).toBe(corpo);
     expect(r.intestazioni["content-range"]).toBe(contentRange);

@@ -1,13 +1,16 @@
-// The bridge server: the window's only way into the host. Loopback only, a
-// per-launch secret on every request, Origin and Host checked (no other page,
-// site or DNS-rebound name may drive the host), no CORS.
+// The bridge server: the window's only way into the host. Both loopback addresses of one port
+// (so that no other user can hold the other one), the per-launch secret on the WebSocket and
+// on every route (header, or a signed address for what an <img> loads), Origin and Host checked
+// (no other page, site or DNS-rebound name may drive the host), no CORS, no cookie, and a
+// page that cannot be framed.
 
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { ErroreApi } from "../../modelli/errore_api";
 import {
@@ -21,6 +24,7 @@ import {
   type SorgenteParte,
   schemaDi,
 } from "../../ponte/contratto";
+import { indirizzoFirmatoValido, PARAMETRO_SFIDA } from "../../ponte/credenziali";
 import {
   type FallimentoPonte,
   INTESTAZIONE_SEGRETO,
@@ -33,7 +37,10 @@ import {
 
 export type { SorgenteParte };
 
-/** Handler of an HTTP route under a prefix; the secret has already been checked. */
+/**
+ * Handler of an HTTP route under a prefix; the secret (header) or, for GET and HEAD, a signed
+ * address has already been checked.
+ */
 export type GestoreRotta = (req: IncomingMessage, res: ServerResponse, resto: string) => void | Promise<void>;
 
 export interface OpzioniPonte<O = OggettiPonte> {
@@ -95,13 +102,17 @@ export function fallimentoDa(e: unknown): FallimentoPonte {
   return { messaggio: String(e), stato: 0, corpo: null };
 }
 
+/** How many ports to try before giving up when the other loopback address is taken. */
+const TENTATIVI_PORTA = 20;
+
 /**
  * The host's end of the bridge, typed by a contract: `O` the callable objects, `P` the parts,
  * `E` the events (the product's contract by default).
  */
 export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
   readonly segreto: string;
-  private _server: Server;
+  /** One listener per loopback address, on the same port. */
+  private _server: Server[] = [];
   private _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private _parti = new Map<string, StatoParte>();
   private _oggetti = new Map<string, object>();
@@ -115,29 +126,41 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
   private _porta = 0;
   private readonly _intervallo: number;
   private readonly _cartellaUi: string | undefined;
+  private readonly _creaServer: () => Server;
 
   constructor(opzioni: OpzioniPonte<O> = {}) {
     this._argomenti = opzioni.argomenti ?? (ARGOMENTI as SchemiOggetti<O>);
     this.segreto = opzioni.segreto ?? randomBytes(24).toString("base64url");
     this._intervallo = opzioni.intervallo ?? 16;
     this._cartellaUi = opzioni.cartellaUi;
-    this._server = createServer((req, res) => {
+    const richiesta = (req: IncomingMessage, res: ServerResponse) => {
       this._richiesta(req, res).catch((e) => {
         if (!res.headersSent) {
           res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
           res.end(fallimentoDa(e).messaggio);
         } else res.destroy();
       });
-    });
-    this._server.on("upgrade", (req, socket, testa) => {
+    };
+    const aggiornamento = (req: IncomingMessage, socket: Duplex, testa: Buffer) => {
       const url = this._url(req);
-      if (!url || url.pathname !== PERCORSO_WS || !this._ammesso(req, url, true)) {
+      if (
+        !url ||
+        url.pathname !== PERCORSO_WS ||
+        !this._ammesso(req, true) ||
+        !this._segretoValido(url.searchParams.get(PARAMETRO_SEGRETO))
+      ) {
         socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         socket.destroy();
         return;
       }
-      this._wss.handleUpgrade(req, socket, testa, (ws) => this._nuovaConnessione(ws));
-    });
+      const sfida = url.searchParams.get(PARAMETRO_SFIDA);
+      this._wss.handleUpgrade(req, socket, testa, (ws) => this._nuovaConnessione(ws, sfida));
+    };
+    this._creaServer = () => {
+      const server = createServer(richiesta);
+      server.on("upgrade", aggiornamento);
+      return server;
+    };
   }
 
   get porta(): number {
@@ -149,11 +172,12 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
   }
 
   /**
-   * The address a window opens: the secret travels once in the query, then in a cookie.
-   * The name is "localhost", not the IP: WebAuthn takes no IP address as a site.
+   * The address a window opens. The secret is in the fragment, which the browser never sends:
+   * the page keeps it in its own per-origin storage. The name is "localhost", not the IP:
+   * WebAuthn takes no IP address as a site.
    */
   get indirizzoFinestra(): string {
-    return `http://localhost:${this._porta}/?${PARAMETRO_SEGRETO}=${encodeURIComponent(this.segreto)}`;
+    return `http://localhost:${this._porta}/#${PARAMETRO_SEGRETO}=${encodeURIComponent(this.segreto)}`;
   }
 
   /** Origins a window of this host may have. */
@@ -171,15 +195,47 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     return this._connessioni.size;
   }
 
+  /**
+   * Listens on 127.0.0.1 and ::1 at the same port (`localhost` may be either): on `porta` when
+   * both are free, else on another port where both are.
+   */
   async avvia(porta = 0): Promise<void> {
-    await new Promise<void>((ok, ko) => {
-      this._server.once("error", ko);
-      this._server.listen(porta, "127.0.0.1", () => {
-        this._server.off("error", ko);
-        ok();
+    for (let tentativo = 1; ; tentativo++) {
+      try {
+        await this._ascoltaEntrambi(tentativo === 1 ? porta : 0);
+        return;
+      } catch (e) {
+        if (tentativo >= TENTATIVI_PORTA) throw e;
+      }
+    }
+  }
+
+  private async _ascoltaEntrambi(porta: number): Promise<void> {
+    const ascolta = (server: Server, p: number, indirizzo: string) =>
+      new Promise<void>((ok, ko) => {
+        server.once("error", ko);
+        server.listen({ port: p, host: indirizzo, ipv6Only: true }, () => {
+          server.off("error", ko);
+          ok();
+        });
       });
-    });
-    this._porta = (this._server.address() as AddressInfo).port;
+    const v4 = this._creaServer();
+    await ascolta(v4, porta, "127.0.0.1");
+    const scelta = (v4.address() as AddressInfo).port;
+    const v6 = this._creaServer();
+    try {
+      await ascolta(v6, scelta, "::1");
+      this._server = [v4, v6];
+    } catch (e) {
+      const codice = (e as NodeJS.ErrnoException).code;
+      // Without IPv6 loopback nobody can hold ::1, and `localhost` is 127.0.0.1 only.
+      if (codice !== "EADDRNOTAVAIL" && codice !== "EAFNOSUPPORT") {
+        await new Promise((ok) => v4.close(ok));
+        throw e;
+      }
+      this._server = [v4];
+    }
+    this._porta = scelta;
   }
 
   async chiudi(): Promise<void> {
@@ -189,8 +245,12 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     for (const c of this._connessioni) c.socket.terminate();
     this._connessioni.clear();
     this._wss.close();
-    this._server.closeAllConnections?.();
-    await new Promise<void>((ok) => this._server.close(() => ok()));
+    await Promise.all(
+      this._server.map((server) => {
+        server.closeAllConnections?.();
+        return new Promise<void>((ok) => server.close(() => ok()));
+      }),
+    );
   }
 
   /** Mirrors a source into every window under `nome`. */
@@ -261,9 +321,14 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     c.socket.send(`{"t":"istantanea","numero":${c.numero},"parti":{${pezzi.join(",")}}}`);
   }
 
-  private _nuovaConnessione(ws: WebSocket): void {
+  private _nuovaConnessione(ws: WebSocket, sfida: string | null): void {
     const c: Connessione = { socket: ws, inviate: new Map(), numero: 0 };
     this._connessioni.add(c);
+    // First of all, the proof that this is the window's host (see ClientPonte.connetti).
+    const prova = sfida
+      ? createHmac("sha256", this.segreto).update(`nuvora-host:${sfida}`).digest("base64url")
+      : null;
+    ws.send(JSON.stringify({ t: "benvenuto", prova } satisfies MessaggioGiu));
     ws.on("close", () => {
       this._connessioni.delete(c);
       if (this._connessioni.size === 0) for (const fn of [...this._senzaFinestre]) fn();
@@ -315,20 +380,8 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private get _nomeCookie(): string {
-    return `nuvora_${this._porta}`;
-  }
-
-  private _cookie(req: IncomingMessage): string | null {
-    for (const pezzo of (req.headers.cookie ?? "").split(";")) {
-      const [k, ...v] = pezzo.trim().split("=");
-      if (k === this._nomeCookie) return v.join("=");
-    }
-    return null;
-  }
-
   /** Host must name this server exactly; Origin, when sent (always for WebSocket), must be ours. */
-  private _ammesso(req: IncomingMessage, url: URL, websocket: boolean): boolean {
+  private _ammesso(req: IncomingMessage, websocket: boolean): boolean {
     const host = req.headers.host ?? "";
     if (host !== `127.0.0.1:${this._porta}` && host !== `localhost:${this._porta}`) return false;
     const origin = req.headers.origin;
@@ -336,26 +389,62 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
       if (origin !== `http://127.0.0.1:${this._porta}` && origin !== `http://localhost:${this._porta}`)
         return false;
     }
-    const dato =
-      url.searchParams.get(PARAMETRO_SEGRETO) ?? req.headers[INTESTAZIONE_SEGRETO] ?? this._cookie(req);
-    return this._segretoValido(Array.isArray(dato) ? dato[0] : dato);
+    return true;
+  }
+
+  /** The secret in the header; for what an element loads (GET, HEAD), a signed address instead. */
+  private async _credenziale(req: IncomingMessage): Promise<boolean> {
+    const intestazione = req.headers[INTESTAZIONE_SEGRETO];
+    if (this._segretoValido(Array.isArray(intestazione) ? intestazione[0] : intestazione)) return true;
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    return indirizzoFirmatoValido(this.segreto, req.url ?? "");
+  }
+
+  /** Headers of every answer: nothing may frame the window, load its parts from elsewhere or sniff. */
+  private _intestazioniSicure(res: ServerResponse): void {
+    const p = this._porta;
+    res.setHeader("x-content-type-options", "nosniff");
+    res.setHeader("referrer-policy", "no-referrer");
+    res.setHeader("x-frame-options", "DENY");
+    res.setHeader("cross-origin-resource-policy", "same-origin");
+    res.setHeader("cross-origin-opener-policy", "same-origin");
+    res.setHeader(
+      "content-security-policy",
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ws://localhost:${p} ws://127.0.0.1:${p}`,
+        "worker-src 'self' blob:",
+        "manifest-src 'self'",
+        "frame-src 'none'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    );
   }
 
   private async _richiesta(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = this._url(req);
-    res.setHeader("x-content-type-options", "nosniff");
-    res.setHeader("referrer-policy", "no-referrer");
-    if (!url || !this._ammesso(req, url, false)) {
+    this._intestazioniSicure(res);
+    if (!url || !this._ammesso(req, false)) {
       res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
       res.end("Accesso negato.");
       return;
     }
-    if (url.searchParams.has(PARAMETRO_SEGRETO)) {
-      res.setHeader("set-cookie", `${this._nomeCookie}=${this.segreto}; HttpOnly; SameSite=Strict; Path=/`);
-    }
     const [primo, ...resto] = url.pathname.replace(/^\//, "").split("/");
     const rotta = this._rotte.get(primo ?? "");
     if (rotta) {
+      if (!(await this._credenziale(req))) {
+        res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+        res.end("Accesso negato.");
+        return;
+      }
       let percorso: string;
       try {
         percorso = decodeURIComponent(resto.join("/"));
@@ -371,6 +460,7 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
       res.writeHead(405).end();
       return;
     }
+    // The bundle is the same for everybody and opens nothing by itself: served without the secret.
     await this._statico(url.pathname, res);
   }
 
@@ -405,8 +495,6 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
       "content-type": TIPI[extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": info.size,
       "cache-control": relativo === "/index.html" ? "no-store" : "max-age=3600",
-      "content-security-policy":
-        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; worker-src 'self' blob:; connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
     });
     createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
   }

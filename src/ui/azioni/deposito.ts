@@ -2,6 +2,7 @@
 // host's staging folder, one request per file; the host then uploads them as local paths.
 
 import type { ClientPonte } from "../../ponte/client";
+import { INTESTAZIONE_SEGRETO } from "../../ponte/messaggi";
 
 /** One item to stage: a file with its path inside the drop, or a folder (empty ones too). */
 export interface VoceDeposito {
@@ -100,7 +101,12 @@ export async function deposita(
   try {
     for (const v of voci) {
       const url = `${origine}/deposito/${encodeURIComponent(lotto)}/${segmenti(v.percorso)}${v.file ? "" : "?cartella=1"}`;
-      const r = await fetch(url, { method: "PUT", body: v.file ?? null, credentials: "same-origin" });
+      const r = await fetch(url, {
+        method: "PUT",
+        body: v.file ?? null,
+        credentials: "omit",
+        headers: { [INTESTAZIONE_SEGRETO]: client.segreto },
+      });
       if (!r.ok) throw new Error((await r.text().catch(() => "")) || `Errore ${r.status}`);
     }
   } catch (e) {

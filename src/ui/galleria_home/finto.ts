@@ -37,6 +37,7 @@ import {
   type UtenteJson,
   type VistaJson,
 } from "../../ponte/contratto";
+import { PARAMETRO_SFIDA, provaHost } from "../../ponte/credenziali";
 import type { FallimentoPonte, MessaggioChiama, MessaggioGiu } from "../../ponte/messaggi";
 
 export type Trasf = TrasferimentoJson;
@@ -545,7 +546,13 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
 }
 
 /** A WebSocket look-alike that talks to a FintoHost in the same page. */
-export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket {
+/** `url` is the one the client asked for (it carries the challenge the fake answers with `segreto`). */
+export function socketFinto(
+  host: FintoHost,
+  url: string,
+  segreto: string,
+  ritardoIstantanea = 16,
+): WebSocket {
   let numero = 0;
   const inviate: Partial<Record<keyof PartiPonte, number>> = {};
   const versioni = { app: 0, elenco: 0, filtrati: 0, motore: 0, aggiornamento: 0 };
@@ -611,10 +618,12 @@ export function socketFinto(host: FintoHost, ritardoIstantanea = 16): WebSocket 
     if (!tick) tick = setTimeout(invia, ritardoIstantanea);
   };
   host.ascolta(programma);
-  setTimeout(() => {
+  const sfida = new URL(url).searchParams.get(PARAMETRO_SFIDA) ?? "";
+  void provaHost(segreto, sfida).then((prova) => {
     s.readyState = 1;
     s.onopen?.({});
+    s.onmessage?.({ data: JSON.stringify({ t: "benvenuto", prova }) });
     invia();
-  }, 0);
+  });
   return s as unknown as WebSocket;
 }

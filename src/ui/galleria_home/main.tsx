@@ -36,7 +36,7 @@ const ritardo = Number(parametri.get("ritardoIstantanea") ?? "16");
 const client = new ClientPonte({
   origine: window.location.origin,
   segreto: "galleria",
-  creaSocket: () => socketFinto(host, ritardo),
+  creaSocket: (url) => socketFinto(host, url, "galleria", ritardo),
 });
 client.connetti();
 

@@ -3,9 +3,13 @@
 import { useState } from "react";
 import type { Nodo } from "../../modelli/modelli";
 import { IconaNodo } from "../componenti";
+import { useIndirizzoFirmato } from "../ponte";
 import { haAnteprima } from "./logica";
 
-/** The host's thumbnail address: by id and version, so a new version is a new image. */
+/**
+ * The host's thumbnail address: by id and version, so a new version is a new image. The <img>
+ * loads it signed (useIndirizzoFirmato): it cannot send the secret.
+ */
 export function indirizzoAnteprima(n: Nodo): string {
   return `anteprime/${n.id}?v=${n.versione}`;
 }
@@ -13,19 +17,20 @@ export function indirizzoAnteprima(n: Nodo): string {
 /** `anteprimaNodo(app, nodo, lato)`: the icon while the thumbnail loads and when it cannot. */
 export function AnteprimaNodo({ nodo, lato = 86 }: { nodo: Nodo; lato?: number }) {
   const [stato, setStato] = useState<"carica" | "pronta" | "no">("carica");
+  const firmato = useIndirizzoFirmato(indirizzoAnteprima(nodo));
   const icona = (
     <span className="anteprima-icona">
       <IconaNodo nodo={nodo} lato={lato} />
     </span>
   );
-  if (!haAnteprima(nodo) || stato === "no") return <div className="anteprima">{icona}</div>;
+  if (!haAnteprima(nodo) || stato === "no" || !firmato) return <div className="anteprima">{icona}</div>;
   return (
     <div className="anteprima">
       {stato !== "pronta" ? icona : null}
       <img
         key={indirizzoAnteprima(nodo)}
         className="anteprima-immagine"
-        src={indirizzoAnteprima(nodo)}
+        src={firmato}
         alt=""
         draggable={false}
         decoding="async"
