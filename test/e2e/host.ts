@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 export interface HostDiProva {
   indirizzo: string;
@@ -172,4 +172,16 @@ export async function portachiaviDisponibile(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Signs in through the window's own form (banco's demo password) and waits for the home screen. */
+export async function accediDallaFinestra(
+  page: Page,
+  email: string,
+  password = "nuvora-demo",
+): Promise<void> {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Accedi" }).click();
+  await expect(page.locator('[data-schermata="home"]')).toBeVisible({ timeout: 15_000 });
 }

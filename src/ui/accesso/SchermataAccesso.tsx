@@ -57,6 +57,26 @@ export function SchermataAccesso({ indirizzoWebApp }: { indirizzoWebApp?: string
 const TITOLO = "I file dei tuoi clienti,";
 const TITOLO2 = "sempre con te.";
 
+/** The headline's two lines: the font's comma and full stop stand apart at display size. */
+function Titolo() {
+  const riga = (t: string) => {
+    const fine = /[,.]$/.test(t) ? t.length - 1 : t.length;
+    return (
+      <>
+        {t.slice(0, fine)}
+        {fine < t.length ? <span className="vk-accesso-interpunzione">{t.slice(fine)}</span> : null}
+      </>
+    );
+  };
+  return (
+    <>
+      {riga(TITOLO)}
+      <br />
+      {riga(TITOLO2)}
+    </>
+  );
+}
+
 /** The screen itself, over any set of operations (the bridge, or fakes in tests). */
 export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
   const ampia = usaLarghezzaMinima(LARGHEZZA_AMPIA);
@@ -67,9 +87,7 @@ export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) 
         <aside className="vk-accesso-pannello">
           <img src="assets/nuvola.png" alt="" width={190} className="vk-accesso-nuvola" />
           <h2 className="vk-accesso-titolo">
-            {TITOLO}
-            <br />
-            {TITOLO2}
+            <Titolo />
           </h2>
           <p className="vk-accesso-testo">
             Velmora Nuvora tiene sincronizzati Mac, PC e telefono con lo spazio sicuro di Velmora.
@@ -90,9 +108,7 @@ export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) 
       <header className="vk-accesso-testata">
         <img src="assets/nuvola.png" alt="" width={110} />
         <h2 className="vk-accesso-titolo vk-accesso-titolo-telefono">
-          {TITOLO}
-          <br />
-          {TITOLO2}
+          <Titolo />
         </h2>
         <p className="vk-accesso-testo">Un solo accesso per Torvena, Fenara e area clienti.</p>
       </header>

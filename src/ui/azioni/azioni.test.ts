@@ -212,6 +212,36 @@ describe("deleting", () => {
     expect(b.domande[0]![1]).toBe("Spostare nel cestino?");
     expect(b.avvisi).toEqual([{ testo: "Spostato nel cestino.", errore: false }]);
   });
+
+  it.each<[string, number[], string, string, unknown[]]>([
+    [
+      "one node",
+      [1],
+      "Eliminare per sempre?",
+      "Eliminato.",
+      [{ su: "api", metodo: "eliminaDefinitivo", argomenti: [1] }],
+    ],
+    [
+      "two nodes, whatever their permission",
+      [1, 2],
+      "Eliminare per sempre 2 elementi?",
+      "2 elementi eliminati.",
+      [
+        { su: "api", metodo: "eliminaDefinitivo", argomenti: [1] },
+        { su: "api", metodo: "eliminaDefinitivo", argomenti: [2] },
+      ],
+    ],
+  ])("in the trash, deleting the selection is for good: %s", async (_n, scelti, titolo, messaggio, chiamate) => {
+    const nodi = [
+      nodo({ id: 1, nome: "a.pdf", nelCestino: true }),
+      nodo({ id: 2, nome: "b.pdf", nelCestino: true, permesso: "vedere" }),
+    ];
+    const { azioni, b } = prepara({ vista: { ...APP_VUOTA.vista, sezione: "cestino" }, scelti }, nodi);
+    await azioni.cestinoScelti();
+    expect(b.domande.map((d) => [d[1], d[3], d[4]])).toEqual([[titolo, "Elimina", true]]);
+    expect(eseguiti(b)).toEqual(chiamate);
+    expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
+  });
 });
 
 describe("refusals before any call", () => {

@@ -135,6 +135,21 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     return api("elimina", n.id);
   };
 
+  const eliminaSceltiPerSempre = async (lista: readonly Nodo[]) => {
+    if (lista.length === 1) return a.eliminaPerSempre(lista[0]!);
+    const ok = await dialoghi.conferma(
+      "Elimina",
+      "Verranno cancellati definitivamente, con tutte le versioni. Non si può annullare.",
+      `Eliminare per sempre ${lista.length} elementi?`,
+      { pericolo: true },
+    );
+    if (!ok || !mostrato()) return;
+    await dialoghi.conAvviso(async () => {
+      for (const n of lista) await esegui(api("eliminaDefinitivo", n.id), "");
+      return `${lista.length} elementi eliminati.`;
+    });
+  };
+
   const a: Azioni = {
     voci: (nodo) => {
       const s = stato();
@@ -337,7 +352,10 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     },
 
     async cestinoScelti() {
-      const lista = stato().elementiScelti.filter((n) => scrivibile(n) && !n.sistema && !n.nelCestino);
+      const scelti = stato().elementiScelti;
+      // In the trash there is no trash to move to: the deletion offered there is for good.
+      if (scelti.length > 0 && scelti.every((n) => n.nelCestino)) return eliminaSceltiPerSempre(scelti);
+      const lista = scelti.filter((n) => scrivibile(n) && !n.sistema && !n.nelCestino);
       if (lista.length === 0) return;
       if (lista.length === 1) return a.cestino(lista[0]!);
       const ok = await dialoghi.conferma(

@@ -421,7 +421,15 @@ export function Contenuto({
             style={{ color: VkColori.rossoTesto }}
             onPress={() => void azioni.cestinoScelti()}
           >
-            <Icona nome="delete" lato={18} /> Cestino
+            {v.sezione === "cestino" ? (
+              <>
+                <Icona nome="delete_forever" lato={18} /> Elimina per sempre
+              </>
+            ) : (
+              <>
+                <Icona nome="delete" lato={18} /> Cestino
+              </>
+            )}
           </Button>
           <PulsanteIcona
             icona="close"
