@@ -231,17 +231,20 @@ describe("deleting", () => {
         { su: "api", metodo: "eliminaDefinitivo", argomenti: [2] },
       ],
     ],
-  ])("in the trash, deleting the selection is for good: %s", async (_n, scelti, titolo, messaggio, chiamate) => {
-    const nodi = [
-      nodo({ id: 1, nome: "a.pdf", nelCestino: true }),
-      nodo({ id: 2, nome: "b.pdf", nelCestino: true, permesso: "vedere" }),
-    ];
-    const { azioni, b } = prepara({ vista: { ...APP_VUOTA.vista, sezione: "cestino" }, scelti }, nodi);
-    await azioni.cestinoScelti();
-    expect(b.domande.map((d) => [d[1], d[3], d[4]])).toEqual([[titolo, "Elimina", true]]);
-    expect(eseguiti(b)).toEqual(chiamate);
-    expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
-  });
+  ])(
+    "in the trash, deleting the selection is for good: %s",
+    async (_n, scelti, titolo, messaggio, chiamate) => {
+      const nodi = [
+        nodo({ id: 1, nome: "a.pdf", nelCestino: true }),
+        nodo({ id: 2, nome: "b.pdf", nelCestino: true, permesso: "vedere" }),
+      ];
+      const { azioni, b } = prepara({ vista: { ...APP_VUOTA.vista, sezione: "cestino" }, scelti }, nodi);
+      await azioni.cestinoScelti();
+      expect(b.domande.map((d) => [d[1], d[3], d[4]])).toEqual([[titolo, "Elimina", true]]);
+      expect(eseguiti(b)).toEqual(chiamate);
+      expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
+    },
+  );
 });
 
 describe("refusals before any call", () => {
