@@ -116,6 +116,7 @@ export function parteApp(app: StatoApp) {
     fileProviderAttivo: app.fileProviderAttivo,
     fileProviderAbilitato: app.fileProviderAbilitato,
     avvisoArchivio: app.avvisoArchivio,
+    motivoUscita: app.motivoUscita,
     cartellaScaricati: app.cartellaScaricati,
     versioneElenco: app.versioneElenco,
     // getters

@@ -130,10 +130,10 @@ export async function avviaBancoDiProva(env: Record<string, string> = {}): Promi
 }
 
 /** One banco for all the tests of a file. */
-export function bancoPerIlFile(): { readonly banco: BancoDiProva } {
+export function bancoPerIlFile(env: Record<string, string> = {}): { readonly banco: BancoDiProva } {
   const stato: { banco?: BancoDiProva } = {};
   test.beforeAll(async () => {
-    stato.banco = await avviaBancoDiProva();
+    stato.banco = await avviaBancoDiProva(env);
   });
   test.afterAll(async () => {
     await stato.banco?.ferma();
@@ -172,6 +172,16 @@ export async function portachiaviDisponibile(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Sends one request to banco's test control (the banco must run with BANCO_CONTROLLO=1). */
+export async function controlloBanco(banco: BancoDiProva, corpo: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${banco.indirizzo}/__controllo`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(corpo),
+  });
+  if (!r.ok) throw new Error(`controllo di banco: ${r.status} ${await r.text()}`);
 }
 
 /** Signs in through the window's own form (banco's demo password) and waits for the home screen. */

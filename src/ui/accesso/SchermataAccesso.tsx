@@ -8,7 +8,7 @@ import type { ClientPonte } from "../../ponte/client";
 import { CampoTesto, OcchioPassword, PulsanteTesto } from "../componenti/campi";
 import { Icona } from "../componenti/Icona";
 import { PulsanteVk } from "../componenti/pulsanti";
-import { usaPonte } from "../ponte";
+import { usaParte, usaPonte } from "../ponte";
 import { VkColori } from "../tema/colori";
 import { type EsitoPortale, type OperazioniAccesso, tentaAccesso } from "./accedi";
 import "./accesso.css";
@@ -51,7 +51,8 @@ export function SchermataAccesso({ indirizzoWebApp }: { indirizzoWebApp?: string
   const client = usaPonte();
   const base = (indirizzoWebApp ?? "https://app.velmora.it").replace(/\/+$/, "");
   const operazioni = useMemo(() => operazioniDaPonte(client, base), [client, base]);
-  return <VistaAccesso operazioni={operazioni} />;
+  const motivo = usaParte<{ motivoUscita?: string | null }>("app")?.motivoUscita ?? null;
+  return <VistaAccesso operazioni={operazioni} avviso={motivo} />;
 }
 
 const TITOLO = "I file dei tuoi clienti,";
@@ -77,10 +78,19 @@ function Titolo() {
   );
 }
 
-/** The screen itself, over any set of operations (the bridge, or fakes in tests). */
-export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
+/**
+ * The screen itself, over any set of operations (the bridge, or fakes in tests). `avviso` says why
+ * the last session ended (an expired one), until an attempt has something of its own to say.
+ */
+export function VistaAccesso({
+  operazioni,
+  avviso = null,
+}: {
+  operazioni: OperazioniAccesso;
+  avviso?: string | null;
+}) {
   const ampia = usaLarghezzaMinima(LARGHEZZA_AMPIA);
-  const modulo = <ModuloAccesso operazioni={operazioni} />;
+  const modulo = <ModuloAccesso operazioni={operazioni} avviso={avviso} />;
   if (ampia) {
     return (
       <div className="vk-accesso vk-accesso-ampia">
@@ -145,7 +155,7 @@ function Punto({ icona, testo }: { icona: string; testo: string }) {
   );
 }
 
-function ModuloAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
+function ModuloAccesso({ operazioni, avviso }: { operazioni: OperazioniAccesso; avviso: string | null }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [codice, setCodice] = useState("");
@@ -203,6 +213,11 @@ function ModuloAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
           ? "Scrivi il codice a 6 cifre dell'app di autenticazione (o un codice di recupero)."
           : "Usa l'account della Torvena, di Fenara o del portale clienti Velmora."}
       </p>
+      {avviso && !errore && !inVerifica ? (
+        <p className="vk-accesso-avviso" role="status">
+          {avviso}
+        </p>
+      ) : null}
       {inVerifica ? (
         <CampoTesto
           key="codice"

@@ -3,7 +3,7 @@ import { ErroreApi } from "../../modelli/errore_api";
 import { type CampiNodo, Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import type { Dialoghi } from "../componenti";
-import { APP_VUOTA, type ParteApp } from "../home/stato";
+import { APP_VUOTA, type ParteApp, type TrasferimentoJson } from "../home/stato";
 import { creaAzioni } from "./azioni";
 import type { Sovrapposti } from "./sovrapposti";
 
@@ -389,10 +389,14 @@ describe("moving, downloading, linking, uploading", () => {
     await uno.azioni.scaricaScelti();
     expect(uno.b.chiamate.map((c) => [c[0], c[2]])).toEqual([["app.scarica", true]]);
     expect(uno.b.avvisi).toEqual([]);
-    const tre = prepara({ scelti: [1, 2, 3] }, [...f, nodo({ id: 4, nome: "Dir", tipo: "cartella" })]);
+    const tre = prepara({ scelti: [1, 2, 3], cartellaScaricati: "/home/ada/Documenti/Scaricati" }, [
+      ...f,
+      nodo({ id: 4, nome: "Dir", tipo: "cartella" }),
+    ]);
     await tre.azioni.scaricaScelti();
     expect(tre.b.chiamate.map((c) => c[2])).toEqual([false, false, false]);
-    expect(tre.b.avvisi).toEqual([{ testo: "3 file nella cartella Download.", errore: false }]);
+    // The folder the files are really in.
+    expect(tre.b.avvisi).toEqual([{ testo: "3 file nella cartella Scaricati.", errore: false }]);
   });
 
   it("copying the link of a node that has links copies the first and creates none", async () => {
@@ -415,32 +419,46 @@ describe("moving, downloading, linking, uploading", () => {
     expect(b.appunti).toEqual(["https://x/l/nuovo"]);
   });
 
-  it.each<[string, unknown, Partial<ParteApp>, string | null]>([
+  const su = (id: number, nome: string, stato: string): TrasferimentoJson => ({
+    id,
+    nome,
+    inCaricamento: true,
+    fatti: 0,
+    totale: 1,
+    stato,
+    errore: stato === "errore" ? "no" : null,
+    annullato: stato === "annullato",
+  });
+  const fallito = su(1, "grande.bin", "errore");
+
+  it.each<[string, unknown, Partial<ParteApp>, string | null, TrasferimentoJson[]?]>([
     ["one file", ["/h/a.pdf"], {}, "Caricamento completato."],
     ["two files", ["/h/a.pdf", "/h/b.pdf"], {}, "2 elementi caricati."],
-    [
-      "while an older upload failed",
-      ["/h/a.pdf", "/h/b.pdf"],
-      {
-        trasferimenti: [
-          {
-            id: 1,
-            nome: "x",
-            inCaricamento: true,
-            fatti: 0,
-            totale: 1,
-            stato: "errore",
-            errore: "no",
-            annullato: false,
-          },
-        ],
-      },
-      null,
-    ],
+    ["while an older upload failed", ["/h/a.pdf", "/h/b.pdf"], { trasferimenti: [fallito] }, null],
     ["a cancelled picker", null, {}, null],
-  ])("uploading %s", async (_n, scelta, app, messaggio) => {
-    const { azioni, b } = prepara({ puoCaricare: true, ...app }, [], {
-      risposte: { "selettori.file": () => scelta },
+    ["one file, cancelled", ["/h/a.pdf"], {}, "Caricamento annullato.", [su(2, "a.pdf", "annullato")]],
+    [
+      "two files, one of them cancelled",
+      ["/h/a.pdf", "/h/b.pdf"],
+      {},
+      null,
+      [su(3, "b.pdf", "annullato"), su(2, "a.pdf", "fatto")],
+    ],
+    [
+      "the file that failed before, now gone up",
+      ["/h/grande.bin"],
+      { trasferimenti: [fallito] },
+      "Caricamento completato.",
+      [su(2, "grande.bin", "fatto"), fallito],
+    ],
+  ])("uploading %s", async (_n, scelta, app, messaggio, dopo) => {
+    const { azioni, b, parti } = prepara({ puoCaricare: true, ...app }, [], {
+      risposte: {
+        "selettori.file": () => scelta,
+        "app.caricaFile": () => {
+          if (dopo) parti["app"] = { ...(parti["app"] as ParteApp), trasferimenti: dopo };
+        },
+      },
     });
     await azioni.caricaFile();
     expect(b.avvisi).toEqual(messaggio ? [{ testo: messaggio, errore: false }] : []);
@@ -459,6 +477,35 @@ describe("moving, downloading, linking, uploading", () => {
     expect(b.avvisi).toEqual([
       { testo: "Non riesco ad aprire la scelta dei file: cannot open display", errore: true },
     ]);
+  });
+
+  it.each<[string, Partial<ParteApp>, Record<string, unknown>, string]>([
+    ["a customer", {}, {}, "«Dir» viene scaricata anche sul computer."],
+    [
+      "staff who chose no space",
+      { staff: true },
+      { team: false, clienti: [] },
+      "«Dir» non arriva sul computer: nessuno spazio è ancora scelto per la sincronizzazione.",
+    ],
+    [
+      "staff syncing only another customer",
+      { staff: true },
+      { team: false, clienti: [8] },
+      "«Dir» non arriva sul computer: il suo spazio non è tra quelli sincronizzati.",
+    ],
+    [
+      "staff syncing this customer",
+      { staff: true },
+      { clienti: [9] },
+      "«Dir» viene scaricata anche sul computer.",
+    ],
+  ])("keep on the computer, %s", async (_n, app, motore, messaggio) => {
+    const n = nodo({ id: 5, nome: "Dir", tipo: "cartella", clienteId: 9 });
+    const { azioni, b, parti } = prepara({ motore: true, ...app }, [n]);
+    parti["motore"] = { stato: "aggiornato", messaggio: "", ...motore };
+    await azioni.esegui(n, "sulcomputer");
+    expect(b.chiamate).toEqual([["motore.impostaSoloOnline", 5, false]]);
+    expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
   });
 
   it("a dismissed menu and an unknown key do nothing", async () => {

@@ -7,6 +7,7 @@ import { ErroreApi, testoErrore } from "../../modelli/errore_api";
 import type { Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import { type Dialoghi, usaDialoghi } from "../componenti";
+import { ancoraAperti, messaggioSulComputer, nomeCartellaLocale } from "../home/logica";
 import { nodoPerHost, type StatoHome } from "../home/stato";
 import { statoAttuale } from "../home/uso";
 import { usePonte } from "../ponte";
@@ -114,16 +115,25 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
   const scrivibile = (n: Nodo) => n.permesso === "modificare";
   const appunti = d.appunti ?? ((t: string) => navigator.clipboard.writeText(t));
 
-  const messaggioCaricamento = async (n: number): Promise<string | null> => {
+  /** The ids in the transfer list now: what an upload adds afterwards is its own. */
+  const idTrasferimenti = () => new Set(stato().grezzo.trasferimenti.map((t) => t.id));
+
+  const messaggioCaricamento = async (n: number, prima: ReadonlySet<number>): Promise<string | null> => {
     await prossimaIstantanea(client);
-    if (stato().grezzo.trasferimenti.some((t) => t.stato === "errore")) return null;
+    const lista = stato().grezzo.trasferimenti;
+    const propri = lista.filter((t) => !prima.has(t.id));
+    // A cancel is never a completion: all of it cancelled says so, part of it leaves it to the bar.
+    if (propri.length > 0 && propri.every((t) => t.stato === "annullato")) return "Caricamento annullato.";
+    if (propri.some((t) => t.stato === "annullato")) return null;
+    if (ancoraAperti(lista, "errore").length > 0) return null;
     return n === 1 ? "Caricamento completato." : `${n} elementi caricati.`;
   };
 
   const caricaDepositati = async (lista: readonly VoceDeposito[]) => {
+    const prima = idTrasferimenti();
     const { lotto, radici } = await deposita(client, lista);
     await client.chiama("deposito", "carica", lotto, radici);
-    return messaggioCaricamento(radici.length);
+    return messaggioCaricamento(radici.length, prima);
   };
 
   const cancella = (n: Nodo): Chiamata => {
@@ -194,12 +204,13 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
             if (mostrato()) errore(testoErrore(e));
             return;
           }
-          if (mostrato())
-            dialoghi.avviso(
-              solo
-                ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
-                : `«${nodo.nome}» viene scaricata anche sul computer.`,
-            );
+          if (!mostrato()) return;
+          const s = stato();
+          dialoghi.avviso(
+            solo
+              ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
+              : messaggioSulComputer(nodo.nome, s.grezzo.staff, s.motore ?? {}, nodo.clienteId),
+          );
           return;
         }
         case "ripristina":
@@ -251,8 +262,9 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       const lista = (percorsi ?? []).filter((p) => typeof p === "string" && p !== "");
       if (lista.length === 0) return;
       await dialoghi.conAvviso(async () => {
+        const prima = idTrasferimenti();
         await app("caricaFile", lista);
-        return messaggioCaricamento(lista.length);
+        return messaggioCaricamento(lista.length, prima);
       });
     },
 
@@ -425,7 +437,8 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       }
       await dialoghi.conAvviso(async () => {
         for (const f of file) await app("scarica", nodoPerHost(f), file.length === 1);
-        return file.length === 1 ? null : `${file.length} file nella cartella Download.`;
+        const cartella = nomeCartellaLocale(stato().grezzo.cartellaScaricati, "Scaricati");
+        return file.length === 1 ? null : `${file.length} file nella cartella ${cartella}.`;
       });
     },
 

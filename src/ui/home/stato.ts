@@ -74,6 +74,10 @@ export interface ParteApp {
   destinazioneQuadrel: string | null;
   puoCaricare: boolean;
   titoloVista: string;
+  /** The notice that the session lives in memory only, until the window has shown it. */
+  avvisoArchivio?: string | null;
+  /** The folder downloads land in. */
+  cartellaScaricati?: string;
 }
 
 /** Part "motore": the sync engine's status line; `soloOnline` the folders kept only online. */
@@ -81,6 +85,9 @@ export interface ParteMotore {
   stato: string;
   messaggio: string;
   soloOnline?: number[];
+  /** The spaces staff chose to sync: the company's own, and customers by id. */
+  team?: boolean;
+  clienti?: number[];
 }
 
 /** Part "aggiornamento": the shared self-update object. */
