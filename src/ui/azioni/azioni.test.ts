@@ -496,7 +496,7 @@ describe("moving, downloading, linking, uploading", () => {
     [
       "staff syncing this customer",
       { staff: true },
-      { clienti: [9] },
+      { team: false, clienti: [9] },
       "«Dir» viene scaricata anche sul computer.",
     ],
   ])("keep on the computer, %s", async (_n, app, motore, messaggio) => {

@@ -493,15 +493,17 @@ export interface SpaziSync {
 
 /** Staff who chose no space: the engine mirrors nothing (everybody else always has their own). */
 export function nessunoSpazioScelto(staff: boolean, m: SpaziSync | null): boolean {
-  return staff && m !== null && !m.team && (m.clienti ?? []).length === 0;
+  return staff && m?.team === false && m.clienti?.length === 0;
 }
 
 /** What "Tieni anche sul computer" tells: the folder comes down only when its space is synced. */
 export function messaggioSulComputer(nome: string, staff: boolean, m: SpaziSync, clienteId: number | null) {
   if (nessunoSpazioScelto(staff, m))
     return `«${nome}» non arriva sul computer: nessuno spazio è ancora scelto per la sincronizzazione.`;
+  // An engine that does not say which spaces it mirrors is taken at its word.
+  const ignoto = m.team === undefined || m.clienti === undefined;
   const sincronizzato =
-    !staff || (clienteId === null ? m.team === true : (m.clienti ?? []).includes(clienteId));
+    !staff || ignoto || (clienteId === null ? m.team === true : m.clienti!.includes(clienteId));
   return sincronizzato
     ? `«${nome}» viene scaricata anche sul computer.`
     : `«${nome}» non arriva sul computer: il suo spazio non è tra quelli sincronizzati.`;
