@@ -131,7 +131,7 @@ test("staff: the real download folder, nothing chosen to sync, and a gauge that 
   await expect(laterale(page).getByText("Spazio usato")).toHaveCount(0);
   // No space is chosen for sync yet: never "Tutto sincronizzato".
   await expect(laterale(page).locator(".laterale-sync > span:not(.vk-icona)")).toHaveText(
-    "Nessuno spazio scelto per la sincronizzazione",
+    "Ancora nessuno spazio scelto",
     { timeout: 15_000 },
   );
   await riga(page, "Progetti").click({ button: "right" });

@@ -68,10 +68,7 @@ describe("staff senza spazi scelti", () => {
   it("non dice «Tutto sincronizzato» finché nessuno spazio è scelto; scelto il team, sì", async () => {
     const e = await nuovo("staff", { preferenze: { sync_team: false } });
     await e.m.sveglia();
-    expect([e.m.stato, e.m.messaggio]).toEqual([
-      StatoSync.aggiornato,
-      "Nessuno spazio scelto per la sincronizzazione",
-    ]);
+    expect([e.m.stato, e.m.messaggio]).toEqual([StatoSync.aggiornato, "Ancora nessuno spazio scelto"]);
     expect(existsSync(join(e.radice, TEAM))).toBe(false);
     await e.m.impostaSpazi({ team: true });
     expect(e.m.messaggio).toBe("Tutto sincronizzato");
