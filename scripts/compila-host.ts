@@ -1,19 +1,15 @@
-// Builds the host into dist/host, the way `npm start` runs it: compiled, the host starts faster and
-// carries neither the TypeScript loader nor its memory. Packages stay in node_modules.
+// Builds the host into dist/host and banco into dist/banco, the way `npm start` runs them:
+// compiled, they start faster and carry neither the TypeScript loader nor its memory. Packages stay
+// in node_modules.
 
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const radice = fileURLToPath(new URL("..", import.meta.url));
-const uscita = `${radice}dist/host`;
 
-await rm(uscita, { recursive: true, force: true });
-await build({
+const comune = {
   absWorkingDir: radice,
-  // The office reader's worker body is a file of its own beside the bundle.
-  entryPoints: { avvio: "src/host/avvio.ts", "lavoratore-corpo": "src/lettori/office/lavoratore-corpo.ts" },
-  outdir: uscita,
   bundle: true,
   splitting: true,
   format: "esm",
@@ -22,4 +18,19 @@ await build({
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
-});
+} as const;
+
+await Promise.all([
+  rm(`${radice}dist/host`, { recursive: true, force: true }),
+  rm(`${radice}dist/banco`, { recursive: true, force: true }),
+]);
+await Promise.all([
+  build({
+    ...comune,
+    // The office reader's worker body is a file of its own beside the bundle.
+    entryPoints: { avvio: "src/host/avvio.ts", "lavoratore-corpo": "src/lettori/office/lavoratore-corpo.ts" },
+    outdir: `${radice}dist/host`,
+  }),
+  // The demo server `npm start` runs when no server is configured.
+  build({ ...comune, entryPoints: { main: "banco/main.ts" }, outdir: `${radice}dist/banco` }),
+]);

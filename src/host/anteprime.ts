@@ -7,7 +7,6 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import sharp from "sharp";
 import { cartellaPrivata, MODO_FILE_PRIVATO } from "../piattaforma/cartella_privata";
 import type { GestoreRotta } from "./ponte/server";
 
@@ -157,6 +156,8 @@ export class Anteprime {
     if (!originale || originale.length === 0) return null;
     let ridotta: Buffer;
     try {
+      // Loaded at the first thumbnail: the image library is a large part of the host's start-up.
+      const { default: sharp } = await import("sharp");
       ridotta = await sharp(originale, { limitInputPixels: 100_000_000 })
         .rotate()
         .resize({ width: LARGHEZZA_ANTEPRIMA })

@@ -15,11 +15,19 @@ function configurato(): boolean {
   );
 }
 
+/** The demo server: built beside the host when it can be (it starts in half the time), else from source. */
+function comandoBanco(): string[] | null {
+  const compilato = join(radiceProgetto, "dist", "banco", "main.js");
+  if (existsSync(compilato)) return [compilato];
+  const sorgente = join(radiceProgetto, "banco", "main.ts");
+  return existsSync(sorgente) ? ["--import", "tsx", sorgente] : null;
+}
+
 /** Starts the demo server as a child and gives its address. */
 async function avviaBancoDemo(): Promise<{ indirizzo: string; ferma: () => void } | null> {
-  const ingresso = join(radiceProgetto, "banco", "main.ts");
-  if (!existsSync(ingresso)) return null;
-  const figlio = spawn(process.execPath, ["--import", "tsx", ingresso], {
+  const comando = comandoBanco();
+  if (!comando) return null;
+  const figlio = spawn(process.execPath, comando, {
     cwd: radiceProgetto,
     env: { ...process.env, BANCO_DATI: process.env.BANCO_DATI ?? join(cartellaDatiHost, "banco") },
     stdio: ["ignore", "pipe", "inherit"],

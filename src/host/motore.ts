@@ -57,7 +57,8 @@ export class GestoreMotore extends Osservabile {
         return app.spazi;
       },
       rinnovaSessione: () => app.rinnovaSessione(),
-      esci: () => app.esci(),
+      // The engine signs out only when the server refused the session and it could not be renewed.
+      esci: () => app.chiudiSessioneScaduta(),
     };
     this._creazione = MotoreSync.avvia({
       app: appSync,

@@ -3,16 +3,13 @@
 // checks the answer and keeps the one credential. Never a success without a checked answer.
 
 import { randomUUID } from "node:crypto";
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-} from "@simplewebauthn/server";
 import { ErroreApi } from "../modelli/errore_api";
 import type { EsitoVerifica, EventiPonte, RichiestaVerifica } from "../ponte/contratto";
 import type { AutenticazioneDispositivo } from "./autenticazione";
 import type { Preferenze } from "./preferenze";
+
+/** The ceremony library, loaded when the lock first asks: it costs half a second at start-up. */
+const libreria = () => import("@simplewebauthn/server");
 
 export type { EsitoVerifica, RichiestaVerifica };
 
@@ -87,6 +84,7 @@ export class AutenticazioneWebAuthn implements AutenticazioneDispositivo {
 
   /** Creates and keeps a new credential. Throws an ErroreApi when the device has no authenticator. */
   async registra(motivo: string): Promise<boolean> {
+    const { generateRegistrationOptions, verifyRegistrationResponse } = await libreria();
     const opzioni = await generateRegistrationOptions({
       rpName: this.o.nomeRp ?? "Velmora Nuvora",
       rpID: this.o.rpId,
@@ -127,6 +125,7 @@ export class AutenticazioneWebAuthn implements AutenticazioneDispositivo {
 
   /** Asks for the kept credential; true only for a verified answer with user verification. */
   private async _asserzione(motivo: string, salvata: CredenzialeSalvata): Promise<boolean> {
+    const { generateAuthenticationOptions, verifyAuthenticationResponse } = await libreria();
     const opzioni = await generateAuthenticationOptions({
       rpID: this.o.rpId,
       userVerification: "required",

@@ -147,6 +147,8 @@ export interface ParteApp {
   fileProviderAttivo: boolean;
   fileProviderAbilitato: boolean;
   avvisoArchivio: string | null;
+  /** Why the last session ended when the user did not ask for it ("Sessione scaduta: …"). */
+  motivoUscita: string | null;
   cartellaScaricati: string;
   versioneElenco: number;
   staff: boolean;

@@ -122,6 +122,7 @@ export function parteApp(app: StatoApp): ParteApp {
     fileProviderAttivo: app.fileProviderAttivo,
     fileProviderAbilitato: app.fileProviderAbilitato,
     avvisoArchivio: app.avvisoArchivio,
+    motivoUscita: app.motivoUscita,
     cartellaScaricati: app.cartellaScaricati,
     versioneElenco: app.versioneElenco,
     // getters

@@ -788,6 +788,7 @@ describe("session details", () => {
       app.esegui(() => Promise.reject(new ErroreApi("Sessione scaduta: accedi di nuovo.", 401)), "ok"),
     ).rejects.toThrow("Sessione scaduta");
     expect([app.utente, app.api.token]).toEqual([null, null]);
+    expect(app.motivoUscita).toBe("Sessione scaduta: accedi di nuovo.");
   });
 
   it.each([

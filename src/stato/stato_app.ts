@@ -59,6 +59,7 @@ export const MSG_NON_QUI = "Qui non puoi caricare file: apri una cartella.";
 export const MSG_NON_QUI_QUADREL =
   "Qui non puoi caricare file: apri una cartella del Nuvora di Quadrel in cui puoi creare.";
 export const MSG_QUADREL_ASSENTE = "Il Nuvora di Quadrel non è disponibile con questo account.";
+export const MSG_SESSIONE_SCADUTA = "Sessione scaduta: accedi di nuovo.";
 export const MSG_ARCHIVIO_VOLATILE =
   "Su questo computer non c'è un portachiavi disponibile: l'accesso non verrà ricordato alla prossima apertura.";
 
@@ -122,6 +123,8 @@ export class StatoApp extends Osservabile {
   orologioFileProvider: (() => void) | null = null;
   /** Told once to the window when the session can only live in memory. */
   avvisoArchivio: string | null = null;
+  /** Why the last session ended without the user asking; the sign-in screen says it. */
+  motivoUscita: string | null = null;
 
   readonly preferenze: Preferenze;
   readonly sessione: Sessione;
@@ -266,6 +269,7 @@ export class StatoApp extends Osservabile {
           this.portale = null;
           this.utente = null;
           this.nuvoraQuadrel = null;
+          this.motivoUscita = MSG_SESSIONE_SCADUTA;
         } else {
           this.errore = testoErrore(e);
           const u = record["utente"];
@@ -303,6 +307,7 @@ export class StatoApp extends Osservabile {
     this.api.token = token ?? null;
     await this._caricaProfilo({ utente: { nome, email } });
     this.errore = null;
+    this.motivoUscita = null;
     this.notifica();
     await this.apri(this._vistaIniziale(), false);
     if (tipo !== "fenara") void this.push.registra(this.api);
@@ -417,7 +422,15 @@ export class StatoApp extends Osservabile {
     }
   }
 
+  /** Signs out because the server no longer accepts the session, and says so. */
+  async chiudiSessioneScaduta(): Promise<void> {
+    await this.esci();
+    this.motivoUscita = MSG_SESSIONE_SCADUTA;
+    this.notifica();
+  }
+
   async esci(): Promise<void> {
+    this.motivoUscita = null;
     if (this.motore) {
       await this.motore.ferma().catch(() => {});
       this.motore = null;
@@ -464,7 +477,7 @@ export class StatoApp extends Osservabile {
       await (typeof operazione === "function" ? operazione() : this._chiamataDescritta(operazione));
     } catch (e) {
       if (e instanceof ErroreApi && e.stato === 401 && vistaPrima.sezione !== "quadrel") {
-        if (!(await this.rinnovaSessione())) await this.esci();
+        if (!(await this.rinnovaSessione())) await this.chiudiSessioneScaduta();
       }
       throw e;
     }
@@ -566,7 +579,7 @@ export class StatoApp extends Osservabile {
       }
       this.errore = testoErrore(e);
       if (e instanceof ErroreApi && e.stato === 401 && this.vista.sezione !== "quadrel") {
-        await this.esci();
+        await this.chiudiSessioneScaduta();
       }
     }
     this.caricamento = false;

@@ -21,6 +21,8 @@ export function ordineStatoSync(s: StatoSync): number {
 
 /** Status line shown before the first pass. */
 export const MESSAGGIO_AVVIO = "In attesa della prima sincronizzazione…";
+/** Staff who chose no space to sync: up to date, but nothing comes to the computer. */
+export const MESSAGGIO_NESSUNO_SPAZIO = "Ancora nessuno spazio scelto";
 
 /** One entry of `locale`: how the engine last left one local item. Never changed in place. */
 export interface _Voce {

@@ -23,6 +23,7 @@ import {
 import {
   type _Voce,
   MESSAGGIO_AVVIO,
+  MESSAGGIO_NESSUNO_SPAZIO,
   PREF_CARTELLA,
   PREF_CLIENTI,
   PREF_PAUSA,
@@ -606,7 +607,8 @@ export class MotoreSync extends Osservabile {
       } else if (!fallito) {
         if (!this.pausa) {
           this.stato = StatoSync.aggiornato;
-          this.messaggio = "Tutto sincronizzato";
+          this.messaggio =
+            this._radiciSpazi().length === 0 ? MESSAGGIO_NESSUNO_SPAZIO : "Tutto sincronizzato";
           this.errore = null;
           this.erroreNotificato = false;
           this.ultimoControllo = this._adesso();

@@ -152,6 +152,50 @@ test("860 px wide is the wide layout, 859 the phone one", async ({ page }) => {
   await expect(page.getByText("riconosciamo da soli il tuo accesso")).toBeVisible();
 });
 
+test("headline: the comma and the full stop sit at their word, no wider apart than two letters", async ({
+  page,
+}) => {
+  await page.goto(indirizzo("vista=accesso"));
+  const titolo = page.locator(".vk-accesso-titolo");
+  await expect(titolo).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  // The box of every character of the headline, in page coordinates.
+  const caratteri = await titolo.evaluate((el) => {
+    const out: { c: string; x: number; y: number; l: number; a: number }[] = [];
+    const giro = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let t = giro.nextNode(); t; t = giro.nextNode()) {
+      for (let i = 0; i < (t.textContent ?? "").length; i++) {
+        const r = document.createRange();
+        r.setStart(t, i);
+        r.setEnd(t, i + 1);
+        const b = r.getBoundingClientRect();
+        out.push({ c: t.textContent![i]!, x: b.left, y: b.top, l: b.width, a: b.height });
+      }
+    }
+    return out;
+  });
+  const { default: sharp } = await import("sharp");
+  const png = await page.screenshot();
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  /** Empty columns between the ink of two neighbouring characters (white on the blue panel). */
+  const spazio = (coppia: string) => {
+    const i = caratteri.findIndex((c, k) => c.c === coppia[0] && caratteri[k + 1]?.c === coppia[1]);
+    const [a, b] = [caratteri[i]!, caratteri[i + 1]!];
+    const colonne: boolean[] = [];
+    for (let x = Math.floor(Math.min(a.x, b.x)); x < Math.ceil(b.x + b.l); x++) {
+      let inchiostro = false;
+      for (let y = Math.floor(a.y); y < Math.ceil(a.y + a.a); y++)
+        if (data[(y * info.width + x) * info.channels]! > 128) inchiostro = true;
+      colonne.push(inchiostro);
+    }
+    const fine = colonne.indexOf(false, colonne.indexOf(true));
+    return colonne.indexOf(true, fine) - fine;
+  };
+  const lettere = spazio("li");
+  expect(spazio("i,")).toBeLessThanOrEqual(lettere);
+  expect(spazio("e.")).toBeLessThanOrEqual(lettere);
+});
+
 test("on a tall phone the card runs to the bottom: the screen is the card colour, blue only above", async ({
   page,
 }) => {

@@ -30,7 +30,9 @@ test.describe("components", () => {
     await expect(prim).toHaveCSS("color", "rgb(255, 255, 255)");
     const spento = page.getByRole("button", { name: "Disattivo", exact: true });
     await expect(spento).toBeDisabled();
-    await expect(spento).toHaveCSS("background-color", "rgba(18, 121, 179, 0.5)");
+    // Drawn at half strength as a whole: fill, border and label.
+    await expect(spento).toHaveCSS("opacity", "0.5");
+    await expect(spento).toHaveCSS("background-color", "rgb(18, 121, 179)");
     await expect(spento).toHaveCSS("border-top-color", "rgb(18, 121, 179)");
     await spento.click({ force: true });
     await expect(esito(page)).toHaveText("");

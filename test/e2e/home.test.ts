@@ -422,7 +422,7 @@ test.describe("actions", () => {
     await riga(page, "relazione").click({ modifiers: ["Shift"] });
     await riga(page, "Progetti").click({ modifiers: ["Control"] });
     await page.getByRole("button", { name: "Scarica" }).click();
-    await expect(avviso(page)).toHaveText("5 file nella cartella Download.");
+    await expect(avviso(page)).toHaveText("5 file nella cartella Scaricati.");
     const s = await chiamate(page, "scarica");
     expect(s.map((a) => a[1])).toEqual([true, false, false, false, false, false]);
   });

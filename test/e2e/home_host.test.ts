@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   ambientePer,
   avviaBancoDiProva,
@@ -36,6 +36,15 @@ test.afterEach(async () => {
 const riga = (page: Page, nome: string) => page.getByRole("row", { name: new RegExp(nome) });
 const avviso = (page: Page) => page.locator(".vk-avviso > span:not(.vk-icona)");
 
+/** How strongly an element is painted: its own and its ancestors' opacity, times its fill's alpha. */
+const intensita = (l: Locator) =>
+  l.evaluate((el) => {
+    let o = 1;
+    for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+    const parti = /rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)?.[1]?.split(",") ?? [];
+    return o * Number(parti[3] ?? 1);
+  });
+
 /** A host on banco with the scripted picker, signed in as `email`. */
 async function entra(
   page: Page,
@@ -63,9 +72,14 @@ async function entra(
 test("staff: browse, create, rename, trash and restore on banco", async ({ page }) => {
   await entra(page, "staff@velmora.example");
   await expect(page.getByRole("heading", { name: "Spazio di Velmora" })).toBeVisible();
+  // Nothing to go back to: "Indietro" is disabled and looks it.
+  const indietro = page.getByRole("button", { name: "Indietro" });
+  await expect(indietro).toBeDisabled();
+  expect(await intensita(indietro)).toBeLessThanOrEqual(0.5);
   await riga(page, "Progetti").dblclick();
   await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
   await expect(riga(page, "Cantiere Nord")).toBeVisible();
+  await expect.poll(() => intensita(indietro)).toBe(1);
   await page.locator("main").press("Control+Shift+N");
   await page.getByRole("textbox", { name: "Nuova cartella" }).fill("Verifiche");
   await page.getByRole("button", { name: "Crea" }).click();
@@ -221,9 +235,14 @@ test("move into another folder on banco; Sposta qui is disabled where the file i
   await page.getByRole("menuitem", { name: "Sposta in…" }).click();
   const d = page.getByRole("dialog", { name: "Sposta «Benvenuto.txt»" });
   await expect(d.getByRole("button", { name: "Progetti" })).toBeVisible();
-  await expect(d.getByRole("button", { name: "Sposta qui" })).toBeDisabled();
+  const qui = d.getByRole("button", { name: "Sposta qui" });
+  await expect(qui).toBeDisabled();
+  // Measured past the dialog's fade-in, which dims everything for a moment.
+  await expect(page.locator(".vk-velo[data-entering]")).toHaveCount(0);
+  expect(await intensita(qui)).toBeLessThanOrEqual(0.5);
   await d.getByRole("button", { name: "Progetti" }).click();
   await expect(d.getByRole("button", { name: "Cantiere Nord" })).toBeVisible();
+  await expect.poll(() => intensita(qui)).toBe(1);
   await d.getByRole("button", { name: "Sposta qui" }).click();
   await expect(avviso(page)).toHaveText("Spostato.");
   await expect(riga(page, "Benvenuto.txt")).toHaveCount(0);

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 export interface HostDiProva {
   /** The forwarding page's file: address, as printed. */
@@ -141,10 +141,10 @@ export async function avviaBancoDiProva(env: Record<string, string> = {}): Promi
 }
 
 /** One banco for all the tests of a file. */
-export function bancoPerIlFile(): { readonly banco: BancoDiProva } {
+export function bancoPerIlFile(env: Record<string, string> = {}): { readonly banco: BancoDiProva } {
   const stato: { banco?: BancoDiProva } = {};
   test.beforeAll(async () => {
-    stato.banco = await avviaBancoDiProva();
+    stato.banco = await avviaBancoDiProva(env);
   });
   test.afterAll(async () => {
     await stato.banco?.ferma();
@@ -183,4 +183,26 @@ export async function portachiaviDisponibile(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Sends one request to banco's test control (the banco must run with BANCO_CONTROLLO=1). */
+export async function controlloBanco(banco: BancoDiProva, corpo: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${banco.indirizzo}/__controllo`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(corpo),
+  });
+  if (!r.ok) throw new Error(`controllo di banco: ${r.status} ${await r.text()}`);
+}
+
+/** Signs in through the window's own form (banco's demo password) and waits for the home screen. */
+export async function accediDallaFinestra(
+  page: Page,
+  email: string,
+  password = "nuvora-demo",
+): Promise<void> {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Accedi" }).click();
+  await expect(page.locator('[data-schermata="home"]')).toBeVisible({ timeout: 15_000 });
 }

@@ -134,6 +134,8 @@ describe("401 answers", () => {
       null,
     ]);
     expect(await d.archivio.leggi(CHIAVE_SESSIONE)).toBeNull();
+    // The sign-in screen says why it is back.
+    expect(riavvio.motivoUscita).toBe("Sessione scaduta: accedi di nuovo.");
   });
 
   it("customer: the first listing that answers 401 signs out", async () => {
@@ -144,7 +146,11 @@ describe("401 answers", () => {
     await app.apri({ sezione: "preferiti" });
     expect(app.utente).toBeNull();
     expect(app.errore).toBe("Sessione scaduta: accedi di nuovo.");
+    expect(app.motivoUscita).toBe("Sessione scaduta: accedi di nuovo.");
     expect(await d.archivio.leggi(CHIAVE_SESSIONE)).toBeNull();
+    // Signed in again, there is nothing left to explain.
+    await accedi(app, email().cliente, email().password);
+    expect(app.motivoUscita).toBeNull();
   });
 });
 
@@ -197,6 +203,8 @@ describe("sign-out", () => {
     expect([...app.scelti]).toEqual([1, 2]);
     expect(app.push.tokenRegistrato).toBeNull();
     expect(await d.archivio.leggi(CHIAVE_SESSIONE)).toBeNull();
+    // Asked for by the user: no reason to give.
+    expect(app.motivoUscita).toBeNull();
     // The next account starts at its own first view, with no way back into the last one's.
     await accedi(app, email().cliente, email().password);
     expect([app.tipo, app.vista.clienteId, app.puoTornare]).toEqual(["cliente", app.utente!.id, false]);

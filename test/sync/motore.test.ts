@@ -64,6 +64,18 @@ describe("avvisi dei nuovi file", () => {
   });
 });
 
+describe("staff senza spazi scelti", () => {
+  it("non dice «Tutto sincronizzato» finché nessuno spazio è scelto; scelto il team, sì", async () => {
+    const e = await nuovo("staff", { preferenze: { sync_team: false } });
+    await e.m.sveglia();
+    expect([e.m.stato, e.m.messaggio]).toEqual([StatoSync.aggiornato, "Ancora nessuno spazio scelto"]);
+    expect(existsSync(join(e.radice, TEAM))).toBe(false);
+    await e.m.impostaSpazi({ team: true });
+    expect(e.m.messaggio).toBe("Tutto sincronizzato");
+    expect(existsSync(join(e.radice, TEAM, "Progetti"))).toBe(true);
+  });
+});
+
 describe("conflitti e adozione", () => {
   it("cambiato da entrambe le parti: copia di conflitto caricata accanto, versione del server al suo nome", async () => {
     const e = await nuovo("staff");

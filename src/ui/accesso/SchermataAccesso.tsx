@@ -8,7 +8,7 @@ import type { ClientPonte } from "../../ponte/client";
 import { CampoTesto, OcchioPassword, PulsanteTesto } from "../componenti/campi";
 import { Icona } from "../componenti/Icona";
 import { PulsanteVk } from "../componenti/pulsanti";
-import { usaPonte } from "../ponte";
+import { usaParte, usaPonte } from "../ponte";
 import { VkColori } from "../tema/colori";
 import { type OperazioniAccesso, tentaAccesso } from "./accedi";
 import "./accesso.css";
@@ -49,25 +49,53 @@ export function SchermataAccesso({ indirizzoWebApp }: { indirizzoWebApp?: string
   const client = usaPonte();
   const base = (indirizzoWebApp ?? "https://app.velmora.it").replace(/\/+$/, "");
   const operazioni = useMemo(() => operazioniDaPonte(client, base), [client, base]);
-  return <VistaAccesso operazioni={operazioni} />;
+  const motivo = usaParte("app")?.motivoUscita ?? null;
+  return <VistaAccesso operazioni={operazioni} avviso={motivo} />;
 }
 
 const TITOLO = "I file dei tuoi clienti,";
 const TITOLO2 = "sempre con te.";
 
-/** The screen itself, over any set of operations (the bridge, or fakes in tests). */
-export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
+/** The headline's two lines: the font's comma and full stop stand apart at display size. */
+function Titolo() {
+  const riga = (t: string) => {
+    const fine = /[,.]$/.test(t) ? t.length - 1 : t.length;
+    return (
+      <>
+        {t.slice(0, fine)}
+        {fine < t.length ? <span className="vk-accesso-interpunzione">{t.slice(fine)}</span> : null}
+      </>
+    );
+  };
+  return (
+    <>
+      {riga(TITOLO)}
+      <br />
+      {riga(TITOLO2)}
+    </>
+  );
+}
+
+/**
+ * The screen itself, over any set of operations (the bridge, or fakes in tests). `avviso` says why
+ * the last session ended (an expired one), until an attempt has something of its own to say.
+ */
+export function VistaAccesso({
+  operazioni,
+  avviso = null,
+}: {
+  operazioni: OperazioniAccesso;
+  avviso?: string | null;
+}) {
   const ampia = usaLarghezzaMinima(LARGHEZZA_AMPIA);
-  const modulo = <ModuloAccesso operazioni={operazioni} />;
+  const modulo = <ModuloAccesso operazioni={operazioni} avviso={avviso} />;
   if (ampia) {
     return (
       <div className="vk-accesso vk-accesso-ampia">
         <aside className="vk-accesso-pannello">
           <img src="assets/nuvola.png" alt="" width={190} className="vk-accesso-nuvola" />
           <h2 className="vk-accesso-titolo">
-            {TITOLO}
-            <br />
-            {TITOLO2}
+            <Titolo />
           </h2>
           <p className="vk-accesso-testo">
             Velmora Nuvora tiene sincronizzati Mac, PC e telefono con lo spazio sicuro di Velmora.
@@ -88,9 +116,7 @@ export function VistaAccesso({ operazioni }: { operazioni: OperazioniAccesso }) 
       <header className="vk-accesso-testata">
         <img src="assets/nuvola.png" alt="" width={110} />
         <h2 className="vk-accesso-titolo vk-accesso-titolo-telefono">
-          {TITOLO}
-          <br />
-          {TITOLO2}
+          <Titolo />
         </h2>
         <p className="vk-accesso-testo">Un solo accesso per Torvena, Fenara e area clienti.</p>
       </header>
@@ -127,7 +153,7 @@ function Punto({ icona, testo }: { icona: string; testo: string }) {
   );
 }
 
-function ModuloAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
+function ModuloAccesso({ operazioni, avviso }: { operazioni: OperazioniAccesso; avviso: string | null }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [codice, setCodice] = useState("");
@@ -185,6 +211,11 @@ function ModuloAccesso({ operazioni }: { operazioni: OperazioniAccesso }) {
           ? "Scrivi il codice a 6 cifre dell'app di autenticazione (o un codice di recupero)."
           : "Usa l'account della Torvena, di Fenara o del portale clienti Velmora."}
       </p>
+      {avviso && !errore && !inVerifica ? (
+        <p className="vk-accesso-avviso" role="status">
+          {avviso}
+        </p>
+      ) : null}
       {inVerifica ? (
         <CampoTesto
           key="codice"

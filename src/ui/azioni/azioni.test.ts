@@ -3,7 +3,7 @@ import { ErroreApi } from "../../modelli/errore_api";
 import { type CampiNodo, Nodo } from "../../modelli/modelli";
 import { type ClientPonte, procura } from "../../ponte/client";
 import type { Dialoghi } from "../componenti";
-import { APP_VUOTA, type ParteApp } from "../specchio/stato";
+import { APP_VUOTA, type ParteApp, type TrasferimentoJson } from "../specchio/stato";
 import { creaAzioni } from "./azioni";
 import type { Sovrapposti } from "./sovrapposti";
 
@@ -215,6 +215,39 @@ describe("deleting", () => {
     expect(b.domande[0]![1]).toBe("Spostare nel cestino?");
     expect(b.avvisi).toEqual([{ testo: "Spostato nel cestino.", errore: false }]);
   });
+
+  it.each<[string, number[], string, string, unknown[]]>([
+    [
+      "one node",
+      [1],
+      "Eliminare per sempre?",
+      "Eliminato.",
+      [{ su: "api", metodo: "eliminaDefinitivo", argomenti: [1] }],
+    ],
+    [
+      "two nodes, whatever their permission",
+      [1, 2],
+      "Eliminare per sempre 2 elementi?",
+      "2 elementi eliminati.",
+      [
+        { su: "api", metodo: "eliminaDefinitivo", argomenti: [1] },
+        { su: "api", metodo: "eliminaDefinitivo", argomenti: [2] },
+      ],
+    ],
+  ])(
+    "in the trash, deleting the selection is for good: %s",
+    async (_n, scelti, titolo, messaggio, chiamate) => {
+      const nodi = [
+        nodo({ id: 1, nome: "a.pdf", nelCestino: true }),
+        nodo({ id: 2, nome: "b.pdf", nelCestino: true, permesso: "vedere" }),
+      ];
+      const { azioni, b } = prepara({ vista: { ...APP_VUOTA.vista, sezione: "cestino" }, scelti }, nodi);
+      await azioni.cestinoScelti();
+      expect(b.domande.map((d) => [d[1], d[3], d[4]])).toEqual([[titolo, "Elimina", true]]);
+      expect(eseguiti(b)).toEqual(chiamate);
+      expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
+    },
+  );
 });
 
 describe("refusals before any call", () => {
@@ -359,10 +392,14 @@ describe("moving, downloading, linking, uploading", () => {
     await uno.azioni.scaricaScelti();
     expect(uno.b.chiamate.map((c) => [c[0], c[2]])).toEqual([["app.scarica", true]]);
     expect(uno.b.avvisi).toEqual([]);
-    const tre = prepara({ scelti: [1, 2, 3] }, [...f, nodo({ id: 4, nome: "Dir", tipo: "cartella" })]);
+    const tre = prepara({ scelti: [1, 2, 3], cartellaScaricati: "/home/ada/Documenti/Scaricati" }, [
+      ...f,
+      nodo({ id: 4, nome: "Dir", tipo: "cartella" }),
+    ]);
     await tre.azioni.scaricaScelti();
     expect(tre.b.chiamate.map((c) => c[2])).toEqual([false, false, false]);
-    expect(tre.b.avvisi).toEqual([{ testo: "3 file nella cartella Download.", errore: false }]);
+    // The folder the files are really in.
+    expect(tre.b.avvisi).toEqual([{ testo: "3 file nella cartella Scaricati.", errore: false }]);
   });
 
   it("copying the link of a node that has links copies the first and creates none", async () => {
@@ -385,32 +422,47 @@ describe("moving, downloading, linking, uploading", () => {
     expect(b.appunti).toEqual(["https://x/l/nuovo"]);
   });
 
-  it.each<[string, unknown, Partial<ParteApp>, string | null]>([
-    ["one file", { maniglia: "s1", nomi: ["a.pdf"] }, {}, "Caricamento completato."],
-    ["two files", { maniglia: "s1", nomi: ["a.pdf", "b.pdf"] }, {}, "2 elementi caricati."],
-    [
-      "while an older upload failed",
-      { maniglia: "s1", nomi: ["a.pdf", "b.pdf"] },
-      {
-        trasferimenti: [
-          {
-            id: 1,
-            nome: "x",
-            inCaricamento: true,
-            fatti: 0,
-            totale: 1,
-            stato: "errore",
-            errore: "no",
-            annullato: false,
-          },
-        ],
-      },
-      null,
-    ],
+  const su = (id: number, nome: string, stato: string): TrasferimentoJson => ({
+    id,
+    nome,
+    inCaricamento: true,
+    fatti: 0,
+    totale: 1,
+    stato,
+    errore: stato === "errore" ? "no" : null,
+    annullato: stato === "annullato",
+  });
+  const fallito = su(1, "grande.bin", "errore");
+  const sc = (...nomi: string[]) => ({ maniglia: "s1", nomi });
+
+  it.each<[string, unknown, Partial<ParteApp>, string | null, TrasferimentoJson[]?]>([
+    ["one file", sc("a.pdf"), {}, "Caricamento completato."],
+    ["two files", sc("a.pdf", "b.pdf"), {}, "2 elementi caricati."],
+    ["while an older upload failed", sc("a.pdf", "b.pdf"), { trasferimenti: [fallito] }, null],
     ["a cancelled picker", null, {}, null],
-  ])("uploading %s", async (_n, scelta, app, messaggio) => {
-    const { azioni, b } = prepara({ puoCaricare: true, ...app }, [], {
-      risposte: { "selettori.scegliFile": () => scelta },
+    ["one file, cancelled", sc("a.pdf"), {}, "Caricamento annullato.", [su(2, "a.pdf", "annullato")]],
+    [
+      "two files, one of them cancelled",
+      sc("a.pdf", "b.pdf"),
+      {},
+      null,
+      [su(3, "b.pdf", "annullato"), su(2, "a.pdf", "fatto")],
+    ],
+    [
+      "the file that failed before, now gone up",
+      sc("grande.bin"),
+      { trasferimenti: [fallito] },
+      "Caricamento completato.",
+      [su(2, "grande.bin", "fatto"), fallito],
+    ],
+  ])("uploading %s", async (_n, scelta, app, messaggio, dopo) => {
+    const { azioni, b, parti } = prepara({ puoCaricare: true, ...app }, [], {
+      risposte: {
+        "selettori.scegliFile": () => scelta,
+        "selettori.carica": () => {
+          if (dopo) parti["app"] = { ...(parti["app"] as ParteApp), trasferimenti: dopo };
+        },
+      },
     });
     await azioni.caricaFile();
     expect(b.avvisi).toEqual(messaggio ? [{ testo: messaggio, errore: false }] : []);
@@ -432,6 +484,35 @@ describe("moving, downloading, linking, uploading", () => {
     expect(b.avvisi).toEqual([
       { testo: "Non riesco ad aprire la scelta dei file: cannot open display", errore: true },
     ]);
+  });
+
+  it.each<[string, Partial<ParteApp>, Record<string, unknown>, string]>([
+    ["a customer", {}, {}, "«Dir» viene scaricata anche sul computer."],
+    [
+      "staff who chose no space",
+      { staff: true },
+      { team: false, clienti: [] },
+      "«Dir» non arriva sul computer: nessuno spazio è ancora scelto per la sincronizzazione.",
+    ],
+    [
+      "staff syncing only another customer",
+      { staff: true },
+      { team: false, clienti: [8] },
+      "«Dir» non arriva sul computer: il suo spazio non è tra quelli sincronizzati.",
+    ],
+    [
+      "staff syncing this customer",
+      { staff: true },
+      { team: false, clienti: [9] },
+      "«Dir» viene scaricata anche sul computer.",
+    ],
+  ])("keep on the computer, %s", async (_n, app, motore, messaggio) => {
+    const n = nodo({ id: 5, nome: "Dir", tipo: "cartella", clienteId: 9 });
+    const { azioni, b, parti } = prepara({ motore: true, ...app }, [n]);
+    parti["motore"] = { stato: "aggiornato", messaggio: "", ...motore };
+    await azioni.esegui(n, "sulcomputer");
+    expect(b.chiamate).toEqual([["motore.impostaSoloOnline", 5, false]]);
+    expect(b.avvisi).toEqual([{ testo: messaggio, errore: false }]);
   });
 
   it("a dismissed menu and an unknown key do nothing", async () => {

@@ -8,6 +8,7 @@ import type { Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import type { ChiamataDescritta, OPERAZIONI_ESEGUI, SceltaLocale } from "../../ponte/contratto";
 import { type Dialoghi, usaDialoghi } from "../componenti";
+import { ancoraAperti, messaggioSulComputer, nomeCartellaLocale } from "../home/logica";
 import { usePonte } from "../ponte";
 import { nodoPerHost, type StatoHome } from "../specchio/stato";
 import { statoAttuale } from "../specchio/uso";
@@ -117,16 +118,25 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
   const scrivibile = (n: Nodo) => n.permesso === "modificare";
   const appunti = d.appunti ?? ((t: string) => navigator.clipboard.writeText(t));
 
-  const messaggioCaricamento = async (n: number): Promise<string | null> => {
+  /** The ids in the transfer list now: what an upload adds afterwards is its own. */
+  const idTrasferimenti = () => new Set(stato().grezzo.trasferimenti.map((t) => t.id));
+
+  const messaggioCaricamento = async (n: number, prima: ReadonlySet<number>): Promise<string | null> => {
     await prossimaIstantanea(client);
-    if (stato().grezzo.trasferimenti.some((t) => t.stato === "errore")) return null;
+    const lista = stato().grezzo.trasferimenti;
+    const propri = lista.filter((t) => !prima.has(t.id));
+    // A cancel is never a completion: all of it cancelled says so, part of it leaves it to the bar.
+    if (propri.length > 0 && propri.every((t) => t.stato === "annullato")) return "Caricamento annullato.";
+    if (propri.some((t) => t.stato === "annullato")) return null;
+    if (ancoraAperti(lista, "errore").length > 0) return null;
     return n === 1 ? "Caricamento completato." : `${n} elementi caricati.`;
   };
 
   const caricaDepositati = async (lista: readonly VoceDeposito[]) => {
+    const prima = idTrasferimenti();
     const { lotto, radici } = await deposita(client, lista);
     await client.oggetto("deposito").carica(lotto, radici);
-    return messaggioCaricamento(radici.length);
+    return messaggioCaricamento(radici.length, prima);
   };
 
   const cancella = (n: Nodo): Chiamata => {
@@ -136,6 +146,21 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       });
     if (n.origine === "quadrel") return quadrel("cestina", n.percorso);
     return api("elimina", n.id);
+  };
+
+  const eliminaSceltiPerSempre = async (lista: readonly Nodo[]) => {
+    if (lista.length === 1) return a.eliminaPerSempre(lista[0]!);
+    const ok = await dialoghi.conferma(
+      "Elimina",
+      "Verranno cancellati definitivamente, con tutte le versioni. Non si può annullare.",
+      `Eliminare per sempre ${lista.length} elementi?`,
+      { pericolo: true },
+    );
+    if (!ok || !mostrato()) return;
+    await dialoghi.conAvviso(async () => {
+      for (const n of lista) await esegui(api("eliminaDefinitivo", n.id), "");
+      return `${lista.length} elementi eliminati.`;
+    });
   };
 
   const a: Azioni = {
@@ -170,12 +195,13 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         if (mostrato()) errore(testoErrore(e));
         return;
       }
-      if (mostrato())
-        dialoghi.avviso(
-          solo
-            ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
-            : `«${nodo.nome}» viene scaricata anche sul computer.`,
-        );
+      if (!mostrato()) return;
+      const s = stato();
+      dialoghi.avviso(
+        solo
+          ? `«${nodo.nome}» resta solo online: le copie sul computer si liberano.`
+          : messaggioSulComputer(nodo.nome, s.grezzo.staff, s.motore ?? {}, nodo.clienteId),
+      );
     },
 
     async apri(nodo) {
@@ -219,8 +245,9 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       if (!scelta || scelta.nomi.length === 0) return;
       const { maniglia, nomi } = scelta;
       await dialoghi.conAvviso(async () => {
+        const prima = idTrasferimenti();
         await selettori.carica(maniglia);
-        return messaggioCaricamento(nomi.length);
+        return messaggioCaricamento(nomi.length, prima);
       });
     },
 
@@ -320,7 +347,10 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     },
 
     async cestinoScelti() {
-      const lista = stato().elementiScelti.filter((n) => scrivibile(n) && !n.sistema && !n.nelCestino);
+      const scelti = stato().elementiScelti;
+      // In the trash there is no trash to move to: the deletion offered there is for good.
+      if (scelti.length > 0 && scelti.every((n) => n.nelCestino)) return eliminaSceltiPerSempre(scelti);
+      const lista = scelti.filter((n) => scrivibile(n) && !n.sistema && !n.nelCestino);
       if (lista.length === 0) return;
       if (lista.length === 1) return a.cestino(lista[0]!);
       const ok = await dialoghi.conferma(
@@ -391,7 +421,8 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       }
       await dialoghi.conAvviso(async () => {
         for (const f of file) await app.scarica(nodoPerHost(f), file.length === 1);
-        return file.length === 1 ? null : `${file.length} file nella cartella Download.`;
+        const cartella = nomeCartellaLocale(stato().grezzo.cartellaScaricati, "Scaricati");
+        return file.length === 1 ? null : `${file.length} file nella cartella ${cartella}.`;
       });
     },
 

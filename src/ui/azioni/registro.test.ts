@@ -56,6 +56,11 @@ describe("selection bar", () => {
       [nodo({ id: 1 }), nodo({ id: 2, origine: "quadrel" })],
       ["Scarica", "Cestino"],
     ],
+    [
+      "in the trash: deleted for good, nothing else",
+      [nodo({ id: 1, nelCestino: true }), nodo({ id: 2, nelCestino: true })],
+      ["Elimina per sempre"],
+    ],
   ])("%s", (_n, scelti, atteso) => {
     expect(REGISTRO.barra(scelti).map((a) => a.barra!.etichetta)).toEqual(atteso);
   });

@@ -171,6 +171,8 @@ export class RegistroAzioni {
 }
 
 const voce = (icona: string, etichetta: string, pericolo = false) => ({ icona, etichetta, pericolo });
+/** Chosen in the trash: nothing to move or download, only to restore or delete for good. */
+const nelCestino = (scelti: readonly Nodo[]) => scelti.length > 0 && scelti.every((n) => n.nelCestino);
 const scrivibile = (n: Nodo) => n.permesso === "modificare";
 const delServer = (n: Nodo) => n.origine !== "quadrel" && n.origine !== "cloud";
 
@@ -202,6 +204,15 @@ export const AZIONI: readonly Azione[] = [
     chiave: "definitivo",
     voce: (n) => (n.nelCestino && delServer(n) ? voce("delete_forever", "Elimina per sempre", true) : null),
     suNodo: (o, n) => o.eliminaPerSempre(n),
+    barra: {
+      etichetta: "Elimina per sempre",
+      icona: "delete_forever",
+      posto: 2,
+      pericolo: true,
+      mostra: nelCestino,
+    },
+    // In the trash the bar's deletion is the one for good, as Delete there is.
+    comando: (c) => c.cestinoScelti(),
   },
   {
     chiave: "condividi",
@@ -270,7 +281,7 @@ export const AZIONI: readonly Azione[] = [
       icona: "drive_file_move",
       posto: 1,
       // The Quadrel store moves nothing.
-      mostra: (scelti) => !scelti.some((n) => n.origine === "quadrel"),
+      mostra: (scelti) => !nelCestino(scelti) && !scelti.some((n) => n.origine === "quadrel"),
     },
     comando: (c) => c.spostaScelti(),
   },
@@ -284,14 +295,14 @@ export const AZIONI: readonly Azione[] = [
       return voce("delete", "Sposta nel cestino", true);
     },
     suNodo: (o, n) => o.cestino(n),
-    barra: { etichetta: "Cestino", icona: "delete", posto: 2, pericolo: true },
+    barra: { etichetta: "Cestino", icona: "delete", posto: 2, pericolo: true, mostra: (s) => !nelCestino(s) },
     tasti: ["Delete", "Backspace"],
     nonNeiCampi: true,
     comando: (c) => c.cestinoScelti(),
   },
   {
     chiave: "scarica",
-    barra: { etichetta: "Scarica", icona: "download", posto: 0 },
+    barra: { etichetta: "Scarica", icona: "download", posto: 0, mostra: (s) => !nelCestino(s) },
     comando: (c) => c.scaricaScelti(),
   },
   { chiave: "tutti", tasti: ["Control+a"], nonNeiCampi: true, comando: (c) => c.selezionaTutti() },

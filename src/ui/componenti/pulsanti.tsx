@@ -26,7 +26,7 @@ export interface PropsPulsanteVk {
   nomeAccessibile?: string;
 }
 
-/** The program's button: four looks, half-opacity fill when disabled. */
+/** The program's button: four looks; disabled, the whole button is drawn at half opacity. */
 export function PulsanteVk({
   etichetta,
   icona,
@@ -46,7 +46,7 @@ export function PulsanteVk({
     padding: "0 16px",
     borderRadius: 10,
     border: `1.5px solid ${bordo}`,
-    background: disattivo ? conOpacita(fondo, 0.5) : fondo,
+    background: fondo,
     color: testo,
     width: largo ? "100%" : undefined,
     maxWidth: "100%",

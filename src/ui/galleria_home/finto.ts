@@ -191,6 +191,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
       fileProviderAttivo: this.fileProviderAttivo,
       fileProviderAbilitato: this.fileProviderAbilitato,
       avvisoArchivio: null,
+      motivoUscita: null,
       cartellaScaricati: "/tmp/Scaricati",
       versioneElenco: this.versioneElenco,
       staff: this.staff,

@@ -400,6 +400,17 @@ export function Contenuto({
           />
         </div>
       ) : null}
+      {a.avvisoArchivio ? (
+        <div className="avviso-fp" role="note" aria-label="Avviso">
+          <Icona nome="key_off" lato={22} colore={VkColori.ambraTesto} />
+          <span className="avviso-fp-testo">{a.avvisoArchivio}</span>
+          <PulsanteVk
+            etichetta="Ho capito"
+            aspetto="normale"
+            azione={() => fai(() => host.chiudiAvvisoArchivio())}
+          />
+        </div>
+      ) : null}
       {a.scelti.length > 1 ? (
         <section className="barra-scelti" aria-label="Selezione">
           <span className="barra-scelti-testo">{scelti.length} elementi scelti</span>

@@ -9,8 +9,10 @@ import { usePonte } from "../ponte";
 import type { StatoHome } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
 import {
+  clienteCorrente,
   type GruppoLaterale,
   misuraSpazio,
+  nessunoSpazioScelto,
   rigaAccount,
   STATI_SYNC,
   STATO_SYNC_ALTRO,
@@ -146,18 +148,25 @@ function CartaAggiornamento({ stato }: { stato: StatoHome }) {
 }
 
 function RiquadroSpazio({ stato }: { stato: StatoHome }) {
-  const m = misuraSpazio(stato.spazi);
+  const staff = stato.grezzo.staff;
+  // Staff measure the customer space on screen; elsewhere there is no one space to measure.
+  const m = misuraSpazio(
+    stato.spazi,
+    staff ? { cliente: stato.vista.sezione === "cartella" ? clienteCorrente(stato) : undefined } : null,
+  );
   const motore = stato.motore;
   const s = motore ? (STATI_SYNC[motore.stato] ?? STATO_SYNC_ALTRO) : null;
+  const nulla = nessunoSpazioScelto(staff, motore);
+  const titolo = m?.nome ? `Spazio usato · ${m.nome}` : "Spazio usato";
   return (
     <div className="laterale-spazio">
       {m ? (
         <>
-          <div className="laterale-spazio-titolo">Spazio usato</div>
+          <div className="laterale-spazio-titolo">{titolo}</div>
           <div
             className="barra"
             role="progressbar"
-            aria-label="Spazio usato"
+            aria-label={titolo}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(m.valore * 100)}
@@ -172,8 +181,16 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
       {motore && s ? (
         // The settings screen arrives with its own unit; until then the row only tells.
         <div className="laterale-sync" data-stato={motore.stato}>
-          <img src={s.immagine} width={18} alt="" />
-          <span style={{ color: s.colore.startsWith("#") ? s.colore : COLORI[s.colore] }}>
+          {nulla ? (
+            <Icona nome="info" lato={18} colore={VkColori.tenue} />
+          ) : (
+            <img src={s.immagine} width={18} alt="" />
+          )}
+          <span
+            style={{
+              color: nulla ? VkColori.tenue : s.colore.startsWith("#") ? s.colore : COLORI[s.colore],
+            }}
+          >
             {motore.messaggio}
           </span>
         </div>

@@ -6,6 +6,7 @@ import {
   briciole,
   haAnteprima,
   misuraSpazio,
+  nomeCartellaLocale,
   riassuntoTrasferimenti,
   type StatoLogica,
   statoNodo,
@@ -201,6 +202,29 @@ describe("riassuntoTrasferimenti", () => {
       { titolo: "Non riuscito: b.doc — Spazio esaurito", rosso: true, inCorso: false, inCaricamento: true },
     ],
     ["all done", [tr({ stato: "fatto" })], { titolo: "Trasferimenti completati", rosso: false }],
+    [
+      "a cancelled upload is not a completion",
+      [tr({ nome: "c.txt", stato: "fatto" }), tr({ nome: "grande.bin", stato: "annullato" })],
+      { titolo: "Caricamento annullato: grande.bin", rosso: false },
+    ],
+    [
+      "a failure the same file made good afterwards is no longer named",
+      [tr({ nome: "grande.bin", stato: "fatto" }), tr({ nome: "grande.bin", stato: "errore", errore: "x" })],
+      { titolo: "Trasferimenti completati", rosso: false },
+    ],
+    [
+      "a download of the same name does not make an upload good",
+      [
+        tr({ nome: "g.bin", stato: "fatto", inCaricamento: false }),
+        tr({ nome: "g.bin", stato: "errore", errore: "x" }),
+      ],
+      { titolo: "Non riuscito: g.bin — x", rosso: true },
+    ],
+    [
+      "an older success does not hide a newer failure",
+      [tr({ nome: "g.bin", stato: "errore", errore: "x" }), tr({ nome: "g.bin", stato: "fatto" })],
+      { titolo: "Non riuscito: g.bin — x", rosso: true },
+    ],
   ])("%s", (_n, l, atteso) => {
     expect(riassuntoTrasferimenti(l)).toMatchObject(atteso);
   });
@@ -271,5 +295,35 @@ describe("misuraSpazio", () => {
     [[new Spazio({ nome: "x" })], null],
   ])("%#", (spazi, atteso) => {
     expect(misuraSpazio(spazi)?.valore ?? null).toBe(atteso);
+  });
+});
+
+describe("misuraSpazio for staff", () => {
+  const spazi = [
+    new Spazio({ nome: "Spazio di Velmora" }),
+    new Spazio({ clienteId: 4, nome: "Rossi", usato: 50, quota: 100 }),
+    new Spazio({ clienteId: 5, nome: "Bianchi", usato: 10, quota: 100 }),
+  ];
+  it.each<[string, number | null | undefined, { nome: string | null; valore: number } | null]>([
+    ["in a customer's space: that space, named", 5, { nome: "Bianchi", valore: 0.1 }],
+    ["in the company's space without a quota: none", null, null],
+    ["outside the spaces: none", undefined, null],
+  ])("%s", (_n, cliente, atteso) => {
+    const m = misuraSpazio(spazi, { cliente });
+    expect(m ? { nome: m.nome, valore: m.valore } : null).toEqual(atteso);
+  });
+
+  it("a customer's own gauge is the first space with a quota, unnamed", () => {
+    expect(misuraSpazio(spazi)).toMatchObject({ nome: null, valore: 0.5 });
+  });
+});
+
+describe("nomeCartellaLocale", () => {
+  it.each<[string | undefined, string]>([
+    ["/home/ada/Documenti/Scaricati", "Scaricati"],
+    ["C:\\Users\\ada\\Documents\\Scaricati\\", "Scaricati"],
+    [undefined, "Download"],
+  ])("%s", (p, atteso) => {
+    expect(nomeCartellaLocale(p, "Download")).toBe(atteso);
   });
 });

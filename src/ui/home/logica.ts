@@ -283,17 +283,35 @@ export interface RiassuntoTrasferimenti {
   totale: number;
 }
 
+/**
+ * The entries in the given state that still tell something: a failed or cancelled transfer stops
+ * counting once the same name went the same way successfully afterwards (the list is newest first).
+ */
+export function ancoraAperti(lista: readonly TrasferimentoJson[], stato: string): TrasferimentoJson[] {
+  return lista.filter(
+    (t, i) =>
+      t.stato === stato &&
+      !lista
+        .slice(0, i)
+        .some((n) => n.stato === "fatto" && n.nome === t.nome && n.inCaricamento === t.inCaricamento),
+  );
+}
+
 export function riassuntoTrasferimenti(lista: readonly TrasferimentoJson[]): RiassuntoTrasferimenti | null {
   if (lista.length === 0) return null;
   const inCorso = lista.filter((t) => t.stato === "in_corso");
-  const falliti = lista.filter((t) => t.stato === "errore");
-  const guida = inCorso[0] ?? falliti[0] ?? lista[0]!;
+  const falliti = ancoraAperti(lista, "errore");
+  const annullati = ancoraAperti(lista, "annullato");
+  const guida = inCorso[0] ?? falliti[0] ?? annullati[0] ?? lista[0]!;
   let titolo: string;
   if (inCorso.length === 0) {
+    // Only uploads can be cancelled.
     titolo =
-      falliti.length === 0
-        ? "Trasferimenti completati"
-        : `Non riuscito: ${falliti[0]!.nome} — ${falliti[0]!.errore ?? ""}`;
+      falliti.length > 0
+        ? `Non riuscito: ${falliti[0]!.nome} — ${falliti[0]!.errore ?? ""}`
+        : annullati.length > 0
+          ? `Caricamento annullato: ${annullati[0]!.nome}`
+          : "Trasferimenti completati";
   } else if (inCorso.length === 1) {
     titolo = `${inCorso[0]!.inCaricamento ? "Carico" : "Scarico"} ${inCorso[0]!.nome}`;
   } else {
@@ -456,16 +474,51 @@ export function vociLaterali(
   return gruppi;
 }
 
-/** The storage gauge: the first space with a quota. */
+/**
+ * The storage gauge: the first space with a quota. Staff see many spaces, so theirs measures the
+ * customer space on screen, named, and none elsewhere.
+ */
 export function misuraSpazio(
   spazi: readonly Spazio[],
-): { valore: number; usato: number; quota: number } | null {
-  const s = spazi.find((x) => x.quota !== null);
+  staff: { cliente: number | null | undefined } | null = null,
+): { valore: number; usato: number; quota: number; nome: string | null } | null {
+  const s = staff
+    ? spazi.find((x) => x.clienteId === staff.cliente && x.quota !== null)
+    : spazi.find((x) => x.quota !== null);
   if (!s) return null;
   const quota = s.quota ?? 0;
   const usato = s.usato ?? 0;
   const valore = quota >= 1 ? Math.min(1, Math.max(0.01, usato / quota)) : 0;
-  return { valore, usato, quota };
+  return { valore, usato, quota, nome: staff ? s.nome : null };
+}
+
+/** The spaces the sync engine mirrors, as far as the window knows them. */
+export interface SpaziSync {
+  team?: boolean;
+  clienti?: readonly number[];
+}
+
+/** Staff who chose no space: the engine mirrors nothing (everybody else always has their own). */
+export function nessunoSpazioScelto(staff: boolean, m: SpaziSync | null): boolean {
+  return staff && m?.team === false && m.clienti?.length === 0;
+}
+
+/** What "Tieni anche sul computer" tells: the folder comes down only when its space is synced. */
+export function messaggioSulComputer(nome: string, staff: boolean, m: SpaziSync, clienteId: number | null) {
+  if (nessunoSpazioScelto(staff, m))
+    return `«${nome}» non arriva sul computer: nessuno spazio è ancora scelto per la sincronizzazione.`;
+  // An engine that does not say which spaces it mirrors is taken at its word.
+  const ignoto = m.team === undefined || m.clienti === undefined;
+  const sincronizzato =
+    !staff || ignoto || (clienteId === null ? m.team === true : m.clienti!.includes(clienteId));
+  return sincronizzato
+    ? `«${nome}» viene scaricata anche sul computer.`
+    : `«${nome}» non arriva sul computer: il suo spazio non è tra quelli sincronizzati.`;
+}
+
+/** The last name of a local path, whatever the system's separator. */
+export function nomeCartellaLocale(percorso: string | undefined, altrimenti: string): string {
+  return percorso?.split(/[\\/]/).filter(Boolean).at(-1) ?? altrimenti;
 }
 
 export function rigaAccount(tipo: string, nome: string): string {

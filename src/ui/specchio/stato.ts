@@ -109,6 +109,7 @@ export const APP_VUOTA: ParteApp = {
   fileProviderAttivo: false,
   fileProviderAbilitato: true,
   avvisoArchivio: null,
+  motivoUscita: null,
   cartellaScaricati: "",
   versioneElenco: 0,
   staff: false,
