@@ -100,8 +100,13 @@ export function parteMotore(m: MotoreSync | null) {
     team: m.team,
     clienti: [...m.clienti],
     soloOnline: [...m.soloOnline],
+    saltati: [...m.saltati].slice(0, SALTATI_MOSTRATI).map(([percorso, testo]) => ({ percorso, testo })),
+    quantiSaltati: m.saltati.size,
   };
 }
+
+/** The skipped items that travel to the window (the count says how many there are in all). */
+export const SALTATI_MOSTRATI = 200;
 
 /** What the window may ask of the engine; calls without an engine do nothing. */
 export class MotoreFinestra {
