@@ -17,6 +17,7 @@ import {
   type VoceLaterale,
   vociLaterali,
 } from "./logica";
+import { ElencoSaltati } from "./Saltati";
 import type { StatoHome } from "./stato";
 
 /** Provider looks arrive with the linked-cloud screens; until then every kind shows a cloud. */
@@ -173,6 +174,7 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
           </span>
         </div>
       ) : null}
+      {motore ? <ElencoSaltati motore={motore} /> : null}
     </div>
   );
 }
