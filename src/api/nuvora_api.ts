@@ -736,7 +736,11 @@ export class NuvoraApi {
         segnale: opz.segnale,
       });
     } catch (e) {
-      throw opz.segnale?.aborted ? await annullato() : _seGuasto(e, _messaggiDownload);
+      if (opz.segnale?.aborted) throw await annullato();
+      const errore = _seGuasto(e, _messaggiDownload);
+      // Going on from a kept partial file: a connection broken before the answer is tried again too.
+      if (noto && da > 0 && e instanceof GuastoTrasporto) throw new DownloadInterrotto(errore);
+      throw errore;
     }
     let ricomincia = false;
     try {
