@@ -308,13 +308,17 @@ export function registraTrasferimenti(r: Registro): void {
           });
           return;
         }
-        await inviaBlob(b, res, sha, dimensione, n.nome, inline, ctx.taglia, ctx.req);
+        // Logged before the body goes out: a client that has it all may look at once. The status is
+        // the one the answer was sent with.
         spia(b)?.scarica({
           id: n.id,
           range: ctx.req.headers.range ?? null,
           seUguale: (ctx.req.headers["if-range"] as string | undefined) ?? null,
-          stato: res.statusCode,
+          get stato() {
+            return res.statusCode;
+          },
         });
+        await inviaBlob(b, res, sha, dimensione, n.nome, inline, ctx.taglia, ctx.req);
       },
     },
   );
