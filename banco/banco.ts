@@ -31,6 +31,8 @@ export interface Guasto {
   /** "taglia": answer cut midway; "chiudi": connection closed without an answer. */
   modo?: "stato" | "taglia" | "chiudi";
   ritardoMs?: number;
+  /** Requests of the operation let through untouched before the fault begins. */
+  dopo?: number;
 }
 
 export class Banco {
@@ -226,6 +228,10 @@ export class Banco {
   prendiGuasto(operazione: string): Guasto | undefined {
     const g = this.guasti.find((x) => x.operazione === operazione && x.volte > 0);
     if (!g) return undefined;
+    if (g.dopo) {
+      g.dopo--;
+      return undefined;
+    }
     g.volte--;
     this.guasti = this.guasti.filter((x) => x.volte > 0);
     return g;

@@ -8,6 +8,7 @@ import { inviaJson, jsonDa, leggiCorpo, valida } from "./http";
 import { json, riga } from "./nodi";
 import { indicizzaTesto, salvaFile } from "./operazioni/trasferimenti";
 import type { Contesto, Registro } from "./registro";
+import { Spia, spia } from "./spia";
 
 export class Controllo {
   constructor(
@@ -40,6 +41,11 @@ export class Controllo {
 
   impostaBlocco(byte: number): void {
     this.b.blocco = byte;
+  }
+
+  /** Chunks and bytes received, download requests (see `Spia`). */
+  get spia(): Spia {
+    return spia(this.b) ?? new Spia();
   }
 
   /** Runs any app-API operation as the given user, bypassing tokens. */
@@ -105,6 +111,7 @@ const schema = z.discriminatedUnion("azione", [
     messaggio: z.string().optional(),
     modo: z.enum(["stato", "taglia", "chiudi"]).optional(),
     ritardo_ms: z.number().int().min(0).max(600000).optional(),
+    dopo: z.number().int().min(0).optional(),
   }),
   z.object({ azione: z.literal("azzera_guasti") }),
   z.object({ azione: z.literal("blocco"), byte: z.number().int().min(1) }),
@@ -125,6 +132,7 @@ const schema = z.discriminatedUnion("azione", [
     sostituisci_id: z.number().int().nullable().optional(),
   }),
   z.object({ azione: z.literal("posta"), a: z.string().optional() }),
+  z.object({ azione: z.literal("spia"), azzera: z.boolean().default(false) }),
 ]);
 
 function daLoopback(req: IncomingMessage): boolean {
@@ -153,6 +161,7 @@ export function areaControllo(c: Controllo) {
             messaggio: r.messaggio,
             modo: r.modo,
             ritardoMs: r.ritardo_ms,
+            dopo: r.dopo,
           });
           break;
         case "azzera_guasti":
@@ -175,6 +184,12 @@ export function areaControllo(c: Controllo) {
         case "posta":
           dati = { messaggi: c.posta(r.a) };
           break;
+        case "spia": {
+          const s = c.spia;
+          dati = { parti: s.parti, download: s.download, byte_ricevuti: s.byteRicevuti };
+          if (r.azzera) s.azzera();
+          break;
+        }
       }
       inviaJson(res, 200, { success: true, data: dati ?? {} });
     } catch (e) {

@@ -19,6 +19,7 @@ import {
   visibile,
 } from "../nodi";
 import { type Contesto, chi, operazione, type Registro } from "../registro";
+import { spia } from "../spia";
 import { casuale, ESTENSIONI_TESTO, estensione, mimeDi, nomeValido } from "../util";
 
 const TESTO_MASSIMO = 2 * 1024 * 1024;
@@ -145,8 +146,21 @@ export function operazioneParte(path: string, tipo: "nuvora" | "cloud") {
         throw new ErroreBanco(400, "Il parametro «indice» non è valido.");
       }
       const s = sessione(b, ctx.query.get("caricamento"), u.id, tipo);
-      const esito = await riceviParte(b, s, indice.data, ctx.req);
-      busta(res, esito, ctx.taglia);
+      const occhio = spia(b);
+      const corpo = occhio ? occhio.conta(ctx.req) : ctx.req;
+      let presa = false;
+      try {
+        const esito = await riceviParte(b, s, indice.data, corpo);
+        presa = true;
+        busta(res, esito, ctx.taglia);
+      } finally {
+        occhio?.parte({
+          caricamento: s.id,
+          indice: indice.data,
+          byte: (corpo as { arrivati?: number }).arrivati ?? 0,
+          presa,
+        });
+      }
     },
   };
 }
@@ -294,6 +308,16 @@ export function registraTrasferimenti(r: Registro): void {
           });
           return;
         }
+        // Logged before the body goes out: a client that has it all may look at once. The status is
+        // the one the answer was sent with.
+        spia(b)?.scarica({
+          id: n.id,
+          range: ctx.req.headers.range ?? null,
+          seUguale: (ctx.req.headers["if-range"] as string | undefined) ?? null,
+          get stato() {
+            return res.statusCode;
+          },
+        });
         await inviaBlob(b, res, sha, dimensione, n.nome, inline, ctx.taglia, ctx.req);
       },
     },

@@ -328,6 +328,34 @@ describe("download", () => {
   });
 });
 
+describe("spia del controllo di prova", () => {
+  it("un guasto «dopo» lascia passare le prime richieste; la spia conta parti, byte arrivati e download", async () => {
+    const dati = randomBytes(BLOCCO * 3);
+    const { caricamento } = await inizia(dati, { nome: "spia.bin" });
+    b().controllo.spia.azzera();
+    b().controllo.guasto({ operazione: "nuvora/carica_parte", volte: 1, dopo: 1, stato: 503 });
+    expect((await s.parte(caricamento, 0, dati.subarray(0, BLOCCO))).stato).toBe(200);
+    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO, 2 * BLOCCO))).stato).toBe(503);
+    // Refused out of order: its body still arrived, and counts.
+    expect((await s.parte(caricamento, 2, dati.subarray(2 * BLOCCO))).stato).toBe(409);
+    expect((await s.parte(caricamento, 1, dati.subarray(BLOCCO, 2 * BLOCCO))).stato).toBe(200);
+    const spia = b().controllo.spia;
+    expect(spia.parti.map((p) => [p.caricamento === caricamento, p.indice, p.presa])).toEqual([
+      [true, 0, true],
+      [true, 2, false],
+      [true, 1, true],
+    ]);
+    expect(spia.byteRicevuti).toBe(3 * BLOCCO);
+    const nodo = await s.carica("spia-giu.bin", dati);
+    await (
+      await fetch(`${b().indirizzo}/api/app/v2/index.php?path=nuvora/scarica&id=${nodo.id}`, {
+        headers: { Authorization: `Bearer ${s.token}`, Range: "bytes=10-" },
+      })
+    ).arrayBuffer();
+    expect(spia.download.at(-1)).toMatchObject({ id: nodo.id, range: "bytes=10-", stato: 206 });
+  });
+});
+
 describe("download a intervalli (Range)", () => {
   const dati = randomBytes(1000);
   let id = 0;

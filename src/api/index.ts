@@ -7,5 +7,7 @@ export {
   type OpzioniCarica,
   type OpzioniNuvoraApi,
   type OpzioniScarica,
+  type SessioneCaricamento,
+  SOGLIA_RIPRESA,
   SUFFISSO_PARZIALE,
 } from "./nuvora_api";

@@ -39,6 +39,16 @@ export interface OpzioniNuvoraApi {
   ritardoTentativo?: number;
   /** How to wait between chunk attempts (tests record the pauses here). */
   attendi?: (ms: number) => Promise<void>;
+  /** Downloads of at least this many bytes keep their partial file when cut, and go on from it. */
+  sogliaRipresa?: number;
+}
+
+/** An upload session the server keeps between chunks: enough to go on with it later. */
+export interface SessioneCaricamento {
+  caricamento: string;
+  blocco: number;
+  /** Chunks the server holds: the index of the next one to send. */
+  parti: number;
 }
 
 export interface OpzioniCarica {
@@ -55,6 +65,13 @@ export interface OpzioniCarica {
    * hashed): they are sent as they are, and the file is not opened again.
    */
   contenuto?: Uint8Array | null;
+  /**
+   * The session of an earlier attempt at this same upload: no new start, the chunks go on from
+   * its `parti`. A session the server no longer knows starts over.
+   */
+  riprendi?: SessioneCaricamento | null;
+  /** Told of the session when it starts and whenever the server holds more of it. */
+  sessione?: (s: SessioneCaricamento) => void;
 }
 
 export interface OpzioniScarica {
@@ -86,6 +103,8 @@ const BUFFER = 1 << 20;
 // Reads of 4 MiB let the digest keep pace with openssl; smaller ones cost a tenth or more.
 const BUFFER_IMPRONTA = 4 << 20;
 export const SUFFISSO_PARZIALE = ".vknuvora-parziale";
+/** Below this size a cut download starts again from empty: resuming would save little. */
+export const SOGLIA_RIPRESA = 8 * 1024 * 1024;
 
 function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void {
   if (v !== null && v !== undefined) corpo[chiave] = v;
@@ -169,6 +188,9 @@ export class NuvoraApi {
   readonly indirizzo: string;
   private readonly _ritardo: number;
   private readonly _attendi: (ms: number) => Promise<void>;
+  private readonly _sogliaRipresa: number;
+  /** Partial files kept after a cut: the address they came from and the content's validator. */
+  private readonly _parziali = new Map<string, { url: string; validatore: string }>();
 
   constructor(opzioni: OpzioniNuvoraApi = {}) {
     this.indirizzo = (opzioni.indirizzo ?? indirizzoTorvena).replace(/\/+$/, "");
@@ -176,6 +198,7 @@ export class NuvoraApi {
     this.token = opzioni.token ?? null;
     this._ritardo = opzioni.ritardoTentativo ?? 2 * SECONDI;
     this._attendi = opzioni.attendi ?? ((ms) => new Promise((ok) => setTimeout(ok, ms)));
+    this._sogliaRipresa = opzioni.sogliaRipresa ?? SOGLIA_RIPRESA;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -475,17 +498,48 @@ export class NuvoraApi {
     const lunghezza = dati ? dati.length : await this._lunghezza(file);
     const sha256 =
       opz.sha256 ?? (dati ? createHash("sha256").update(dati).digest("hex") : await impronta(file));
-    const corpo: Mappa = { nome: opz.nome ?? basename(file), dimensione: lunghezza, sha256 };
-    _quando(corpo, "parent_id", parentId);
-    _quando(corpo, "cliente_id", clienteId);
-    _quando(corpo, "sostituisci_id", opz.sostituisci);
-    const inizio = await this.chiama("nuvora/carica_inizia", corpo);
-    const caricamento = _sessione(inizio);
-    const blocco = _blocco(inizio["blocco"], null);
     const invio = { annullato: opz.annullato, avanzamento: opz.avanzamento, iniziale: true };
-    if (dati) await this._inviaDati(dati, blocco, "nuvora/carica_parte", caricamento, invio);
-    else await this._inviaFile(file, lunghezza, blocco, "nuvora/carica_parte", caricamento, invio);
-    return this._nodo(await this.chiama("nuvora/carica_fine", { caricamento }));
+    const sorgente = dati ? _daDati(dati) : _daFile(file);
+    try {
+      if (opz.riprendi) {
+        try {
+          return await this._completa(sorgente, lunghezza, opz.riprendi, invio, opz.sessione);
+        } catch (e) {
+          // Expired, or closed by an answer that never arrived: a new session from the start.
+          if (!_sessioneRifiutata(e)) throw e;
+        }
+      }
+      const corpo: Mappa = { nome: opz.nome ?? basename(file), dimensione: lunghezza, sha256 };
+      _quando(corpo, "parent_id", parentId);
+      _quando(corpo, "cliente_id", clienteId);
+      _quando(corpo, "sostituisci_id", opz.sostituisci);
+      const inizio = await this.chiama("nuvora/carica_inizia", corpo);
+      const s: SessioneCaricamento = {
+        caricamento: _sessione(inizio),
+        blocco: _blocco(inizio["blocco"], null),
+        parti: 0,
+      };
+      opz.sessione?.(s);
+      return await this._completa(sorgente, lunghezza, s, invio, opz.sessione);
+    } finally {
+      await sorgente.chiudi();
+    }
+  }
+
+  /** Sends the chunks of a session from where it stands, then ends it. */
+  private async _completa(
+    sorgente: Sorgente,
+    lunghezza: number,
+    s: SessioneCaricamento,
+    invio: { annullato?: () => boolean; avanzamento?: Avanzamento; iniziale: boolean },
+    sessione?: (s: SessioneCaricamento) => void,
+  ): Promise<Nodo> {
+    await this._invia(sorgente, lunghezza, s.blocco, "nuvora/carica_parte", s.caricamento, {
+      ...invio,
+      da: s.parti,
+      parte: sessione ? (parti) => sessione({ ...s, parti }) : undefined,
+    });
+    return this._nodo(await this.chiama("nuvora/carica_fine", { caricamento: s.caricamento }));
   }
 
   /** Uploads a local file into a folder of a linked cloud, through the server. */
@@ -498,14 +552,19 @@ export class NuvoraApi {
       dimensione: lunghezza,
     });
     const caricamento = _sessione(inizio);
-    await this._inviaFile(
-      file,
-      lunghezza,
-      _blocco(inizio["blocco"], BLOCCO_CLOUD),
-      "nuvora/cloud_carica_parte",
-      caricamento,
-      { avanzamento, iniziale: false },
-    );
+    const sorgente = _daFile(file);
+    try {
+      await this._invia(
+        sorgente,
+        lunghezza,
+        _blocco(inizio["blocco"], BLOCCO_CLOUD),
+        "nuvora/cloud_carica_parte",
+        caricamento,
+        { avanzamento, iniziale: false, da: 0 },
+      );
+    } finally {
+      await sorgente.chiudi();
+    }
     await this.chiama("nuvora/cloud_carica_fine", { caricamento }, 21_600 * SECONDI);
   }
 
@@ -541,74 +600,54 @@ export class NuvoraApi {
     }
   }
 
-  private async _inviaFile(
-    file: string,
+  /**
+   * Sends the chunks from index `da` on, one after another. The server's 409 names the chunk it
+   * waits for: one further on means it holds everything before it (an earlier attempt sent them),
+   * and sending goes on from there.
+   */
+  private async _invia(
+    sorgente: Sorgente,
     lunghezza: number,
     blocco: number,
     percorso: string,
     caricamento: string,
-    opz: { annullato?: () => boolean; avanzamento?: Avanzamento; iniziale: boolean },
+    opz: {
+      annullato?: () => boolean;
+      avanzamento?: Avanzamento;
+      iniziale: boolean;
+      da: number;
+      parte?: (parti: number) => void;
+    },
   ): Promise<void> {
-    let fh: FileHandle;
-    try {
-      fh = await open(file, "r");
-    } catch (e) {
-      throw _nonLeggibile(file, e);
-    }
-    try {
-      if (opz.iniziale) opz.avanzamento?.(0, lunghezza);
-      const buf = Buffer.allocUnsafe(Math.min(blocco, lunghezza));
-      let posizione = 0;
-      let indice = 0;
-      while (posizione < lunghezza) {
-        if (opz.annullato?.()) throw new ErroreApi("Caricamento annullato.", 0);
-        const attesi = Math.min(blocco, lunghezza - posizione);
-        let letti: number;
-        try {
-          letti = await _leggi(fh, buf, attesi, posizione);
-        } catch (e) {
-          throw _nonLeggibile(file, e);
-        }
-        // A file that shrank while being sent: stop instead of sending a hole (or looping).
-        if (letti < attesi) {
-          throw new ErroreApi(`«${basename(file)}» è cambiato durante il caricamento: riprova.`, 0);
-        }
-        await this._inviaBlocco(percorso, caricamento, indice, buf.subarray(0, letti));
-        posizione += letti;
-        opz.avanzamento?.(posizione, lunghezza);
-        indice++;
-      }
-    } finally {
-      await fh.close();
-    }
-  }
-
-  /** Sends one chunk: 409 with "attesa" = next index counts as sent; 4xx fails at once; else up to 4 tries. */
-  /** As `_inviaFile`, for bytes already in memory. */
-  private async _inviaDati(
-    dati: Uint8Array,
-    blocco: number,
-    percorso: string,
-    caricamento: string,
-    opz: { annullato?: () => boolean; avanzamento?: Avanzamento; iniziale: boolean },
-  ): Promise<void> {
-    const tutto = Buffer.from(dati.buffer, dati.byteOffset, dati.length);
-    if (opz.iniziale) opz.avanzamento?.(0, tutto.length);
-    for (let posizione = 0, indice = 0; posizione < tutto.length; indice++) {
+    const parti = Math.ceil(lunghezza / blocco);
+    const fatti = (indice: number) => Math.min(lunghezza, indice * blocco);
+    let indice = Math.min(Math.max(0, opz.da), parti);
+    if (opz.iniziale) opz.avanzamento?.(fatti(indice), lunghezza);
+    while (indice < parti) {
       if (opz.annullato?.()) throw new ErroreApi("Caricamento annullato.", 0);
-      const pezzo = tutto.subarray(posizione, posizione + blocco);
-      await this._inviaBlocco(percorso, caricamento, indice, pezzo);
-      posizione += pezzo.length;
-      opz.avanzamento?.(posizione, tutto.length);
+      const attesi = Math.min(blocco, lunghezza - indice * blocco);
+      const pezzo = await sorgente.leggi(indice * blocco, attesi);
+      // A file that shrank while being sent: stop instead of sending a hole (or looping).
+      if (pezzo.length < attesi) {
+        throw new ErroreApi(`«${sorgente.nome}» è cambiato durante il caricamento: riprova.`, 0);
+      }
+      indice = await this._inviaBlocco(percorso, caricamento, indice, pezzo, parti);
+      opz.parte?.(indice);
+      opz.avanzamento?.(fatti(indice), lunghezza);
     }
   }
 
+  /**
+   * Sends one chunk; gives the index of the next chunk to send. A 409 whose "attesa" is further on
+   * counts this chunk (and those up to "attesa") as sent; 4xx fails at once; else up to 4 tries.
+   */
   private async _inviaBlocco(
     percorso: string,
     caricamento: string,
     indice: number,
     dati: Buffer,
-  ): Promise<void> {
+    parti: number,
+  ): Promise<number> {
     for (let tentativo = 0; ; tentativo++) {
       try {
         const r = await richiediIntera({
@@ -620,10 +659,13 @@ export class NuvoraApi {
           client: this.client,
         });
         this._risposta(r.stato, r.corpo);
-        return;
+        return indice + 1;
       } catch (e0) {
         const e = _seGuasto(e0, _messaggiCaricamento);
-        if (e instanceof ErroreApi && e.stato === 409 && _in(e.corpo?.["attesa"]) === indice + 1) return;
+        if (e instanceof ErroreApi && e.stato === 409) {
+          const attesa = _in(e.corpo?.["attesa"]);
+          if (attesa !== null && attesa > indice && attesa <= parti) return attesa;
+        }
         if (tentativo === 3) throw e;
         if (e instanceof ErroreApi && e.stato >= 400 && e.stato <= 499 && e.stato !== 409) throw e;
         await this._attendi(this._ritardo * (tentativo + 1));
@@ -631,71 +673,216 @@ export class NuvoraApi {
     }
   }
 
+  /**
+   * Downloads through the partial file. A large download whose body is cut keeps what arrived and
+   * is tried again at once (pauses of 2, 4, 6 s), each try going on from the partial file's length;
+   * after the last try the partial file stays for a later call with the same address and target.
+   */
   private async _scaricaIn(
     url: string,
     file: string,
     limite: number,
     opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
   ): Promise<string> {
-    const annullato = () => new ErroreApi("Download annullato.", 0);
+    const parziale = file + SUFFISSO_PARZIALE;
+    for (let tentativo = 0; ; tentativo++) {
+      try {
+        return await this._scaricaUnaVolta(url, file, parziale, limite, opz);
+      } catch (e) {
+        if (!(e instanceof DownloadInterrotto)) throw e;
+        if (tentativo === 3) throw e.errore;
+        await this._attendi(this._ritardo * (tentativo + 1));
+      }
+    }
+  }
+
+  private async _togliParziale(parziale: string): Promise<void> {
+    this._parziali.delete(parziale);
+    await rm(parziale, { force: true }).catch(() => {});
+  }
+
+  private async _scaricaUnaVolta(
+    url: string,
+    file: string,
+    parziale: string,
+    limite: number,
+    opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
+  ): Promise<string> {
+    const annullato = async () => {
+      await this._togliParziale(parziale);
+      return new ErroreApi("Download annullato.", 0);
+    };
+    // A partial file this client left for the same address goes on with a Range request; If-Range
+    // makes the server send the whole content instead when it changed since.
+    const noto = this._parziali.get(parziale);
+    let da = 0;
+    if (noto?.url === url) {
+      const s = await stat(parziale).catch(() => null);
+      da = s?.isFile() ? s.size : 0;
+    }
+    const intestazioni = this._intestazioni();
+    if (noto && da > 0) {
+      intestazioni["Range"] = `bytes=${da}-`;
+      intestazioni["If-Range"] = noto.validatore;
+    }
     let r: Awaited<ReturnType<typeof richiediFlusso>>;
     try {
       r = await richiediFlusso({
         metodo: "GET",
         url,
-        intestazioni: this._intestazioni(),
+        intestazioni,
         limite,
         client: this.client,
         segnale: opz.segnale,
       });
     } catch (e) {
-      throw opz.segnale?.aborted ? annullato() : _seGuasto(e, _messaggiDownload);
+      if (opz.segnale?.aborted) throw await annullato();
+      const errore = _seGuasto(e, _messaggiDownload);
+      // Going on from a kept partial file: a connection broken before the answer is tried again too.
+      if (noto && da > 0 && e instanceof GuastoTrasporto) throw new DownloadInterrotto(errore);
+      throw errore;
     }
+    let ricomincia = false;
     try {
-      if (r.stato !== 200) {
+      const lunghezza = _in(r.intestazioni["content-length"]);
+      let inizio = 0;
+      let totale = lunghezza ?? opz.attesa;
+      if (da > 0 && r.stato === 206) {
+        const cr = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(r.intestazioni["content-range"] ?? "").trim());
+        if (cr && Number(cr[1]) === da) {
+          inizio = da;
+          totale = Number(cr[3]);
+        } else ricomincia = true;
+      } else if (da > 0 && r.stato === 416) ricomincia = true;
+      if (ricomincia) {
+        // What is kept is no beginning of the content: from empty, without a range.
+        r.corpo.destroy();
+        await this._togliParziale(parziale);
+      } else if (r.stato !== 200 && inizio === 0) {
         let corpo: Buffer;
         try {
           corpo = Buffer.from(await r.corpo.arrayBuffer());
         } catch (e) {
-          throw opz.segnale?.aborted ? annullato() : _seGuasto(_comeGuasto(e), _messaggiDownload);
+          throw opz.segnale?.aborted ? await annullato() : _seGuasto(_comeGuasto(e), _messaggiDownload);
         }
+        // Refused: what was kept belongs to nothing any more. Else it may still serve later.
+        if (r.stato >= 400 && r.stato < 500) await this._togliParziale(parziale);
         this._risposta(r.stato, corpo);
         throw new ErroreApi(`Download non riuscito (${r.stato}).`, r.stato);
+      } else {
+        const validatore = _validatore(r.intestazioni) ?? (inizio > 0 ? noto!.validatore : null);
+        const riprendibile = validatore !== null && totale >= this._sogliaRipresa;
+        if (riprendibile) this._parziali.set(parziale, { url, validatore });
+        else this._parziali.delete(parziale);
+        let fh: FileHandle;
+        try {
+          await mkdir(dirname(file), { recursive: true });
+          fh = await open(parziale, inizio > 0 ? "r+" : "w");
+        } catch (e) {
+          r.corpo.destroy();
+          await this._togliParziale(parziale);
+          throw _nonScrivibile(file, e);
+        }
+        try {
+          const ricevuti = await _scriviFlusso(r.corpo, fh, inizio, (n) =>
+            opz.avanzamento?.(inizio + n, totale),
+          );
+          if (lunghezza !== null && ricevuti !== lunghezza) throw new GuastoTrasporto("altro", null);
+          if (inizio > 0 && inizio + ricevuti !== totale) throw new GuastoTrasporto("altro", null);
+          await fh.close();
+        } catch (e) {
+          r.corpo.destroy();
+          await fh.close().catch(() => {});
+          if (opz.segnale?.aborted) throw await annullato();
+          if (e instanceof ErroreScrittura) {
+            await this._togliParziale(parziale);
+            throw _nonScrivibile(file, e.cause);
+          }
+          const errore = _seGuasto(e, _messaggiDownload);
+          // The connection broke: what arrived stays, never taken for the file.
+          if (riprendibile && e instanceof GuastoTrasporto) throw new DownloadInterrotto(errore);
+          await this._togliParziale(parziale);
+          throw errore;
+        }
+        try {
+          await rename(parziale, file);
+        } catch (e) {
+          await this._togliParziale(parziale);
+          throw _nonScrivibile(file, e);
+        }
+        this._parziali.delete(parziale);
+        return file;
       }
-      const lunghezza = _in(r.intestazioni["content-length"]);
-      const totale = lunghezza ?? opz.attesa;
-      const parziale = file + SUFFISSO_PARZIALE;
-      let fh: FileHandle;
-      try {
-        await mkdir(dirname(file), { recursive: true });
-        fh = await open(parziale, "w");
-      } catch (e) {
-        r.corpo.destroy();
-        throw _nonScrivibile(file, e);
-      }
-      try {
-        const ricevuti = await _scriviFlusso(r.corpo, fh, (n) => opz.avanzamento?.(n, totale));
-        if (lunghezza !== null && ricevuti !== lunghezza) throw new GuastoTrasporto("altro", null);
-        await fh.close();
-      } catch (e) {
-        r.corpo.destroy();
-        await fh.close().catch(() => {});
-        await rm(parziale, { force: true }).catch(() => {});
-        if (opz.segnale?.aborted) throw annullato();
-        if (e instanceof ErroreScrittura) throw _nonScrivibile(file, e.cause);
-        throw _seGuasto(e, _messaggiDownload);
-      }
-      try {
-        await rename(parziale, file);
-      } catch (e) {
-        await rm(parziale, { force: true }).catch(() => {});
-        throw _nonScrivibile(file, e);
-      }
-      return file;
     } finally {
       r.chiudi();
     }
+    return this._scaricaUnaVolta(url, file, parziale, limite, opz);
   }
+}
+
+/** A large download cut midway, its partial file kept: the try that follows goes on from it. */
+class DownloadInterrotto extends Error {
+  constructor(readonly errore: unknown) {
+    super("download interrotto");
+  }
+}
+
+/** What identifies the content of an answer for If-Range: a strong ETag, else the modification date. */
+function _validatore(h: Record<string, string | string[] | undefined>): string | null {
+  const etag = h["etag"];
+  if (typeof etag === "string" && etag !== "" && !etag.startsWith("W/")) return etag;
+  const data = h["last-modified"];
+  return typeof data === "string" && data !== "" ? data : null;
+}
+
+/** Where the chunks of an upload come from: the file, or bytes already in memory. */
+interface Sorgente {
+  readonly nome: string;
+  leggi(posizione: number, n: number): Promise<Buffer>;
+  chiudi(): Promise<void>;
+}
+
+function _daDati(dati: Uint8Array): Sorgente {
+  const tutto = Buffer.from(dati.buffer, dati.byteOffset, dati.length);
+  return {
+    nome: "",
+    leggi: async (posizione, n) => tutto.subarray(posizione, posizione + n),
+    chiudi: async () => {},
+  };
+}
+
+/** Opened at the first chunk, one buffer of the chunk's size for all of them. */
+function _daFile(file: string): Sorgente {
+  let fh: FileHandle | null = null;
+  let buf: Buffer | null = null;
+  return {
+    nome: basename(file),
+    async leggi(posizione, n) {
+      if (!fh) {
+        try {
+          fh = await open(file, "r");
+        } catch (e) {
+          throw _nonLeggibile(file, e);
+        }
+      }
+      if (!buf || buf.length < n) buf = Buffer.allocUnsafe(n);
+      try {
+        return buf.subarray(0, await _leggi(fh, buf, n, posizione));
+      } catch (e) {
+        throw _nonLeggibile(file, e);
+      }
+    },
+    async chiudi() {
+      const f = fh;
+      fh = null;
+      await f?.close();
+    },
+  };
+}
+
+/** The server no longer knows the session: it expired, or it was closed already. */
+function _sessioneRifiutata(e: unknown): boolean {
+  return e instanceof ErroreApi && (e.stato === 404 || e.stato === 410);
 }
 
 function _sessione(d: Mappa): string {
@@ -715,12 +902,13 @@ function _comeGuasto(e: unknown): unknown {
 class ErroreScrittura extends Error {}
 
 /**
- * Writes every block of `corpo` to `fh` as it comes: blocks are gathered into runs of 1 MiB and
- * written at their place, up to four runs at a time; gives the number of bytes received.
+ * Writes every block of `corpo` to `fh` from `inizio` as it comes: blocks are gathered into runs of
+ * 1 MiB and written at their place, up to four runs at a time; gives the number of bytes received.
  */
 async function _scriviFlusso(
   corpo: AsyncIterable<Buffer>,
   fh: FileHandle,
+  inizio: number,
   avanzamento: (ricevuti: number) => void,
 ): Promise<number> {
   const inVolo = new Set<Promise<void>>();
@@ -728,7 +916,7 @@ async function _scriviFlusso(
   let pezzi: Buffer[] = [];
   let n = 0;
   let ricevuti = 0;
-  let posizione = 0;
+  let posizione = inizio;
   const scrivi = async () => {
     while (inVolo.size >= 4) await Promise.race(inVolo);
     if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
@@ -743,14 +931,17 @@ async function _scriviFlusso(
     n = 0;
   };
   const flusso = corpo[Symbol.asyncIterator]();
+  let rotto: { e: unknown } | null = null;
   try {
     for (;;) {
       let passo: IteratorResult<Buffer>;
       try {
         passo = await flusso.next();
       } catch (e) {
-        // Anything that breaks while the body streams in is the connection's fault.
-        throw _comeGuasto(e);
+        // Anything that breaks while the body streams in is the connection's fault; what arrived
+        // before is still written, so that a resumed download can go on from it.
+        rotto = { e: _comeGuasto(e) };
+        break;
       }
       if (passo.done) break;
       const blocco = passo.value;
@@ -765,6 +956,7 @@ async function _scriviFlusso(
     await Promise.all(inVolo);
   }
   if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
+  if (rotto) throw rotto.e;
   return ricevuti;
 }
 

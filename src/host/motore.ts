@@ -103,8 +103,23 @@ export function parteMotore(m: MotoreSync | null): ParteMotore | null {
     team: m.team,
     clienti: [...m.clienti],
     soloOnline: [...m.soloOnline],
+    saltati: primiSaltati(m.saltati),
+    quantiSaltati: m.saltati.size,
   };
 }
+
+/** The first skipped items, without copying the whole list at every notification. */
+function primiSaltati(saltati: ReadonlyMap<string, string>): { percorso: string; testo: string }[] {
+  const out: { percorso: string; testo: string }[] = [];
+  for (const [percorso, testo] of saltati) {
+    if (out.length >= SALTATI_MOSTRATI) break;
+    out.push({ percorso, testo });
+  }
+  return out;
+}
+
+/** The skipped items that travel to the window (the count says how many there are in all). */
+export const SALTATI_MOSTRATI = 200;
 
 /** What the window may ask of the engine; calls without an engine do nothing. */
 export class MotoreFinestra implements Implementazione<OggettiPonte["motore"]> {

@@ -189,6 +189,15 @@ export interface ParteMotore {
   team: boolean;
   clienti: number[];
   soloOnline: number[];
+  /** The first items the last pass skipped, with why; `quantiSaltati` counts them all. */
+  saltati: VoceSaltata[];
+  quantiSaltati: number;
+}
+
+/** An item the sync pass skipped: its path in the sync folder and the note that says why. */
+export interface VoceSaltata {
+  percorso: string;
+  testo: string;
 }
 
 /** Part "aggiornamento": the shared self-update object. */

@@ -7,6 +7,14 @@ import type { NodoQuadrel } from "../modelli/nodo_quadrel";
 
 export type Avanzamento = (fatti: number, totale: number) => void;
 
+/** An upload session the server keeps between chunks (see the upload protocol). */
+export interface SessioneCaricamento {
+  caricamento: string;
+  blocco: number;
+  /** Chunks the server holds. */
+  parti: number;
+}
+
 export interface ApiStato {
   token: string | null;
   chiama(operazione: string, corpo?: Record<string, unknown>, limite?: number): Promise<Mappa>;
@@ -29,8 +37,13 @@ export interface ApiStato {
       avanzamento?: Avanzamento;
       nome?: string;
       sostituisci?: number | null;
+      sha256?: string | null;
+      riprendi?: SessioneCaricamento | null;
+      sessione?: (s: SessioneCaricamento) => void;
     },
   ): Promise<Nodo>;
+  /** SHA-256 of a local file, lower-case hexadecimal. */
+  impronta(file: string): Promise<string>;
   cloudCarica(id: number, cartella: string, file: string, avanzamento: Avanzamento): Promise<void>;
   scarica(
     id: number,

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -68,6 +69,11 @@ class ApiFinta implements ApiStato {
   }
   scarica(id: number, destinazione: string, dimensione: number, opzioni: Mappa = {}) {
     return this._fa<string>("scarica", { id, destinazione, dimensione, ...opzioni });
+  }
+  async impronta(file: string) {
+    return createHash("sha256")
+      .update(await readFile(file))
+      .digest("hex");
   }
   cloudScarica(id: number, percorso: string, destinazione: string) {
     return this._fa<string>("cloudScarica", { id, percorso, destinazione });

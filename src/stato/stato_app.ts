@@ -44,6 +44,7 @@ import {
   type MotoreStato,
   type PortaleStato,
   type QuadrelStato,
+  type SessioneCaricamento,
 } from "./contratti";
 import { id30 } from "./id30";
 import { nomeSicuro, percorsoLibero } from "./nomi_locali";
@@ -108,6 +109,9 @@ export class StatoApp extends Osservabile {
   crescente = true;
   scelti = new Set<number>();
   trasferimenti: Trasferimento[] = [];
+  /** Sessions of uploads that were cut, by what they send where; kept for this run only. */
+  private readonly _caricamentiAperti = new Map<string, SessioneCaricamento>();
+  private readonly _caricamentiInCorso = new Set<string>();
   motore: MotoreStato | null = null;
   tipo = "torvena";
   portale: string | null = null;
@@ -851,14 +855,34 @@ export class StatoApp extends Osservabile {
     const t = this._nuovo(new Trasferimento(nome, true, s?.size ?? 0));
     try {
       if (!s?.isFile()) throw new ErroreApi(`File non trovato: ${nome}`, 0);
-      await this.api.carica(file, cliente, parent, {
-        annullato: () => t.annullato,
-        avanzamento: (fatti, totale) => {
-          t.fatti = fatti;
-          t.totale = totale;
-          this.notifica();
-        },
-      });
+      const sha256 = await this.api.impronta(file);
+      // The same content to the same place after a cut: the upload goes on with its session.
+      const chiave = JSON.stringify([cliente, parent, nome, s.size, sha256]);
+      const riprendi = this._caricamentiInCorso.has(chiave) ? null : this._caricamentiAperti.get(chiave);
+      this._caricamentiInCorso.add(chiave);
+      try {
+        await this.api.carica(file, cliente, parent, {
+          annullato: () => t.annullato,
+          avanzamento: (fatti, totale) => {
+            t.fatti = fatti;
+            t.totale = totale;
+            this.notifica();
+          },
+          sha256,
+          riprendi: riprendi ?? null,
+          sessione: (x) => {
+            if (x.blocco < s.size) this._caricamentiAperti.set(chiave, x);
+          },
+        });
+        this._caricamentiAperti.delete(chiave);
+      } catch (e) {
+        // Cancelled or refused: nothing to go on with. Cut: kept for the next try.
+        if (t.annullato || (e instanceof ErroreApi && e.stato >= 400 && e.stato < 500))
+          this._caricamentiAperti.delete(chiave);
+        throw e;
+      } finally {
+        this._caricamentiInCorso.delete(chiave);
+      }
       t.stato = "fatto";
     } catch (e) {
       t.stato = t.annullato ? "annullato" : "errore";

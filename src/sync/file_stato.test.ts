@@ -115,6 +115,44 @@ describe("file con diario", () => {
     expect((await new FileStato(f.percorso).leggi())?.inArrivo).toBeUndefined();
   });
 
+  it("le sessioni di caricamento si aggiornano riga per riga e vanno via con la loro riga di fine; una malformata chiude il diario", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    const sessione = (parti: number) => ({
+      caricamento: "s1",
+      blocco: 8,
+      parti,
+      d: 40,
+      m: 1700000000123,
+      s: "ab",
+      parent_id: 5,
+      cliente_id: null,
+      sostituisci: null,
+    });
+    await f.aggiungi([{ k: ["Doc/g.bin", sessione(1)] }, { k: ["Doc/g.bin", sessione(3)] }]);
+    await f.aggiungi([{ k: ["h.bin", { ...sessione(2), caricamento: "s2" }] }, { kx: "h.bin" }]);
+    let c = (await new FileStato(f.percorso).leggi())!;
+    expect([...(c.aperti ?? new Map())]).toEqual([
+      [
+        "Doc/g.bin",
+        {
+          caricamento: "s1",
+          blocco: 8,
+          parti: 3,
+          dimensione: 40,
+          modificato: 1700000000123,
+          sha256: "ab",
+          parentId: 5,
+          clienteId: null,
+          sostituisci: null,
+        },
+      ],
+    ]);
+    await f.aggiungi([{ k: ["x.bin", { ...sessione(1), blocco: "otto" }] }, { q: 77 }]);
+    c = (await new FileStato(f.percorso).leggi())!;
+    expect([c.aperti?.has("x.bin"), c.seq]).toEqual([false, 42]);
+  });
+
   it("dopo la chiusura il diario continua, non riparte da vuoto", async () => {
     const f = FileStato.in(dir, "admin", 5);
     await f.scriviTutto(esempio());

@@ -27,6 +27,25 @@ export interface ContenutoStato {
   inArrivo?: Map<number, InArrivo>;
   /** New files whose upload started and whose answer was not seen: local path → what went up. */
   incerti?: Map<string, CaricoIncerto>;
+  /** Upload sessions cut before their end: local path → the session and the file it was for. */
+  aperti?: Map<string, CaricoAperto>;
+}
+
+/**
+ * An upload session left unfinished, and what it was sending: the same file, unchanged, to the
+ * same place goes on with it instead of starting over.
+ */
+export interface CaricoAperto {
+  caricamento: string;
+  blocco: number;
+  /** Chunks the server holds. */
+  parti: number;
+  dimensione: number;
+  modificato: number;
+  sha256: string;
+  parentId: number | null;
+  clienteId: number | null;
+  sostituisci: number | null;
 }
 
 /** A new file on its way up: its digest and where its node would appear. */
@@ -53,7 +72,9 @@ export type Variazione =
   | { lc: true }
   | { a: [number, string, number, string] }
   | { u: [string, string, number | null, number | null] }
-  | { ux: string };
+  | { ux: string }
+  | { k: [string, Record<string, unknown>] }
+  | { kx: string };
 
 /** State file name of an account. */
 export function nomeFileStato(tipo: string, id: number): string {
@@ -124,6 +145,36 @@ export function voceDaJson(o: unknown): _Voce {
     sha256: _testoONull(j["s"]),
     dimensione: _intero(j["d"]),
     modificato: _intero(j["m"]),
+  };
+}
+
+export function apertoInJson(a: CaricoAperto): Record<string, unknown> {
+  return {
+    caricamento: a.caricamento,
+    blocco: a.blocco,
+    parti: a.parti,
+    d: a.dimensione,
+    m: a.modificato,
+    s: a.sha256,
+    parent_id: a.parentId,
+    cliente_id: a.clienteId,
+    sostituisci: a.sostituisci,
+  };
+}
+
+function apertoDaJson(o: unknown): CaricoAperto {
+  if (typeof o !== "object" || o === null) throw new Error("caricamento non valido");
+  const j = o as Record<string, unknown>;
+  return {
+    caricamento: _testo(j["caricamento"]),
+    blocco: _intero(j["blocco"]),
+    parti: _intero(j["parti"]),
+    dimensione: _intero(j["d"]),
+    modificato: _intero(j["m"]),
+    sha256: _testo(j["s"]),
+    parentId: _interoONull(j["parent_id"]),
+    clienteId: _interoONull(j["cliente_id"]),
+    sostituisci: _interoONull(j["sostituisci"]),
   };
 }
 
@@ -201,6 +252,10 @@ export function applica(c: ContenutoStato, v: Variazione): void {
       clienteId: _interoONull(clienteId),
     });
   } else if ("ux" in v) c.incerti?.delete(_testo(v.ux));
+  else if ("k" in v) {
+    c.aperti ??= new Map();
+    c.aperti.set(_testo(v.k[0]), apertoDaJson(v.k[1]));
+  } else if ("kx" in v) c.aperti?.delete(_testo(v.kx));
   else throw new Error("variazione sconosciuta");
 }
 

@@ -12,7 +12,10 @@ import { basename, dirname, join } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
 import type { Nodo } from "../modelli/modelli";
 import { Osservabile } from "../modelli/osservabile";
+import { type Orologio, orologioDiSistema } from "../piattaforma/orologio";
 import {
+  apertoInJson,
+  type CaricoAperto,
   type CaricoIncerto,
   FileStato,
   type InArrivo,
@@ -53,7 +56,15 @@ import {
   nodoSync,
   type RadiceSpazio,
   type SpazioSync,
+  SUFFISSO_PARZIALE,
 } from "./percorsi";
+
+/** An upload session as the upload protocol gives it: id, chunk size, chunks the server holds. */
+export interface SessioneSync {
+  caricamento: string;
+  blocco: number;
+  parti: number;
+}
 
 /** The server operations a pass uses. */
 export interface ApiSync {
@@ -63,7 +74,14 @@ export interface ApiSync {
     file: string,
     clienteId: number | null,
     parentId: number | null,
-    opzioni?: { nome?: string; sostituisci?: number | null; sha256?: string; contenuto?: Uint8Array | null },
+    opzioni?: {
+      nome?: string;
+      sostituisci?: number | null;
+      sha256?: string;
+      contenuto?: Uint8Array | null;
+      riprendi?: SessioneSync | null;
+      sessione?: (s: SessioneSync) => void;
+    },
   ): Promise<Nodo>;
   scarica(id: number, file: string, dimensione: number): Promise<string>;
   elimina(id: number): Promise<void>;
@@ -118,9 +136,13 @@ export interface OpzioniMotore {
   adesso?: () => Date;
   /** Watch the folder (tests of single passes turn it off). */
   osserva?: boolean;
+  /** The clock of the periodic pass and of the retries after a failed pass. */
+  orologio?: Orologio;
 }
 
 export const PERIODO_PREDEFINITO = 60_000;
+/** The first pause before a failed pass is tried again; it doubles up to the periodic period. */
+export const RITENTA_DOPO = 2000;
 export const CARTELLA_PREDEFINITA = "Nuvora";
 
 /** Local failure with a message for the user (status 0, as failures raised locally carry). */
@@ -240,7 +262,8 @@ export class MotoreSync extends Osservabile {
     (id) => ({ lx: id }),
     { lc: true },
   );
-  orologio: ReturnType<typeof setInterval> | null = null;
+  /** Cancels the pending timed pass: the periodic one, or the retry after a failure. */
+  orologio: (() => void) | null = null;
   osservatore: { unsubscribe(): Promise<void> } | null = null;
   rinvio: ReturnType<typeof setTimeout> | null = null;
   inCorso = false;
@@ -248,6 +271,13 @@ export class MotoreSync extends Osservabile {
   fermo = false;
   caricatiQui = new Set<number>();
   erroreNotificato = false;
+  /** Failed passes in a row (a refused token aside): the next retry waits 2 s doubled that often. */
+  tentativi = 0;
+  /**
+   * What the last pass skipped (its skippable failures), by relative path, with the note's text;
+   * an item leaves as soon as it goes through.
+   */
+  saltati = new Map<string, string>();
 
   private readonly _preferenze: PreferenzeSync;
   private readonly _notifiche: NotificheSync;
@@ -258,6 +288,19 @@ export class MotoreSync extends Osservabile {
   private readonly _paralleli: number;
   private readonly _adesso: () => Date;
   private readonly _osserva: boolean;
+  private readonly _orologio: Orologio;
+  /** The periodic pass and the retries run (set by `avviaServizi`). */
+  private _servizi = false;
+  /** Device and inode of the folder the watch was started on. */
+  private _osservata: string | null = null;
+  /** What this pass skipped so far; at its end it becomes `saltati`. */
+  private _saltatiGiro: Map<string, string> | null = null;
+  /** Upload sessions not seen through, by relative path: they live in the journal. */
+  private readonly _aperti = new Map<string, CaricoAperto>();
+  /** Files the local scan looked at in this pass (sessions of files no longer there go). */
+  private _visti: Set<string> | null = null;
+  /** Partial files of cut downloads, kept for the next attempt (absolute paths). */
+  private readonly _parziali = new Set<string>();
   private _file: FileStato | null = null;
   /** Changes not yet in the state file or its journal. */
   private _variazioni: Variazione[] = [];
@@ -282,6 +325,7 @@ export class MotoreSync extends Osservabile {
     this._paralleli = Math.max(1, o.paralleli ?? 16);
     this._adesso = o.adesso ?? (() => new Date());
     this._osserva = o.osserva ?? true;
+    this._orologio = o.orologio ?? orologioDiSistema;
     this._radice =
       o.radice ?? o.preferenze.testo(PREF_CARTELLA) ?? join(o.casa ?? homedir(), CARTELLA_PREDEFINITA);
     this.team = o.preferenze.booleano(PREF_TEAM) ?? false;
@@ -355,7 +399,9 @@ export class MotoreSync extends Osservabile {
     });
     this._variazioni = [];
     this._incerti.clear();
+    this._aperti.clear();
     if (c?.incerti && c.radice === this._radice) for (const [p, x] of c.incerti) this._incerti.set(p, x);
+    if (c?.aperti && c.radice === this._radice) for (const [p, x] of c.aperti) this._aperti.set(p, x);
     if (c?.inArrivo && c.radice === this._radice) await this._adottaInArrivo(c.inArrivo);
     // The journal is folded in now; a file that holds everything already is left as it is.
     const completo = c !== null && c.radice === this._radice && !c.applicate;
@@ -384,14 +430,24 @@ export class MotoreSync extends Osservabile {
     }
   }
 
-  /** Starts the folder watch and the periodic pass. */
+  /** Starts the folder watch (once the folder exists), the periodic pass and the retries. */
   avviaServizi(): void {
     if (this.fermo) return;
-    void this._osservaCartella();
-    if (this._periodo > 0 && !this.orologio) {
-      this.orologio = setInterval(() => void this.sveglia(), this._periodo);
-      this.orologio.unref?.();
-    }
+    this._servizi = true;
+    void this._assicuraOsservazione();
+    if (this._periodo > 0 && !this.orologio) this._programma(this._periodo);
+  }
+
+  /** The next timed pass in `ms`, instead of any other pending. */
+  private _programma(ms: number): void {
+    this.orologio?.();
+    this.orologio = null;
+    if (this.fermo) return;
+    const annulla = this._orologio.dopo(ms, () => {
+      if (this.orologio === annulla) this.orologio = null;
+      void this.sveglia();
+    });
+    this.orologio = annulla;
   }
 
   private _zitto(f: () => void): void {
@@ -430,6 +486,7 @@ export class MotoreSync extends Osservabile {
     }
     this.locale.clear();
     this._incerti.clear();
+    this._aperti.clear();
     await this._consolida(true);
     await this.sveglia();
   }
@@ -463,7 +520,7 @@ export class MotoreSync extends Osservabile {
   /** Stops for good; a running pass ends at its next check. */
   async ferma(): Promise<void> {
     this.fermo = true;
-    if (this.orologio) clearInterval(this.orologio);
+    this.orologio?.();
     this.orologio = null;
     if (this.rinvio) clearTimeout(this.rinvio);
     this.rinvio = null;
@@ -532,9 +589,10 @@ export class MotoreSync extends Osservabile {
       locale: this.locale,
     });
     // They live in the journal only: the new journal carries them on.
-    if (this._incerti.size > 0) {
+    if (this._incerti.size > 0 || this._aperti.size > 0) {
       for (const [p, x] of this._incerti)
         this._variazioni.push({ u: [p, x.sha256, x.parentId, x.clienteId] });
+      for (const [p, x] of this._aperti) this._variazioni.push({ k: [p, apertoInJson(x)] });
       await this._salvaStato();
     }
   }
@@ -558,6 +616,22 @@ export class MotoreSync extends Osservabile {
 
   private _togliIncerto(rel: string): void {
     if (this._incerti.delete(rel)) this._variazioni.push({ ux: rel });
+  }
+
+  private _togliAperto(rel: string): void {
+    if (this._aperti.delete(rel)) this._variazioni.push({ kx: rel });
+  }
+
+  /** A skippable failure of one item: kept, with its note, until the item goes through. */
+  private _salta(percorso: string, testo: string): void {
+    this._annota(testo);
+    this.saltati.set(percorso, testo);
+    this._saltatiGiro?.set(percorso, testo);
+  }
+
+  private _riuscito(percorso: string): void {
+    this.saltati.delete(percorso);
+    this._saltatiGiro?.delete(percorso);
   }
 
   private _rootMancante(): ErroreApi {
@@ -602,9 +676,12 @@ export class MotoreSync extends Osservabile {
         await this._attendiMaturo();
         if (this.fermo) break;
       }
+      // The folder may have just been made by this pass: saves into it are seen from now on.
+      await this._assicuraOsservazione();
       if (this.fermo) {
         // stopped for good: the status no longer matters
       } else if (!fallito) {
+        this.tentativi = 0;
         if (!this.pausa) {
           this.stato = StatoSync.aggiornato;
           this.messaggio =
@@ -621,9 +698,32 @@ export class MotoreSync extends Osservabile {
       await this._salvaStato().catch(() => {});
       this.inCorso = false;
       this.daFare = 0;
+      if (this._servizi && !this.fermo) this._prossimoGiro(fallito !== null && !rifiuto);
       this.notifica();
     }
     if (rifiuto && !this.fermo) this._rinnova();
+  }
+
+  /**
+   * After a pass: the periodic one, or soon after a failure, 2 s doubled at each failure in a row up
+   * to the periodic period; the status line says when. Folder events and "Sincronizza ora" still
+   * run a pass at once.
+   */
+  private _prossimoGiro(ritenta: boolean): void {
+    if (!ritenta) {
+      if (this._periodo > 0) this._programma(this._periodo);
+      else {
+        this.orologio?.();
+        this.orologio = null;
+      }
+      return;
+    }
+    const tetto = this._periodo > 0 ? this._periodo : PERIODO_PREDEFINITO;
+    const ms = Math.min(tetto, RITENTA_DOPO * 2 ** Math.min(30, Math.max(0, this.tentativi - 1)));
+    this._programma(ms);
+    const testo = this.messaggio.trimEnd();
+    const punto = /[.!?…]$/.test(testo) ? "" : ".";
+    this.messaggio = `${testo}${punto} Nuovo tentativo tra ${Math.max(1, Math.round(ms / 1000))} s`;
   }
 
   /** Sets the error status; true when the failure was a refused token. */
@@ -632,6 +732,7 @@ export class MotoreSync extends Osservabile {
     this.errore = e instanceof ErroreApi ? e.toString() : e instanceof Error ? e.message : String(e);
     this.messaggio = e instanceof ErroreApi ? e.messaggio : "Errore di sincronizzazione";
     const rifiuto = e instanceof ErroreApi && e.stato === 401;
+    if (!rifiuto) this.tentativi++;
     if (!this.erroreNotificato && !rifiuto) {
       this.erroreNotificato = true;
       this._mostra("Nuvora non riesce a sincronizzare", this.messaggio);
@@ -670,14 +771,39 @@ export class MotoreSync extends Osservabile {
   // ------------------------------------------------------------------------------------------
   // Folder watch
 
+  /**
+   * The watch runs whenever the sync folder exists: it starts when the folder appears (made by the
+   * first pass, or back after it went missing) and again when the folder was replaced.
+   */
+  private async _assicuraOsservazione(): Promise<void> {
+    if (this._avvioOsservazione) await this._avvioOsservazione;
+    if (!this._osserva || this.fermo) return;
+    const s = _stat(this._radice);
+    const chi = s?.isDirectory() ? `${s.dev}:${s.ino}` : null;
+    if (this.osservatore && chi === this._osservata) return;
+    if (this.osservatore) await this._smettiDiOsservare();
+    if (chi !== null) await this._osservaCartella();
+  }
+
   private _osservaCartella(): Promise<void> {
     if (!this._osserva || this.fermo || this.osservatore) return Promise.resolve();
     this._avvioOsservazione ??= (async () => {
       try {
         const w = await import("@parcel/watcher");
+        const s = _stat(this._radice);
+        const chi = s?.isDirectory() ? `${s.dev}:${s.ino}` : null;
         const sottoscrizione = await w.subscribe(this._radice, (err, eventi) => {
-          if (err || this.fermo) return;
-          if (eventi.every((ev) => basename(ev.path).endsWith(".vknuvora-parziale"))) return;
+          if (this.fermo) return;
+          if (err) {
+            // A broken watch is started again by the next pass.
+            if (this.osservatore === sottoscrizione) {
+              this.osservatore = null;
+              this._osservata = null;
+              void sottoscrizione.unsubscribe().catch(() => {});
+            }
+            return;
+          }
+          if (eventi.every((ev) => basename(ev.path).endsWith(SUFFISSO_PARZIALE))) return;
           if (this.rinvio) clearTimeout(this.rinvio);
           this.rinvio = setTimeout(() => {
             this.rinvio = null;
@@ -685,7 +811,10 @@ export class MotoreSync extends Osservabile {
           }, this._ritardo);
         });
         if (this.fermo) await sottoscrizione.unsubscribe();
-        else this.osservatore = sottoscrizione;
+        else {
+          this.osservatore = sottoscrizione;
+          this._osservata = chi;
+        }
       } catch {
         // no watch on this system (or no folder yet): passes still come from the timer
       } finally {
@@ -699,6 +828,7 @@ export class MotoreSync extends Osservabile {
     if (this._avvioOsservazione) await this._avvioOsservazione;
     const o = this.osservatore;
     this.osservatore = null;
+    this._osservata = null;
     if (o) await o.unsubscribe().catch(() => {});
   }
 
@@ -706,6 +836,7 @@ export class MotoreSync extends Osservabile {
   // The pass
 
   async _giro(): Promise<void> {
+    this._saltatiGiro = new Map();
     await this._controllaRadice();
     const api = this.app.api;
     this._stato("Controllo le novità…");
@@ -730,8 +861,7 @@ export class MotoreSync extends Osservabile {
       if (nuovi.length === 1) this._mostra("Nuovo file in Nuvora", `«${primoNome}»`);
       else this._mostra(`${nuovi.length} file nuovi in Nuvora`, `«${primoNome}» e altri ${nuovi.length - 1}`);
     }
-    // The watch may have failed while the folder was missing.
-    if (!this.osservatore) void this._osservaCartella();
+    void this._assicuraOsservazione();
 
     const piano = this._pianifica();
     const ordine = ordinaPiano(piano, this.server);
@@ -743,10 +873,15 @@ export class MotoreSync extends Osservabile {
       await this._salvaStato();
       return;
     }
+    void this._assicuraOsservazione();
     await this._consolida();
     await this._controllaRadice();
     await this._scansioneLocale();
     await this._consolida();
+    if (this._fermato) return;
+    // Everything was looked at: what this pass skipped is the list now.
+    this.saltati = this._saltatiGiro;
+    this._saltatiGiro = null;
   }
 
   /** Step 4: where every mirrored node belongs. */
@@ -802,6 +937,7 @@ export class MotoreSync extends Osservabile {
     const tolte = new Set<string>();
     const scarichi = new CodaLimitata(this._paralleli);
     const occupati = new Map<string, Promise<void>>();
+    let finito = false;
     try {
       for (const id of ordine) {
         if (this._fermato) break;
@@ -874,9 +1010,17 @@ export class MotoreSync extends Osservabile {
         );
         await scarichi.spazio();
       }
+      finito = !this._fermato;
     } finally {
       await scarichi.fine();
     }
+    // Partial files kept for downloads this pass no longer makes: nothing will go on from them.
+    if (finito)
+      for (const abs of [...this._parziali]) {
+        if (occupati.has(abs)) continue;
+        this._parziali.delete(abs);
+        await rm(abs + SUFFISSO_PARZIALE, { force: true }).catch(() => {});
+      }
   }
 
   /** Step 6.3: a node whose path changed; gives its entry at the planned path. */
@@ -920,11 +1064,16 @@ export class MotoreSync extends Osservabile {
       await this.app.api.scarica(nodo.id, abs, nodo.dimensione);
     } catch (e) {
       if (saltabile(e)) {
-        this._annota(`Non scaricato ${nodo.nome}: ${e.messaggio}`);
+        this._parziali.delete(abs);
+        this._salta(percorso, `Non scaricato ${nodo.nome}: ${e.messaggio}`);
         return;
       }
+      // A large download that was cut may have kept its partial file: the next attempt goes on.
+      this._parziali.add(abs);
       throw e;
     }
+    this._parziali.delete(abs);
+    this._riuscito(percorso);
     const s = statSync(abs);
     this.locale.set(nodo.id, voceFile(percorso, nodo.versione, nodo.sha256, s.size, _ms(s)));
     this._annota(`Scaricato ${nodo.nome}`);
@@ -986,15 +1135,23 @@ export class MotoreSync extends Osservabile {
       this.server.delete(id);
     }
     const carichi = new CodaLimitata(this._paralleli);
+    this._visti = new Set();
+    let finito = false;
     try {
       for (const r of this._radiciSpazi()) {
         if (this._fermato) return;
         const abs = this._assoluto(r.percorso);
         await mkdir(abs, { recursive: true });
+        void this._assicuraOsservazione();
         await this._scansiona(abs, r.percorso, null, r.clienteId, indice, false, carichi);
       }
+      finito = !this._fermato;
     } finally {
       await carichi.fine();
+      // Sessions of files that are gone, or were left out of the scan, have nothing left to send.
+      if (finito)
+        for (const rel of [...this._aperti.keys()]) if (!this._visti.has(rel)) this._togliAperto(rel);
+      this._visti = null;
     }
   }
 
@@ -1044,11 +1201,12 @@ export class MotoreSync extends Osservabile {
             n = await this.app.api.creaCartella(nome, parentId, parentId === null ? clienteId : null);
           } catch (e) {
             if (saltabile(e)) {
-              this._annota(`Non caricata la cartella ${nome}: ${e.messaggio}`);
+              this._salta(rel, `Non caricata la cartella ${nome}: ${e.messaggio}`);
               continue;
             }
             throw e;
           }
+          this._riuscito(rel);
           this.server.set(n.id, nodoSync(n));
           relCartella = _unisci(percorso, _pulito(n.nome));
           absCartella = join(cartella, _pulito(n.nome));
@@ -1124,6 +1282,7 @@ export class MotoreSync extends Osservabile {
     if (!s?.isFile()) return;
     const voce = id === undefined ? undefined : this.locale.get(id);
     if (id === undefined && soloNoti) return;
+    this._visti?.add(rel);
     if (voce && voce.dimensione === s.size && voce.modificato === _ms(s)) return;
     const ora = Date.now();
     if (ora - s.mtimeMs < this._soglia) {
@@ -1134,7 +1293,15 @@ export class MotoreSync extends Osservabile {
     }
     const lavoro = async () => {
       if (this._fermato) return;
-      const { digest, dati } = await this._improntaEDati(abs, s.size);
+      // A session cut before its end, for this file as it still is: its digest is the file's.
+      let aperto = this._aperti.get(rel);
+      if (aperto && (aperto.dimensione !== s.size || aperto.modificato !== _ms(s))) {
+        this._togliAperto(rel);
+        aperto = undefined;
+      }
+      const { digest, dati } = aperto
+        ? { digest: aperto.sha256, dati: null }
+        : await this._improntaEDati(abs, s.size);
       if (voce && id !== undefined && voce.sha256 === digest) {
         // The stat taken before the digest: a change made since then is seen by the next pass.
         this.locale.set(id, { ...voce, dimensione: s.size, modificato: _ms(s) });
@@ -1153,30 +1320,47 @@ export class MotoreSync extends Osservabile {
           return;
         }
       }
+      const dove = nodo
+        ? { parentId: null, clienteId: null, sostituisci: nodo.id }
+        : { parentId, clienteId: parentId === null ? clienteId : null, sostituisci: null };
+      // Only to the same place: the server's session says where the file goes.
+      if (
+        aperto &&
+        (aperto.parentId !== dove.parentId ||
+          aperto.clienteId !== dove.clienteId ||
+          aperto.sostituisci !== dove.sostituisci)
+      ) {
+        this._togliAperto(rel);
+        aperto = undefined;
+      }
+      const sessione = (x: SessioneSync) => {
+        // One chunk: starting over costs what going on would.
+        if (x.blocco >= s.size) return;
+        const a: CaricoAperto = { ...x, dimensione: s.size, modificato: _ms(s), sha256: digest, ...dove };
+        this._aperti.set(rel, a);
+        this._variazioni.push({ k: [rel, apertoInJson(a)] });
+        void this._salvaStato().catch(() => {});
+      };
+      const opzioni = { nome, sha256: digest, contenuto: dati, riprendi: aperto ?? null, sessione };
       let n: Nodo;
       try {
         n = nodo
-          ? await this.app.api.carica(abs, null, null, {
-              nome,
-              sostituisci: nodo.id,
-              sha256: digest,
-              contenuto: dati,
-            })
-          : await this.app.api.carica(abs, parentId === null ? clienteId : null, parentId, {
-              nome,
-              sha256: digest,
-              contenuto: dati,
-            });
+          ? await this.app.api.carica(abs, null, null, { ...opzioni, sostituisci: nodo.id })
+          : await this.app.api.carica(abs, dove.clienteId, parentId, opzioni);
       } catch (e) {
         if (saltabile(e)) {
-          // Refused: no node will come of it.
+          // Refused: no node will come of it, and its session is of no more use.
           this._togliIncerto(rel);
-          this._annota(`Non caricato ${nome}: ${e.messaggio}`);
+          this._togliAperto(rel);
+          this._salta(rel, `Non caricato ${nome}: ${e.messaggio}`);
           return;
         }
+        // Cut: the session stays for the next attempt.
         throw e;
       }
       this._togliIncerto(rel);
+      this._togliAperto(rel);
+      this._riuscito(rel);
       this.server.set(n.id, nodoSync(n));
       this.caricatiQui.add(n.id);
       let relFile = _unisci(percorso, _pulito(n.nome));

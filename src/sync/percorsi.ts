@@ -82,7 +82,9 @@ const _suWindows = typeof process !== "undefined" && process.platform === "win32
 const _dispositiviWindows = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 
 const _spazzatura = new Set([".DS_Store", "Thumbs.db", "desktop.ini", "Icon\r"]);
-const _suffissiIgnorati = [".vknuvora-parziale", ".tmp", ".crdownload", ".download"];
+/** A download in progress: the target's name with this added. */
+export const SUFFISSO_PARZIALE = ".vknuvora-parziale";
+const _suffissiIgnorati = [SUFFISSO_PARZIALE, ".tmp", ".crdownload", ".download"];
 
 /** Names that count as empty when a folder is removed. */
 export function _eSpazzatura(nome: string): boolean {

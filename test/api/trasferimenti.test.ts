@@ -5,8 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ErroreApi, impronta, NuvoraApi } from "../../src/api";
-import { avviaServitore, busta, indirizzoChiuso, ok, type Ricevuta, type Servitore } from "./servitore";
+import { ErroreApi, impronta, NuvoraApi, type SessioneCaricamento } from "../../src/api";
+import {
+  avviaServitore,
+  busta,
+  indirizzoChiuso,
+  intestazione,
+  ok,
+  type Ricevuta,
+  type Servitore,
+} from "./servitore";
 
 let srv: Servitore;
 let dir: string;
@@ -57,10 +65,11 @@ const fallisci =
     busta(res, stato, corpo);
 const taglia: Risposta = (_r, res) => res.socket?.destroy();
 
-function api(attese: number[] = []) {
+function api(attese: number[] = [], sogliaRipresa?: number) {
   return new NuvoraApi({
     indirizzo: srv.indirizzo,
     token: "t",
+    sogliaRipresa,
     attendi: async (ms) => {
       attese.push(ms);
     },
@@ -316,6 +325,79 @@ describe("carica", () => {
   });
 });
 
+describe("carica: going on with a session", () => {
+  it("a session given goes on from its chunk without a new start; the session is told as it grows", async () => {
+    const parti = protocollo({ blocco: 2 });
+    const sessioni: SessioneCaricamento[] = [];
+    const avanz: number[] = [];
+    await api().carica(await file("segue", "aabbccdd"), null, 1, {
+      riprendi: { caricamento: "s1", blocco: 2, parti: 2 },
+      sessione: (s) => sessioni.push(s),
+      avanzamento: (a) => avanz.push(a),
+    });
+    expect(percorsi()).toEqual(["nuvora/carica_parte#2", "nuvora/carica_parte#3", "nuvora/carica_fine"]);
+    expect(parti.map((x) => x.dati.toString())).toEqual(["cc", "dd"]);
+    expect(sessioni.map((s) => s.parti)).toEqual([3, 4]);
+    expect(avanz).toEqual([4, 6, 8]);
+  });
+
+  it("a new session is told at its start, before any chunk", async () => {
+    protocollo({ blocco: 4 });
+    const sessioni: SessioneCaricamento[] = [];
+    await api().carica(await file("nuova", "0123456789"), null, 1, { sessione: (s) => sessioni.push(s) });
+    expect(sessioni).toEqual([
+      { caricamento: "s1", blocco: 4, parti: 0 },
+      { caricamento: "s1", blocco: 4, parti: 1 },
+      { caricamento: "s1", blocco: 4, parti: 2 },
+      { caricamento: "s1", blocco: 4, parti: 3 },
+    ]);
+  });
+
+  it.each<[string, number, string[]]>([
+    ["further on: the chunks before it are there", 3, ["#0", "#3", "fine"]],
+    ["past the last chunk: straight to the end", 4, ["#0", "fine"]],
+  ])("a 409 whose attesa is %s", async (_c, attesa, attesi) => {
+    const parti = protocollo({ blocco: 2 });
+    const normale = srv.gestore;
+    srv.gestore = async (r, res, req) => {
+      if (r.query.get("indice") === "0")
+        return busta(res, 409, { success: false, message: "fuori ordine", attesa });
+      return normale(r, res, req);
+    };
+    const attese: number[] = [];
+    await api(attese).carica(await file(`oltre${attesa}`, "aabbccdd"), null, 1, {
+      riprendi: { caricamento: "s1", blocco: 2, parti: 0 },
+    });
+    expect(
+      percorsi().map((x) => x.slice(x.indexOf("#") >= 0 ? x.indexOf("#") : x.lastIndexOf("_") + 1)),
+    ).toEqual(attesi);
+    expect(parti.map((x) => x.indice)).toEqual(attesi.includes("#3") ? [3] : []);
+    expect(attese).toEqual([]);
+  });
+
+  it.each([404, 410])("a session the server refuses (%d) starts over with a new one", async (stato) => {
+    const parti = protocollo({
+      blocco: 4,
+      copione: [fallisci(stato, { success: false, message: "scaduto" })],
+    });
+    const sessioni: SessioneCaricamento[] = [];
+    await api().carica(await file(`rifiutata${stato}`, "0123456789"), null, 1, {
+      riprendi: { caricamento: "vecchia", blocco: 4, parti: 1 },
+      sessione: (s) => sessioni.push(s),
+    });
+    expect(srv.richieste[0]!.query.get("caricamento")).toBe("vecchia");
+    expect(percorsi().slice(1)).toEqual([
+      "nuvora/carica_inizia",
+      "nuvora/carica_parte#0",
+      "nuvora/carica_parte#1",
+      "nuvora/carica_parte#2",
+      "nuvora/carica_fine",
+    ]);
+    expect(parti.map((x) => x.dati.toString())).toEqual(["0123", "4567", "89"]);
+    expect(sessioni[0]).toEqual({ caricamento: "s1", blocco: 4, parti: 0 });
+  });
+});
+
 describe("cloudCarica", () => {
   it("defaults blocco to 8 MiB, reports progress only after chunks, sends the cloud fields", async () => {
     const parti = protocollo({ blocco: null });
@@ -480,6 +562,163 @@ describe("scarica", () => {
     await expect(a.scarica(1, join(dir, "x"), 1)).rejects.toMatchObject({
       messaggio: "Download interrotto: nessuna connessione a Internet.",
     });
+  });
+});
+
+describe("scarica: a large download cut midway goes on from its partial file", () => {
+  const grande = Buffer.from(
+    Array.from({ length: 4000 }, (_, i) => String.fromCharCode(65 + (i % 26))).join(""),
+  );
+  const nuovo = Buffer.alloc(3000, "z");
+
+  /**
+   * Serves `contenuti[0]` (then the next one, as a change on the server) with an ETag and ranges;
+   * each request in turn sends at most `tagli[i]` bytes of its body and breaks the connection.
+   */
+  function intervalli(opz: {
+    tagli?: (number | null)[];
+    contenuti?: Buffer[];
+    cambiaDopo?: number;
+    etag?: boolean;
+    sbagliaIntervallo?: boolean;
+    /** The first answer announces one byte more than it has. */
+    unoDiPiu?: boolean;
+  }) {
+    const tagli = [...(opz.tagli ?? [])];
+    const contenuti = opz.contenuti ?? [grande];
+    let richieste = 0;
+    srv.richieste.length = 0;
+    srv.gestore = (r, res) => {
+      const n = richieste++;
+      const c =
+        contenuti[
+          Math.min(contenuti.length - 1, opz.cambiaDopo !== undefined && n >= opz.cambiaDopo ? 1 : 0)
+        ]!;
+      const etag = `"${createHash("sha256").update(c).digest("hex")}"`;
+      const range = intestazione(r, "range");
+      const seUguale = intestazione(r, "if-range");
+      let da = 0;
+      const h: Record<string, string> = opz.etag === false ? {} : { ETag: etag };
+      if (range && seUguale === etag) {
+        da = Number(/bytes=(\d+)-/.exec(range)![1]);
+        if (da >= c.length) {
+          res.writeHead(416, { "Content-Range": `bytes */${c.length}` });
+          res.end();
+          return;
+        }
+        if (opz.sbagliaIntervallo) da = 0;
+        h["Content-Range"] = `bytes ${da}-${c.length - 1}/${c.length}`;
+      }
+      const corpo = c.subarray(da);
+      const annunciati = corpo.length + (opz.unoDiPiu && n === 0 ? 1 : 0);
+      res.writeHead(h["Content-Range"] ? 206 : 200, { ...h, "Content-Length": String(annunciati) });
+      const taglio = tagli.shift();
+      if (taglio === undefined || taglio === null) {
+        res.end(corpo);
+        return;
+      }
+      // Broken once the client has read what came: a stream destroyed drops what it still buffers.
+      res.write(corpo.subarray(0, taglio), () => setTimeout(() => res.socket?.destroy(), 30));
+    };
+  }
+  const richiesteRange = () =>
+    srv.richieste.map((r) => [intestazione(r, "range") ?? null, intestazione(r, "if-range") ?? null]);
+
+  it("asks for the rest with Range and If-Range on the first answer's ETag; the file is whole", async () => {
+    intervalli({ tagli: [1000, 1500] });
+    const attese: number[] = [];
+    const avanz: number[][] = [];
+    const t = join(dir, "ripreso.bin");
+    await api(attese, 1024).scarica(5, t, 0, { avanzamento: (a, b) => avanz.push([a, b]) });
+    expect(await readFile(t)).toEqual(grande);
+    const etag = `"${createHash("sha256").update(grande).digest("hex")}"`;
+    expect(richiesteRange()).toEqual([
+      [null, null],
+      ["bytes=1000-", etag],
+      ["bytes=2500-", etag],
+    ]);
+    expect(attese).toEqual([2000, 4000]);
+    expect(avanz.every(([, b]) => b === grande.length)).toBe(true);
+    expect(avanz.at(-1)).toEqual([grande.length, grande.length]);
+    expect(await readdir(dir)).not.toContain("ripreso.bin.vknuvora-parziale");
+  });
+
+  it.each<[string, Parameters<typeof intervalli>[0], Buffer, (string | null)[]]>([
+    [
+      "a content changed in between comes whole (200 instead of 206)",
+      { tagli: [1000], contenuti: [grande, nuovo], cambiaDopo: 1 },
+      nuovo,
+      [null, "bytes=1000-"],
+    ],
+    [
+      "a partial file as long as the content (416) starts again without a range",
+      { tagli: [grande.length], unoDiPiu: true },
+      grande,
+      [null, `bytes=${grande.length}-`, null],
+    ],
+    [
+      "a range that does not start at the partial file's length starts again",
+      { tagli: [1000], sbagliaIntervallo: true },
+      grande,
+      [null, "bytes=1000-", null],
+    ],
+  ])("%s", async (caso, o, atteso, range) => {
+    intervalli(o);
+    const t = join(dir, `cambiato-${caso.length}.bin`);
+    await api([], 1024).scarica(5, t, 0);
+    expect(await readFile(t)).toEqual(atteso);
+    expect(richiesteRange().map(([r]) => r)).toEqual(range);
+  });
+
+  it.each<[string, Parameters<typeof intervalli>[0]]>([
+    ["below the size worth resuming", { tagli: [1000, null] }],
+    ["without a validator to resume against", { tagli: [1000, null], etag: false }],
+  ])("%s a cut is raised and the partial file removed, as before", async (_c, o) => {
+    intervalli(o);
+    const t = join(dir, `piccolo-${_c.length}.bin`);
+    const e = await api([], o.etag === false ? 1024 : 1 << 20)
+      .scarica(5, t, 0)
+      .catch((x) => x);
+    expect(e).toMatchObject({ messaggio: "Download interrotto: la connessione si è chiusa.", stato: 0 });
+    expect(srv.richieste).toHaveLength(1);
+    expect((await readdir(dir)).filter((f) => f.startsWith(`piccolo-${_c.length}`))).toEqual([]);
+  });
+
+  it("after the last try the partial file stays, never as the file, and a later call goes on from it", async () => {
+    intervalli({ tagli: [500, 500, 500, 500] });
+    const a = api([], 1024);
+    const t = join(dir, "a-rate.bin");
+    const e = await a.scarica(5, t, 0).catch((x) => x);
+    expect(e).toMatchObject({ messaggio: "Download interrotto: la connessione si è chiusa." });
+    expect((await readdir(dir)).filter((f) => f.startsWith("a-rate"))).toEqual([
+      "a-rate.bin.vknuvora-parziale",
+    ]);
+    intervalli({});
+    await a.scarica(5, t, 0);
+    expect(richiesteRange()[0]![0]).toBe("bytes=2000-");
+    expect(await readFile(t)).toEqual(grande);
+  });
+
+  it("a cancelled download removes the partial file it kept", async () => {
+    intervalli({ tagli: [500, 500, 500, 500] });
+    const a = api([], 1024);
+    const t = join(dir, "annulla-grande.bin");
+    await a.scarica(5, t, 0).catch(() => {});
+    intervalli({ tagli: [10] });
+    const ac = new AbortController();
+    const e = await a.scarica(5, t, 0, { segnale: ac.signal, avanzamento: () => ac.abort() }).catch((x) => x);
+    expect(e).toMatchObject({ messaggio: "Download annullato.", stato: 0 });
+    expect((await readdir(dir)).filter((f) => f.startsWith("annulla-grande"))).toEqual([]);
+  });
+
+  it("a refusal (404) removes the partial file: it belongs to nothing any more", async () => {
+    intervalli({ tagli: [500, 500, 500, 500] });
+    const a = api([], 1024);
+    const t = join(dir, "tolto.bin");
+    await a.scarica(5, t, 0).catch(() => {});
+    srv.gestore = fallisci(404, { success: false, message: "File non trovato." });
+    await expect(a.scarica(5, t, 0)).rejects.toMatchObject({ stato: 404 });
+    expect((await readdir(dir)).filter((f) => f.startsWith("tolto"))).toEqual([]);
   });
 });
 

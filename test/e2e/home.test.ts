@@ -241,6 +241,32 @@ test.describe("menus", () => {
     await expect(page.getByRole("menuitem", { name: "Tieni anche sul computer" })).toBeVisible();
   });
 
+  test("the sync box opens what the last pass skipped, and the line goes once nothing is", async ({
+    page,
+  }) => {
+    await apri(page);
+    const saltati = [
+      { percorso: "Progetti/enorme.iso", testo: "Non caricato enorme.iso: Spazio esaurito." },
+      { percorso: "Contratti/firmato.pdf", testo: "Non scaricato firmato.pdf: Elemento non trovato." },
+    ];
+    await finto(
+      page,
+      `h.motore = { stato: "aggiornato", messaggio: "Tutto sincronizzato", soloOnline: [], saltati: ${JSON.stringify(saltati)}, quantiSaltati: 3 }; h.notifica();`,
+    );
+    await expect(page.locator(".laterale-sync")).toHaveText("Tutto sincronizzato");
+    await page.getByRole("button", { name: "3 elementi non sincronizzati" }).click();
+    const dialogo = page.getByRole("dialog", { name: "3 elementi non sincronizzati" });
+    await expect(dialogo.locator(".saltati-voce")).toHaveText([
+      "Progetti/enorme.isoNon caricato enorme.iso: Spazio esaurito.",
+      "Contratti/firmato.pdfNon scaricato firmato.pdf: Elemento non trovato.",
+    ]);
+    await expect(dialogo).toContainText("e altri 1");
+    await page.keyboard.press("Escape");
+    await expect(dialogo).toBeHidden();
+    await finto(page, `h.motore = { ...h.motore, saltati: [], quantiSaltati: 0 }; h.notifica();`);
+    await expect(page.getByRole("button", { name: /non sincronizzat/ })).toHaveCount(0);
+  });
+
   test("a right click selects the node alone before the menu opens", async ({ page }) => {
     await apri(page);
     await riga(page, "bilancio").click();

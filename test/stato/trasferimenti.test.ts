@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -135,6 +136,74 @@ describe("uploads into a Nuvora folder", () => {
     expect(app.trasferimenti.map((t) => t.nome).sort()).toEqual(["lento1.bin", "lento2.bin"]);
     await Promise.all([a, b]);
     expect(app.trasferimenti.map((t) => t.stato)).toEqual(["fatto", "fatto"]);
+  });
+});
+
+describe("cut transfers go on", () => {
+  it("an upload cut after its third chunk, tried again with the same file, goes on from chunk 3", async () => {
+    const dest = await nuovaCartellaAperta("Ripresa su");
+    amb.banco.controllo.impostaBlocco(1024);
+    const dati = randomBytes(5 * 1024 + 100);
+    const file = join(locale, "ripreso.bin");
+    await writeFile(file, dati);
+    amb.banco.controllo.spia.azzera();
+    amb.banco.controllo.guasto({ operazione: "nuvora/carica_parte", dopo: 3, volte: 4, modo: "chiudi" });
+    await app.caricaFile([file]);
+    expect(app.trasferimenti[0]).toMatchObject({ stato: "errore", fatti: 3 * 1024 });
+    // Dropped again: a copy of it elsewhere, as the window's staging makes one.
+    const copia = join(locale, "copia", "ripreso.bin");
+    await mkdir(join(locale, "copia"), { recursive: true });
+    await writeFile(copia, dati);
+    await app.caricaFile([copia]);
+    expect(app.trasferimenti[0]?.stato).toBe("fatto");
+    const prese = amb.banco.controllo.spia.parti.filter((p) => p.presa);
+    expect(new Set(prese.map((p) => p.caricamento)).size).toBe(1);
+    expect(prese.map((p) => p.indice)).toEqual([0, 1, 2, 3, 4, 5]);
+    const [n] = (await figli(dest.id)).filter((x) => x.nome === "ripreso.bin");
+    expect([n?.sha256, n?.dimensione]).toEqual([
+      createHash("sha256").update(dati).digest("hex"),
+      dati.length,
+    ]);
+  });
+
+  it("a cancelled upload leaves nothing to go on with", async () => {
+    await nuovaCartellaAperta("Ripresa annullata");
+    amb.banco.controllo.impostaBlocco(1024);
+    const file = join(locale, "annullato-poi.bin");
+    await writeFile(file, randomBytes(8 * 1024));
+    amb.banco.controllo.guasto({ operazione: "nuvora/carica_parte", volte: 1000, ritardoMs: 15 });
+    const primo = app.caricaFile([file]);
+    await attendiChe(() => (app.trasferimenti[0]?.fatti ?? 0) > 0);
+    app.annullaTrasferimento(app.trasferimenti[0]!.id);
+    await primo;
+    amb.banco.controllo.azzeraGuasti();
+    amb.banco.controllo.spia.azzera();
+    await app.caricaFile([file]);
+    expect(app.trasferimenti[0]?.stato).toBe("fatto");
+    expect(amb.banco.controllo.spia.parti.filter((p) => p.presa).map((p) => p.indice)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7,
+    ]);
+  });
+
+  it("a large download cut midway goes on with a Range request and ends whole", async () => {
+    await nuovaCartellaAperta("Ripresa giù");
+    const dati = randomBytes(9 * 1024 * 1024);
+    await writeFile(join(locale, "grande-giu.bin"), dati);
+    await app.caricaFile([join(locale, "grande-giu.bin")]);
+    const nodo = app.elenco!.elementi.find((n) => n.nome === "grande-giu.bin")!;
+    amb.banco.controllo.spia.azzera();
+    amb.banco.controllo.guasto({ operazione: "nuvora/scarica", volte: 1, modo: "taglia" });
+    const file = await app.scarica(nodo, false);
+    expect(
+      createHash("sha256")
+        .update(await readFile(file))
+        .digest("hex"),
+    ).toBe(nodo.sha256);
+    expect(app.trasferimenti[0]).toMatchObject({ stato: "fatto", fatti: dati.length, totale: dati.length });
+    expect(amb.banco.controllo.spia.download.map((x) => [x.range !== null, x.stato])).toEqual([
+      [false, 200],
+      [true, 206],
+    ]);
   });
 });
 

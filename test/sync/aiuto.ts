@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { vi } from "vitest";
 import type { BancoAvviato } from "../../banco/index";
 import { tokenCliente, tokenStaff } from "../../banco/test/aiuto";
-import { NuvoraApi } from "../../src/api";
+import { NuvoraApi, type OpzioniNuvoraApi } from "../../src/api";
 import { Nodo, type Spazio, type Utente } from "../../src/modelli/modelli";
 import { PreferenzeMemoria, type ValorePreferenza } from "../../src/piattaforma/preferenze";
 import { type AppSync, MotoreSync, type OpzioniMotore } from "../../src/sync/motore_sync";
@@ -37,10 +37,14 @@ export type Chi = "staff" | "cliente";
 export async function ambiente(
   b: BancoAvviato,
   chi: Chi,
-  o: { preferenze?: Record<string, ValorePreferenza>; opzioni?: Partial<OpzioniMotore> } = {},
+  o: {
+    preferenze?: Record<string, ValorePreferenza>;
+    opzioni?: Partial<OpzioniMotore>;
+    api?: Partial<OpzioniNuvoraApi>;
+  } = {},
 ): Promise<Ambiente> {
   const token = chi === "staff" ? await tokenStaff(b) : await tokenCliente(b);
-  const api = new NuvoraApi({ indirizzo: b.indirizzo, token, ritardoTentativo: 1 });
+  const api = new NuvoraApi({ indirizzo: b.indirizzo, token, ritardoTentativo: 1, ...o.api });
   const { utente, spazi } = await api.io();
   const app: AppFinta = {
     api,

@@ -1,10 +1,11 @@
 // The engine's services around the pass: creation and restore, settings, folder watch, state cost.
 
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bancoDiProva } from "../../banco/test/aiuto";
+import { bancoDiProva, tokenCliente } from "../../banco/test/aiuto";
+import { OrologioFinto } from "../../src/piattaforma/orologio";
 import { StatoSync } from "../../src/sync/modello";
 import { MotoreSync } from "../../src/sync/motore_sync";
 import { type Ambiente, altro, ambiente, nodo } from "./aiuto";
@@ -141,5 +142,130 @@ describe("osservazione della cartella", () => {
     expect(giro).not.toHaveBeenCalled();
     await e.m.ferma();
     expect(e.m.osservatore).toBeNull();
+  });
+});
+
+/** Waits until the engine has run `n` passes in all (counted by the spy) and is idle again. */
+async function dopoGiri(m: MotoreSync, giro: { mock: { calls: unknown[] } }, n: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(giro.mock.calls.length).toBe(n);
+      expect(m.inCorso).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
+}
+
+describe("osservazione su un'installazione nuova", () => {
+  it("la prima passata crea la cartella e la osserva; un file salvato poi va su per l'osservazione, non per il timer", async () => {
+    const e = await nuovo("cliente");
+    const orologio = new OrologioFinto();
+    expect(existsSync(e.radice)).toBe(false);
+    const m = await MotoreSync.avvia({
+      ...e.opzioni,
+      osserva: true,
+      ritardoOsservazione: 100,
+      periodo: 60_000,
+      orologio,
+    });
+    try {
+      await vi.waitFor(() => expect(m.stato).toBe(StatoSync.aggiornato), { timeout: 10_000 });
+      expect(m.osservatore).not.toBeNull();
+      const giro = vi.spyOn(m, "_giro");
+      await writeFile(join(e.radice, "salvato.txt"), "appena salvato");
+      await vi.waitFor(() => expect(() => nodo(m, "salvato.txt")).not.toThrow(), { timeout: 10_000 });
+      expect(giro).toHaveBeenCalled();
+      // The fake clock never moved: the periodic pass cannot have run.
+      expect(orologio.prossimo).toBe(60_000);
+
+      // The folder goes missing and comes back as another folder with the same content: the pass
+      // that finds it again watches the new one.
+      await dopoGiri(m, giro, giro.mock.calls.length);
+      const via = `${e.radice}.via`;
+      await rename(e.radice, via);
+      const giri = giro.mock.calls.length;
+      await m.sveglia();
+      expect(m.stato).toBe(StatoSync.errore);
+      await cp(via, e.radice, { recursive: true, preserveTimestamps: true });
+      await rm(via, { recursive: true, force: true });
+      expect(orologio.prossimo).toBe(2000);
+      orologio.avanza(2000);
+      await dopoGiri(m, giro, giri + 2);
+      expect(m.stato).toBe(StatoSync.aggiornato);
+      await writeFile(join(e.radice, "tornato.txt"), "nella cartella tornata");
+      await vi.waitFor(() => expect(() => nodo(m, "tornato.txt")).not.toThrow(), { timeout: 10_000 });
+      expect(orologio.prossimo).toBe(60_000);
+    } finally {
+      await m.ferma();
+    }
+  });
+});
+
+describe("nuovo tentativo dopo una passata fallita", () => {
+  it("2, 4, 8, 16 s fino al periodo, poi di nuovo da 2 dopo una passata riuscita; la riga di stato lo dice", async () => {
+    const orologio = new OrologioFinto();
+    const e = await nuovo("cliente", { opzioni: { orologio, periodo: 20_000 } });
+    await e.m.sveglia();
+    e.m.avviaServizi();
+    const giro = vi.spyOn(e.m, "_giro");
+    let giri = 0;
+    b().controllo.guasto({
+      operazione: "nuvora/cambiamenti",
+      volte: 100,
+      stato: 503,
+      messaggio: "Servizio giù.",
+    });
+    await e.m.sveglia();
+    await dopoGiri(e.m, giro, ++giri);
+    for (const attesa of [2000, 4000, 8000, 16_000, 20_000, 20_000]) {
+      expect(e.m.stato).toBe(StatoSync.errore);
+      expect(e.m.messaggio).toBe(`Servizio giù. Nuovo tentativo tra ${attesa / 1000} s`);
+      expect(orologio.prossimo).toBe(attesa);
+      orologio.avanza(attesa - 1);
+      expect(giro).toHaveBeenCalledTimes(giri);
+      orologio.avanza(1);
+      await dopoGiri(e.m, giro, ++giri);
+    }
+    // "Sincronizza ora" (or a folder event) does not wait for the pending retry.
+    await e.m.sveglia();
+    await dopoGiri(e.m, giro, ++giri);
+    b().controllo.azzeraGuasti();
+    orologio.avanza(orologio.prossimo!);
+    await dopoGiri(e.m, giro, ++giri);
+    expect([e.m.stato, e.m.messaggio, e.m.errore]).toEqual([
+      StatoSync.aggiornato,
+      "Tutto sincronizzato",
+      null,
+    ]);
+    expect(orologio.prossimo).toBe(20_000);
+    // The count starts again after a pass that ended well.
+    b().controllo.guasto({ operazione: "nuvora/cambiamenti", volte: 1, modo: "chiudi" });
+    await e.m.sveglia();
+    expect(e.m.messaggio).toBe("Connessione interrotta. Riprova. Nuovo tentativo tra 2 s");
+    expect(orologio.prossimo).toBe(2000);
+    // Only one notification for the whole run of failures.
+    expect(e.notifiche.filter(([t]) => t === "Nuvora non riesce a sincronizzare")).toHaveLength(2);
+  });
+
+  it.each([
+    ["rinnovata: una nuova passata subito", true],
+    ["non rinnovata: si esce", false],
+  ])("un token rifiutato passa dal rinnovo, senza tentativi a tempo (%s)", async (_c, rinnovata) => {
+    const orologio = new OrologioFinto();
+    const e = await nuovo("cliente", { opzioni: { orologio, periodo: 20_000 } });
+    await e.m.sveglia();
+    e.m.avviaServizi();
+    e.app.rinnovaSessione.mockImplementation(async () => {
+      if (rinnovata) e.app.api.token = await tokenCliente(b());
+      return rinnovata;
+    });
+    b().controllo.scadiToken({ tipo: "app" });
+    await e.m.sveglia();
+    await vi.waitFor(() => expect(e.app.rinnovaSessione).toHaveBeenCalledTimes(1));
+    if (rinnovata) await vi.waitFor(() => expect(e.m.stato).toBe(StatoSync.aggiornato), { timeout: 10_000 });
+    else await vi.waitFor(() => expect(e.app.esci).toHaveBeenCalled());
+    expect(e.m.tentativi).toBe(0);
+    expect(e.m.messaggio).not.toContain("Nuovo tentativo");
+    expect(orologio.prossimo).toBe(20_000);
   });
 });

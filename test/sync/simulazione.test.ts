@@ -1,6 +1,6 @@
 // Randomized, seeded simulation: random changes on both sides (another user on banco, the real local
-// folder), random faults (failed and broken requests, a pass cut off and the engine restarted from its
-// state file), then quiet. After every scenario both sides agree, no content is lost or duplicated, a
+// folder), random faults (failed and broken requests, uploads and downloads cut in the middle and
+// resumed, a pass cut off and the engine restarted from its state file), then quiet. After every scenario both sides agree, no content is lost or duplicated, a
 // further pass plans nothing and the state file always parses.
 //
 // More seeds: NUVORA_SEMI=200 npx vitest run test/sync/simulazione.test.ts
@@ -128,9 +128,13 @@ async function scenario(seme: number): Promise<void> {
       .get("Ferri Logistica") as {
       id: number;
     };
+    // Chunks of 16 KiB, and resumable downloads from a few dozen bytes: the larger files of the
+    // scenario are cut in the middle of their transfers, and resumed.
+    b.controllo.impostaBlocco(16 * 1024);
     e = await ambiente(b, "staff", {
       preferenze: { sync_team: false, sync_clienti: [String(clienteId)] },
       opzioni: { paralleli: 1 + g.intero(4) },
+      api: { sogliaRipresa: 24 },
     });
     const amb = e;
     let m: MotoreSync = amb.m;
@@ -139,6 +143,11 @@ async function scenario(seme: number): Promise<void> {
     let conta = 0;
     let orologio = Date.now() - 3600_000;
     const contenuto = () => `${seme}:${++conta}:${"x".repeat(g.intero(40))}`;
+    /** About `kib` KiB: many chunks up, and a body down long enough to be cut with part of it written. */
+    const grande = (kib: number) =>
+      `${seme}:${++conta}:${String(g.r())
+        .padEnd(20, "0")
+        .repeat(Math.round((kib * (1 + g.r()) * 1024) / 20))}`;
     /** Content written here by the user. */
     const scrittiQui = new Set<string>();
     /** Local content the user destroyed before it ever reached the server. */
@@ -265,7 +274,10 @@ async function scenario(seme: number): Promise<void> {
       const caso = g.r();
       if (caso < 0.2) {
         const operazione = g.scegli(OPERAZIONI_GUASTE)!;
-        const volte = 1 + g.intero(2);
+        // Transfers are cut after a few chunks or halfway, as often as a pass takes to give up.
+        const trasferimento = operazione === "nuvora/carica_parte" || operazione === "nuvora/scarica";
+        const volte = 1 + g.intero(trasferimento ? 5 : 2);
+        const dopo = trasferimento ? g.intero(4) : 0;
         let stato = g.r() < 0.5 ? g.scegli([500, 503, 404])! : null;
         // A 404 to "elimina" says the node is gone: a server that said so and kept the node would
         // have any engine lose track of it (and bring it back as new when it next changes).
@@ -273,13 +285,39 @@ async function scenario(seme: number): Promise<void> {
         b.controllo.guasto({
           operazione,
           volte,
+          dopo,
           ...(stato !== null
             ? { stato, messaggio: "Guasto di prova." }
             : { modo: g.scegli(["taglia", "chiudi"] as const)! }),
         });
         await m.sveglia();
         b.controllo.azzeraGuasti();
-      } else if (caso < 0.35) {
+      } else if (caso < 0.32) {
+        // A transfer cut in the middle, as often as the pass takes to give up: later passes go on
+        // with it (the upload's session, the download's partial file).
+        if (g.r() < 0.5) {
+          const dir = g.scegli(["", ...(await cartelleLocali())])!;
+          await scriviLocale(join(spazio, dir, `grande${++conta}.bin`), grande(128));
+          b.controllo.guasto({
+            operazione: "nuvora/carica_parte",
+            dopo: 1 + g.intero(6),
+            volte: 4 + g.intero(2),
+            modo: g.scegli(["chiudi", "taglia"] as const)!,
+          });
+        } else {
+          const p = g.scegli([null, ...vivi().filter((r) => r.tipo === "cartella")]);
+          await b.controllo
+            .scriviFile(email, {
+              nome: `giu${++conta}.bin`,
+              contenuto: grande(2048),
+              ...(p ? { parent_id: p.id } : { cliente_id: clienteId }),
+            })
+            .catch(() => {});
+          b.controllo.guasto({ operazione: "nuvora/scarica", volte: 4 + g.intero(2), modo: "taglia" });
+        }
+        await m.sveglia();
+        b.controllo.azzeraGuasti();
+      } else if (caso < 0.45) {
         // The pass is cut off after a few steps, as by a crash: what was not yet written is lost.
         const dopo = 1 + g.intero(6);
         let visti = 0;

@@ -20,6 +20,7 @@ import {
   type VoceLaterale,
   vociLaterali,
 } from "./logica";
+import { ElencoSaltati } from "./Saltati";
 
 /** Provider looks arrive with the linked-cloud screens; until then every kind shows a cloud. */
 export const iconaCloud = (_tipo: string) => "cloud";
@@ -195,6 +196,7 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
           </span>
         </div>
       ) : null}
+      {motore ? <ElencoSaltati motore={motore} /> : null}
     </div>
   );
 }

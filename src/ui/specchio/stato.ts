@@ -136,6 +136,8 @@ const MOTORE_VUOTO: ParteMotore = {
   team: false,
   clienti: [],
   soloOnline: [],
+  saltati: [],
+  quantiSaltati: 0,
 };
 
 /** Builds the state from the parts; each piece is rebuilt only when its part object changed. */
@@ -209,7 +211,8 @@ export class LettoreStato {
     this._aggiornamento = parti.aggiornamento;
     const a: ParteApp = { ...APP_VUOTA, ...(app ?? {}) };
     const scelti = new Set(a.scelti ?? []);
-    const motore = a.motore ? (parti.motore ?? MOTORE_VUOTO) : null;
+    // Every field present even from a part of fewer fields (an in-page test host sets some only).
+    const motore = a.motore ? { ...MOTORE_VUOTO, ...(parti.motore ?? {}) } : null;
     const soloOnline = new Set(motore?.soloOnline ?? []);
     const prima = this._stato;
     const stessiCartelleQuadrel = prima && prima.grezzo.cartelleQuadrel === a.cartelleQuadrel;
