@@ -26,6 +26,12 @@ describe("keys", () => {
     ["Enter", premi("Enter"), "apri"],
     ["Shift+Enter", premi("Enter", { shiftKey: true }), null],
     ["plain letter", premi("a"), null],
+    ["the context-menu key", premi("ContextMenu"), "menu"],
+    ["Shift+F10", premi("F10", { shiftKey: true }), "menu"],
+    ["Control+Space", premi(" ", { ctrlKey: true }), "alterna"],
+    ["Command+Space, the Mac's Control+Space", premi(" ", { metaKey: true }), "alterna"],
+    ["Space", premi(" "), "alterna"],
+    ["Command+Shift+Space is the system's", premi(" ", { metaKey: true, shiftKey: true }), null],
   ])("%s", (_n, ottenuto, atteso) => {
     expect(ottenuto).toBe(atteso);
   });

@@ -10,6 +10,10 @@ import { filtraOrdina, selezione } from "../../modelli/ordinamento";
 import {
   apertura,
   destinazione,
+  destinazioneDentro,
+  type ElencoNomi,
+  elencoAllApertura,
+  nomeAtteso,
   ordineDopo,
   titoloVista,
   trasferimentiInCorso,
@@ -62,6 +66,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   cronologia: Vista[] = [];
   elenco: ElencoJson | null = null;
   versioneElenco = 0;
+  private _nomeAtteso: string | null = null;
   errore: string | null = null;
   caricamento = false;
   // How it is shown: the host's own starting order.
@@ -133,13 +138,23 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   }
 
   private get _destinazione() {
-    return destinazione(this.vista, this.staff, this._record(this.elenco?.cartella));
+    return destinazione(this.vista, this.staff, this._nomi(this.elenco));
+  }
+
+  /** The listing as records, for the rules that read names and folders. */
+  private _nomi(e: ElencoJson | null): (ElencoNomi & { cartella: Nodo | null }) | null {
+    if (!e) return null;
+    return {
+      cartella: this._record(e.cartella),
+      briciole: e.briciole.map((b) => ({ id: b.id, nome: b.nome, percorso: b.percorso ?? null })),
+      elementi: e.elementi.map(Nodo.ripristina),
+    };
   }
 
   private get _titolo(): string {
     return titoloVista({
       vista: this.vista,
-      cartella: this.elenco?.cartella?.nome,
+      cartella: this.elenco?.cartella?.nome ?? this._nomeAtteso ?? undefined,
       staff: this.staff,
       soloQuadrel: this.tipo === "fenara",
       nomeCloud: this._cloudAperto?.nome,
@@ -255,7 +270,18 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
   }
   async apri(v: Partial<VistaJson>, storia = true): Promise<void> {
+    const prima = this.vista;
+    const elencoPrima = this.elenco;
     Object.assign(this, apertura(this, v, storia));
+    this.elenco = elencoAllApertura(prima, this.vista, elencoPrima);
+    if (this.elenco !== elencoPrima) {
+      this.versioneElenco++;
+      this._nomeAtteso = nomeAtteso(
+        this.vista,
+        this._nomi(elencoPrima),
+        this.cartelleQuadrel.map(Nodo.ripristina),
+      );
+    }
     this.nodoAttivo = null;
     this.scelti = new Set();
     await this.ricarica();
@@ -285,7 +311,8 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         this.errore = null;
       }
     } catch (e) {
-      this.errore = e instanceof ErroreApi ? e.messaggio : String(e);
+      // The failure of a view already left is not this view's.
+      if (this.vista === v) this.errore = e instanceof ErroreApi ? e.messaggio : String(e);
     }
     this.caricamento = false;
     this.notifica();
@@ -386,8 +413,14 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     await this.ricarica(true);
     return conferma;
   }
-  async caricaFile(percorsi: string[]): Promise<void> {
-    const d = this._destinazione;
+  async caricaFile(percorsi: string[], dentro: number | null = null): Promise<void> {
+    let d = this._destinazione;
+    if (dentro !== null) {
+      const n = this.elenco?.elementi.find((x) => x.id === dentro);
+      if (!n) throw new ErroreApi("La cartella di destinazione non è più qui: rilascia di nuovo i file.", 0);
+      d = destinazioneDentro(Nodo.ripristina(n));
+      if (!d) throw new ErroreApi(`Non puoi caricare in «${n.nome}»: non hai il permesso di modificarla.`, 0);
+    }
     if (!d) throw new ErroreApi("Qui non puoi caricare file: apri una cartella.", 0);
     for (const p of percorsi) {
       const nome = p.split("/").pop() ?? p;
@@ -492,7 +525,11 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         this.depositati[id] = [];
         return id;
       },
-      carica: (lotto, radici) => this.caricaFile(radici.map((r) => `/deposito/${lotto}/${r}`)),
+      carica: (lotto, radici, dentro) =>
+        this.caricaFile(
+          radici.map((r) => `/deposito/${lotto}/${r}`),
+          dentro ?? null,
+        ),
       scarta: () => {},
     },
     motore: {
