@@ -4,7 +4,13 @@
 
 import { randomBytes } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import { ambientePer, avviaBancoDiProva, avviaHostDiProva, type BancoDiProva, type HostDiProva } from "./host";
+import {
+  ambientePer,
+  avviaBancoDiProva,
+  avviaHostDiProva,
+  type BancoDiProva,
+  type HostDiProva,
+} from "./host";
 
 let banco: BancoDiProva;
 test.beforeAll(async () => {

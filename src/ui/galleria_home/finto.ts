@@ -90,6 +90,8 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   fallisci: Record<string, string> = {};
   /** Milliseconds each listing takes. */
   ritardo = 0;
+  /** While set, listings wait for it: tests look at the screen of a listing not arrived yet. */
+  private _trattenuti: { attesa: Promise<void>; lascia: () => void } | null = null;
   depositati: Record<string, string[]> = {};
   /** The picked paths each upload took, in order (behind the handles the window got). */
   caricati: string[][] = [];
@@ -302,6 +304,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     const v = this.vista;
     try {
       if (this.ritardo) await attesa(this.ritardo);
+      if (this._trattenuti) await this._trattenuti.attesa;
       this._colpo("elenco");
       const e = this._elenca(v);
       if (this.vista === v) {
@@ -458,6 +461,19 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
   }
   chiudiAvvisoArchivio(): void {}
+
+  /** Listings wait from now until `lasciaElenchi`. */
+  trattieniElenchi(): void {
+    let lascia = () => {};
+    const attesa = new Promise<void>((ok) => {
+      lascia = ok;
+    });
+    this._trattenuti ??= { attesa, lascia };
+  }
+  lasciaElenchi(): void {
+    this._trattenuti?.lascia();
+    this._trattenuti = null;
+  }
 
   nuovoTrasferimento(nome: string, su: boolean, totale: number): Trasf {
     const t: Trasf = {
