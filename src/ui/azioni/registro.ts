@@ -185,13 +185,15 @@ export class RegistroAzioni {
 const voce = (icona: string, etichetta: string, pericolo = false) => ({ icona, etichetta, pericolo });
 const scrivibile = (n: Nodo) => n.permesso === "modificare";
 const delServer = (n: Nodo) => n.origine !== "quadrel" && n.origine !== "cloud";
+/** A node in the trash does not open (its menu has no "Apri", nor does Enter open it). */
+const apribile = (n: Nodo) => !(n.nelCestino && delServer(n));
 
 /** Every action of the window, in menu order. */
 export const AZIONI: readonly Azione[] = [
   {
     chiave: "apri",
     voce: (n) => {
-      if (n.nelCestino && delServer(n)) return null;
+      if (!apribile(n)) return null;
       if (n.cartella) return voce("folder_open", "Apri");
       if (n.origine === "quadrel")
         return voce("download", n.formato === "word" ? "Scarica come Word (.docx)" : "Apri / scarica");
@@ -203,7 +205,7 @@ export const AZIONI: readonly Azione[] = [
     tasti: ["Enter"],
     nonNeiCampi: true,
     nonSuiPulsanti: true,
-    comando: (c) => (c.bersaglio ? c.apri(c.bersaglio) : undefined),
+    comando: (c) => (c.bersaglio && apribile(c.bersaglio) ? c.apri(c.bersaglio) : undefined),
   },
   {
     chiave: "ripristina",

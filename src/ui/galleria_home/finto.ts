@@ -419,7 +419,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   async caricaFile(percorsi: string[], dentro: number | null = null): Promise<void> {
     let d = this._destinazione;
     if (dentro !== null) {
-      const n = this.elenco?.elementi.find((x) => x.id === dentro);
+      const n = this.elenco?.elementi.find((x) => x.id === dentro && x["tipo"] === "cartella");
       if (!n) throw new ErroreApi("La cartella di destinazione non è più qui: rilascia di nuovo i file.", 0);
       d = destinazioneDentro(Nodo.ripristina(n));
       if (!d) throw new ErroreApi(`Non puoi caricare in «${n.nome}»: non hai il permesso di modificarla.`, 0);
