@@ -906,6 +906,36 @@ test.describe("large folders", () => {
 });
 
 test.describe("accessibility", () => {
+  const gravi = async (page: Page) => {
+    const r = await new AxeBuilder({ page }).analyze();
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  };
+
+  for (const schema of ["light", "dark"] as const) {
+    test(`no serious violation on the notices and state pages, ${schema}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: schema });
+      await apri(page);
+      // A failed reload of the place on screen, with a focused row.
+      await finto(page, `h.fallisci.elenco = "Il server non risponde.";`);
+      await page.getByRole("button", { name: "Aggiorna" }).click();
+      await expect(page.getByRole("alert")).toBeVisible();
+      await riga(page, "bilancio").focus();
+      expect(await gravi(page)).toEqual([]);
+      // A filter that hides everything, then a folder that fails to load.
+      await riga(page, "Progetti").dblclick();
+      await page.getByRole("button", { name: "PDF", exact: true }).click();
+      await expect(page.getByText("Nessun elemento corrisponde al filtro")).toBeVisible();
+      expect(await gravi(page)).toEqual([]);
+      await page.getByRole("button", { name: "Mostra tutti" }).click();
+      await finto(page, `h.fallisci.elenco = "Il server non risponde.";`);
+      await riga(page, "2024").dblclick();
+      await expect(page.getByText("Non riesco a caricare")).toBeVisible();
+      expect(await gravi(page)).toEqual([]);
+    });
+  }
+
   for (const schema of ["light", "dark"] as const) {
     for (const griglia of [false, true]) {
       test(`no serious violation: ${griglia ? "grid" : "list"}, ${schema}`, async ({ page }) => {
