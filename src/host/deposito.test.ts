@@ -8,7 +8,7 @@ import { PonteHost } from "./ponte/server";
 
 let ponte: PonteHost;
 let cartella = "";
-const caricati: { percorsi: string[]; contenuto: Record<string, string> }[] = [];
+const caricati: { percorsi: string[]; contenuto: Record<string, string>; dentro: number | null }[] = [];
 
 async function albero(dir: string, base = dir): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -27,10 +27,14 @@ beforeAll(async () => {
   ponte = new PonteHost();
   const deposito = await registraDeposito(ponte, {
     cartella: join(cartella, "sosta"),
-    caricaFile: async (percorsi) => {
+    caricaFile: async (percorsi, dentro) => {
       // What the upload sees, read while the batch still exists.
       const lotto = join(percorsi[0]!, "..");
-      caricati.push({ percorsi: percorsi.map((p) => relative(lotto, p)), contenuto: await albero(lotto) });
+      caricati.push({
+        percorsi: percorsi.map((p) => relative(lotto, p)),
+        contenuto: await albero(lotto),
+        dentro,
+      });
     },
   });
   ponte.registraOggetto("deposito", deposito);
@@ -96,6 +100,7 @@ describe("staging", () => {
         "Progetti/vuota/": "",
         "foto mare.jpg": "jpg",
       },
+      dentro: null,
     });
     expect(await readdir(join(cartella, "sosta"))).toEqual([]);
     // The batch is gone: a late file is refused.
@@ -160,6 +165,18 @@ describe("staging", () => {
       headers: { [INTESTAZIONE_SEGRETO]: ponte.segreto },
     });
     expect(r.status).toBe(405);
+  });
+
+  it("names the folder a drop on its row goes into; only as a node id", async () => {
+    const lotto = (await chiama("nuovoLotto")) as string;
+    await metti(`${lotto}/a.txt`, "a");
+    await chiama("carica", lotto, ["a.txt"], 30);
+    expect(caricati.at(-1)?.dentro).toBe(30);
+    const altro = (await chiama("nuovoLotto")) as string;
+    await expect(chiama("carica", altro, ["a.txt"], "../30")).rejects.toMatchObject({
+      codice: "argomenti_non_validi",
+    });
+    await chiama("scarta", altro);
   });
 
   it("an upload of nothing fails with a message and drops the batch", async () => {

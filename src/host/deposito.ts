@@ -17,8 +17,8 @@ import type { GestoreRotta } from "./ponte/server";
 export interface DipendenzeDeposito {
   /** The staging folder (emptied at start; inside the private temporary folder). */
   cartella: string;
-  /** `caricaFile` of the application state. */
-  caricaFile: (percorsi: string[]) => Promise<void>;
+  /** `caricaFile` of the application state (into a listed folder with `dentro`). */
+  caricaFile: (percorsi: string[], dentro: number | null) => Promise<void>;
 }
 
 export interface PonteDeposito {
@@ -72,8 +72,11 @@ export class Deposito implements Implementazione<OggettiPonte["deposito"]> {
     return lotto;
   }
 
-  /** Uploads the batch's top-level items into the current view, then forgets the batch. */
-  async carica(lotto: string, radici: unknown): Promise<void> {
+  /**
+   * Uploads the batch's top-level items into the current view, or into a folder it lists, then
+   * forgets the batch. The state refuses a folder that is not listed or may not be written to.
+   */
+  async carica(lotto: string, radici: unknown, dentro: number | null = null): Promise<void> {
     const base = this._cartellaLotto(lotto);
     try {
       if (!Array.isArray(radici)) throw new ErroreApi("Nessun file da caricare.", 0);
@@ -84,7 +87,7 @@ export class Deposito implements Implementazione<OggettiPonte["deposito"]> {
         if (await stat(p).catch(() => null)) percorsi.push(p);
       }
       if (percorsi.length === 0) throw new ErroreApi("Nessun file da caricare.", 0);
-      await this.d.caricaFile(percorsi);
+      await this.d.caricaFile(percorsi, dentro);
     } finally {
       await this.scarta(lotto);
     }

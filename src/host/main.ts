@@ -126,7 +126,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   const smettiAnteprime = app.ascolta(() => void anteprime.controllaAccount());
   const deposito = await registraDeposito(ponte, {
     cartella: join(piattaforma.cartelle.temporanea, "deposito"),
-    caricaFile: (percorsi) => app.caricaFile(percorsi),
+    caricaFile: (percorsi, dentro) => app.caricaFile(percorsi, dentro),
   });
   const aggiornamento = new AggiornamentoMinimo();
   // The window gets handles of what the user chose, never paths it could make up.

@@ -23,6 +23,9 @@ export interface ContestoTitolo {
   utenteId: number | null;
 }
 
+/** The title of a folder whose listing has not arrived and whose name nothing told. */
+export const CARTELLA_SENZA_NOME = "Cartella";
+
 export function titoloVista(c: ContestoTitolo): string {
   const v = c.vista;
   switch (v.sezione) {
@@ -40,9 +43,13 @@ export function titoloVista(c: ContestoTitolo): string {
       return c.cartella ?? c.nomeCloud ?? "Cloud";
     case "quadrel":
       if (v.cerca) return `Risultati per «${v.cerca}»`;
-      return c.cartella ?? (c.soloQuadrel ? "I miei lavori" : "Quadrel e Carteo");
+      if (c.cartella !== undefined) return c.cartella;
+      // A folder whose name is not known yet is never given the root's name.
+      if (v.cartellaQuadrel !== null) return CARTELLA_SENZA_NOME;
+      return c.soloQuadrel ? "I miei lavori" : "Quadrel e Carteo";
     default: {
       if (c.cartella !== undefined) return c.cartella;
+      if (v.cartellaId !== null) return CARTELLA_SENZA_NOME;
       const id = c.staff ? v.clienteId : c.utenteId;
       const spazio = c.spazi.find((s) => s.clienteId === id);
       if (spazio) return spazio.nome;
@@ -52,18 +59,78 @@ export function titoloVista(c: ContestoTitolo): string {
 }
 
 /**
- * Where new items land in a main-store view; none where nothing may be created. `cartella` is
- * the folder the listing shows: it speaks for the view only when it is the view's own folder.
+ * Where new items land in a main-store view; none where nothing may be created. `elenco` is the
+ * view's own listing: while it has not arrived (or failed) nothing is created there, so that an
+ * action never lands in a place the screen does not show.
  */
 export function destinazione(
   v: CampiVista,
   staff: boolean,
-  cartella: Pick<Nodo, "id" | "modificabile"> | null | undefined,
+  elenco: { cartella: Pick<Nodo, "id" | "modificabile"> | null } | null,
 ): Destinazione | null {
-  if (v.sezione !== "cartella") return null;
+  if (v.sezione !== "cartella" || !elenco) return null;
   if (v.cartellaId === null) return { cliente: staff ? v.clienteId : null, parent: null };
-  if (cartella && cartella.id === v.cartellaId && !cartella.modificabile) return null;
+  const c = elenco.cartella;
+  if (!c || c.id !== v.cartellaId || !c.modificabile) return null;
   return { cliente: null, parent: v.cartellaId };
+}
+
+/** Where an item dropped on a listed main-store folder goes; none where it may not go. */
+export function destinazioneDentro(
+  n: Pick<Nodo, "id" | "cartella" | "modificabile" | "nelCestino" | "origine">,
+): Destinazione | null {
+  if (!n.cartella || n.nelCestino || !n.modificabile || n.origine !== "vk") return null;
+  return { cliente: null, parent: n.id };
+}
+
+/**
+ * The listing a place starts with when it opens: the same place keeps its own, another one starts
+ * with none (the listing of the place left is never shown, nor acted on, as this one's).
+ */
+export function elencoAllApertura<E>(prima: Vista, nuova: Vista, elenco: E | null): E | null {
+  return nuova.stessa(prima) ? elenco : null;
+}
+
+/** What a listing tells of the names of the folders it shows, its own and its ancestors. */
+export interface ElencoNomi {
+  cartella: Pick<Nodo, "id" | "nome" | "percorso"> | null;
+  briciole: readonly { id: number; nome: string; percorso: string | null }[];
+  elementi: readonly Pick<Nodo, "id" | "nome" | "percorso" | "cartella">[];
+}
+
+/**
+ * The name of the folder a view opens, as the listing left behind (or the sidebar's Quadrel
+ * folders) already tell it, so that the title names the place while its own listing loads.
+ */
+export function nomeAtteso(
+  v: CampiVista,
+  prima: ElencoNomi | null,
+  cartelleQuadrel: readonly Pick<Nodo, "nome" | "percorso">[] = [],
+): string | null {
+  if (v.sezione === "cloud")
+    return (
+      v.percorso
+        .split("/")
+        .filter((p) => p !== "")
+        .at(-1) ?? null
+    );
+  const cartelle = prima
+    ? [...prima.elementi.filter((n) => n.cartella), ...(prima.cartella ? [prima.cartella] : [])]
+    : [];
+  if (v.sezione === "quadrel" && v.cartellaQuadrel !== null && !v.cerca) {
+    const q = v.cartellaQuadrel;
+    return (
+      cartelle.find((n) => n.percorso === q)?.nome ??
+      prima?.briciole.find((b) => b.percorso === q)?.nome ??
+      cartelleQuadrel.find((n) => n.percorso === q)?.nome ??
+      null
+    );
+  }
+  if (v.sezione === "cartella" && v.cartellaId !== null) {
+    const id = v.cartellaId;
+    return cartelle.find((n) => n.id === id)?.nome ?? prima?.briciole.find((b) => b.id === id)?.nome ?? null;
+  }
+  return null;
 }
 
 /** The view a folder opens: its own section and place. */

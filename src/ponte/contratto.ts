@@ -327,7 +327,11 @@ export interface OggettiPonte {
   /** Staging of files the window holds (drops, the window's own file input). */
   deposito: {
     nuovoLotto: () => string;
-    carica: (lotto: string, radici: string[]) => void;
+    /**
+     * Uploads the batch's top-level items into the current view or, with `dentro`, into that
+     * folder of the current listing (a drop on its row); the host checks it may be written to.
+     */
+    carica: (lotto: string, radici: string[], dentro?: number | null) => void;
     scarta: (lotto: string) => void;
   };
   dispositivo: {
@@ -472,7 +476,7 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
   },
   deposito: {
     nuovoLotto: niente,
-    carica: z.tuple([breve, z.array(testo).max(MAX_ELENCO)]),
+    carica: z.tuple([breve, z.array(testo).max(MAX_ELENCO), id.nullable().optional()]),
     scarta: z.tuple([breve]),
   },
   dispositivo: {

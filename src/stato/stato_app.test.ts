@@ -192,14 +192,23 @@ describe("getters", () => {
       n: "staff at a customer space root",
       utente: staff,
       vista: { clienteId: 12 },
+      elenco: new Elenco({}),
       spazi: [new Spazio({ clienteId: 12, nome: "Rossi" })],
       attesi: { destinazione: { cliente: 12, parent: null }, titoloVista: "Rossi", puoCaricare: true },
+    },
+    {
+      n: "a root whose listing has not arrived (or failed)",
+      utente: staff,
+      vista: { clienteId: 12 },
+      spazi: [new Spazio({ clienteId: 12, nome: "Rossi" })],
+      attesi: { destinazione: null, titoloVista: "Rossi", puoCaricare: false },
     },
     {
       n: "customer at his root",
       utente: cliente,
       tipo: "cliente",
       vista: { clienteId: 12 },
+      elenco: new Elenco({}),
       attesi: {
         destinazione: { cliente: null, parent: null },
         titoloVista: "I miei file",
@@ -218,6 +227,7 @@ describe("getters", () => {
       n: "staff at the company root without spaces",
       utente: staff,
       vista: {},
+      elenco: new Elenco({}),
       attesi: { destinazione: { cliente: null, parent: null }, titoloVista: "Spazio di Velmora" },
     },
     {
@@ -235,17 +245,17 @@ describe("getters", () => {
       attesi: { destinazione: null, puoCaricare: false },
     },
     {
-      n: "a folder not listed yet",
+      n: "a folder not listed yet, its name unknown",
       utente: cliente,
       vista: { cartellaId: 5 },
-      attesi: { destinazione: { cliente: null, parent: 5 } },
+      attesi: { destinazione: null, puoCaricare: false, titoloVista: "Cartella" },
     },
     {
-      n: "a folder whose listing has not arrived, over a read-only folder's",
+      n: "a listing of another folder never speaks for this one",
       utente: cliente,
       vista: { cartellaId: 5 },
-      elenco: new Elenco({ cartella: cartella(9, false) }),
-      attesi: { destinazione: { cliente: null, parent: 5 }, puoCaricare: true },
+      elenco: new Elenco({ cartella: cartella(9, true) }),
+      attesi: { destinazione: null, puoCaricare: false },
     },
     {
       n: "recent items",
@@ -295,6 +305,12 @@ describe("getters", () => {
       tipo: "fenara",
       vista: { sezione: "quadrel" },
       attesi: { titoloVista: "I miei lavori" },
+    },
+    {
+      n: "a Quadrel folder not listed yet is not the root",
+      utente: staff,
+      vista: { sezione: "quadrel", cartellaQuadrel: "q-9" },
+      attesi: { titoloVista: "Cartella", puoCaricare: false },
     },
     {
       n: "Quadrel search",
@@ -434,6 +450,95 @@ describe("views", () => {
     expect(app.nodoAttivo).toBe(rinominato);
     expect(app.elementiScelti.map((n) => n.id)).toEqual([7]);
     expect([...app.scelti].sort()).toEqual([7, 8]);
+  });
+});
+
+describe("a listing belongs to the view it was loaded for", () => {
+  const archivio = new Nodo({
+    id: 21,
+    nome: "Archivio 2025",
+    tipo: "cartella",
+    parentId: 20,
+    permesso: "modificare",
+  });
+  const amministrazione = new Elenco({
+    cartella: new Nodo({ id: 20, nome: "Amministrazione", tipo: "cartella" }),
+    briciole: [],
+    elementi: [archivio, new Nodo({ id: 22, nome: "Bilancio.pdf", parentId: 20 })],
+  });
+
+  async function inAmministrazione(fallimenti: ErroreApi[]) {
+    const { app, api } = crea();
+    app.utente = staff;
+    api.gestori.elenco = () => amministrazione;
+    await app.apri({ cartellaId: 20 });
+    api.gestori.elenco = (corpo) => {
+      const e = fallimenti.shift();
+      if (e) throw e;
+      return new Elenco({ cartella: corpo["cartellaId"] === 21 ? archivio : null });
+    };
+    return { app, api };
+  }
+
+  it.each([
+    [
+      "a failed load of a folder",
+      { cartellaId: 21 },
+      "Archivio 2025",
+      new ErroreApi("Errore del server.", 500),
+    ],
+    [
+      "a closed connection on Recenti",
+      { sezione: "recenti" as const },
+      "Recenti",
+      new ErroreApi("Nessuna connessione.", 0),
+    ],
+  ])(
+    "%s: the error, the new title, nothing of the old listing to show or act on",
+    async (_n, vista, titolo, e) => {
+      const { app } = await inAmministrazione([e, e]);
+      const passi: [boolean, string][] = [];
+      app.ascolta(() => passi.push([app.elenco === null, app.titoloVista]));
+      const inCartella = "cartellaId" in vista;
+      await (inCartella ? app.apriCartella(archivio) : app.apri(vista));
+      // From the first announcement on, the old folder is neither listed nor named.
+      expect(passi.every(([senza, t]) => senza && t === titolo)).toBe(true);
+      expect([app.errore, app.caricamento]).toEqual([e.messaggio, false]);
+      expect([app.elenco, app.elementiFiltrati, app.destinazione, app.puoCaricare]).toEqual([
+        null,
+        [],
+        null,
+        false,
+      ]);
+      app.selezionaTutti();
+      expect([...app.scelti]).toEqual([]);
+      await expect(app.caricaFile(["/tmp/x.txt"])).rejects.toMatchObject({ stato: 0 });
+      // Another failure keeps the error; a load that works makes the place usable.
+      await app.ricarica();
+      expect(app.errore).toBe(e.messaggio);
+      await app.ricarica();
+      expect(app.errore).toBeNull();
+      if (inCartella) expect(app.destinazione).toEqual({ cliente: null, parent: 21 });
+    },
+  );
+
+  it("the same place opened again keeps its listing; going back names the folder left", async () => {
+    const { app } = await inAmministrazione([]);
+    const e = app.elenco;
+    let mentreCarica: Elenco | null = null;
+    const smetti = app.ascolta(() => {
+      if (app.caricamento) mentreCarica = app.elenco;
+    });
+    await app.apri({ cartellaId: 20 });
+    smetti();
+    expect(mentreCarica).toBe(e);
+    await app.apriCartella(archivio);
+    expect(app.titoloVista).toBe("Archivio 2025");
+    const passi: string[] = [];
+    app.ascolta(() => passi.push(app.titoloVista));
+    await app.indietro();
+    // Archivio's listing has no breadcrumbs: the name of the folder left is unknown, never Archivio's.
+    expect(passi[0]).toBe("Cartella");
   });
 });
 
@@ -668,6 +773,43 @@ describe("uploads without a destination", () => {
     await writeFile(join(dir, "a.txt"), "x");
     await expect(app.caricaFile([join(dir, "a.txt")])).rejects.toMatchObject({ messaggio, stato: 0 });
     expect(app.trasferimenti).toEqual([]);
+  });
+});
+
+describe("uploads into a folder of the listing (a drop on its row)", () => {
+  const elenco = new Elenco({
+    elementi: [
+      new Nodo({ id: 30, nome: "Scrivibile", tipo: "cartella", permesso: "modificare" }),
+      new Nodo({ id: 31, nome: "Sola lettura", tipo: "cartella", permesso: "vedere" }),
+      new Nodo({ id: 32, nome: "a.pdf", permesso: "modificare" }),
+    ],
+  });
+  it.each([
+    [30, null],
+    [31, "Non puoi caricare in «Sola lettura»: non hai il permesso di modificarla."],
+    [32, "La cartella di destinazione non è più qui: rilascia di nuovo i file."],
+    [99, "La cartella di destinazione non è più qui: rilascia di nuovo i file."],
+  ] as const)("folder %i", async (id, rifiuto) => {
+    const { app, api } = crea();
+    app.utente = staff;
+    // Recent items: the view itself takes no uploads, the folder decides.
+    app.vista = new Vista({ sezione: "recenti" });
+    app.elenco = elenco;
+    api.gestori = { carica: () => new Nodo({ id: 40, nome: "a.txt" }), elenco: () => elenco };
+    const dir = join(base, `dentro-${id}`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "a.txt"), "x");
+    const esito = app.caricaFile([join(dir, "a.txt")], id);
+    if (rifiuto) {
+      await expect(esito).rejects.toMatchObject({ messaggio: rifiuto, stato: 0 });
+      expect(api.chiamate).toEqual([]);
+    } else {
+      await esito;
+      expect(api.chiamate.find((c) => c.op === "carica")?.corpo).toMatchObject({
+        parentId: 30,
+        clienteId: null,
+      });
+    }
   });
 });
 

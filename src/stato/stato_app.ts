@@ -25,6 +25,9 @@ import {
   apertura,
   type Destinazione,
   destinazione,
+  destinazioneDentro,
+  elencoAllApertura,
+  nomeAtteso,
   ordineDopo,
   titoloVista,
   trasferimentiInCorso,
@@ -59,6 +62,7 @@ export const MSG_CLOUD_SOLO_VEDERE = "Su questo cloud puoi solo vedere.";
 export const MSG_NON_QUI = "Qui non puoi caricare file: apri una cartella.";
 export const MSG_NON_QUI_QUADREL =
   "Qui non puoi caricare file: apri una cartella del Nuvora di Quadrel in cui puoi creare.";
+export const MSG_DENTRO_ASSENTE = "La cartella di destinazione non è più qui: rilascia di nuovo i file.";
 export const MSG_QUADREL_ASSENTE = "Il Nuvora di Quadrel non è disponibile con questo account.";
 export const MSG_SESSIONE_SCADUTA = "Sessione scaduta: accedi di nuovo.";
 export const MSG_ARCHIVIO_VOLATILE =
@@ -100,6 +104,8 @@ export class StatoApp extends Osservabile {
   cronologia: Vista[] = [];
   private _elenco: Elenco | null = null;
   private _versioneElenco = 0;
+  /** The name of the folder being opened, while its own listing has not arrived. */
+  private _nomeAtteso: string | null = null;
   caricamento = false;
   errore: string | null = null;
   nodoAttivo: Nodo | null = null;
@@ -203,8 +209,7 @@ export class StatoApp extends Osservabile {
   }
 
   get destinazione(): Destinazione | null {
-    // Only the listing of this very folder tells (the last one stays shown while the next loads).
-    return destinazione(this.vista, this.staff, this.elenco?.cartella);
+    return destinazione(this.vista, this.staff, this.elenco);
   }
 
   get destinazioneQuadrel(): string | null {
@@ -240,7 +245,7 @@ export class StatoApp extends Osservabile {
   get titoloVista(): string {
     return titoloVista({
       vista: this.vista,
-      cartella: this.elenco?.cartella?.nome,
+      cartella: this.elenco?.cartella?.nome ?? this._nomeAtteso ?? undefined,
       staff: this.staff,
       soloQuadrel: this.soloQuadrel,
       nomeCloud: this.cloudAperto?.nome,
@@ -524,7 +529,12 @@ export class StatoApp extends Osservabile {
   // Views and listing
 
   async apri(vista: Vista | Partial<CampiVista>, storia = true): Promise<void> {
+    const prima = this.vista;
+    const elencoPrima = this.elenco;
     Object.assign(this, apertura(this, vista, storia));
+    this.elenco = elencoAllApertura(prima, this.vista, elencoPrima);
+    if (this.elenco !== elencoPrima)
+      this._nomeAtteso = nomeAtteso(this.vista, elencoPrima, this.cartelleQuadrel);
     this.nodoAttivo = null;
     this.scelti = new Set();
     await this.ricarica();
@@ -809,9 +819,15 @@ export class StatoApp extends Osservabile {
     this.notifica();
   }
 
-  async caricaFile(percorsi: readonly string[]): Promise<void> {
+  /**
+   * Uploads local files and folders into the current view or, with `dentro`, into a folder the
+   * current listing shows (a drop on its row).
+   */
+  async caricaFile(percorsi: readonly string[], dentro: number | null = null): Promise<void> {
     const v = this.vista;
-    if (v.sezione === "cloud") {
+    if (dentro !== null) {
+      await this._caricaDentro(percorsi, dentro);
+    } else if (v.sezione === "cloud") {
       if (!this.puoCaricare) throw new ErroreApi(MSG_CLOUD_SOLO_VEDERE, 0);
       for (const p of percorsi) await this._caricaCloud(p, v.cloudId ?? 0, v.percorso);
     } else if (v.sezione === "quadrel") {
@@ -821,13 +837,35 @@ export class StatoApp extends Osservabile {
     } else {
       const d = this.destinazione;
       if (!d) throw new ErroreApi(MSG_NON_QUI, 0);
-      for (const p of percorsi) {
-        const s = await stat(p).catch(() => null);
-        if (s?.isDirectory()) await this._caricaCartella(p, d.parent, d.cliente);
-        else await this._caricaUno(p, d.parent, d.cliente);
-      }
+      await this._caricaIn(percorsi, d);
     }
     await this.ricarica(true);
+  }
+
+  private async _caricaDentro(percorsi: readonly string[], id: number): Promise<void> {
+    const n = this.elenco?.elementi.find((x) => x.id === id && x.cartella);
+    if (!n) throw new ErroreApi(MSG_DENTRO_ASSENTE, 0);
+    const rifiuto = new ErroreApi(`Non puoi caricare in «${n.nome}»: non hai il permesso di modificarla.`, 0);
+    if (n.origine === "cloud") {
+      if (!n.modificabile) throw rifiuto;
+      for (const p of percorsi) await this._caricaCloud(p, this.vista.cloudId ?? 0, n.percorso ?? "");
+    } else if (n.origine === "quadrel") {
+      const q = this.nodiQuadrel.get(n.id);
+      if (!q?.puo("crea")) throw rifiuto;
+      for (const p of percorsi) await this._caricaQuadrel(p, q.id);
+    } else {
+      const d = destinazioneDentro(n);
+      if (!d) throw rifiuto;
+      await this._caricaIn(percorsi, d);
+    }
+  }
+
+  private async _caricaIn(percorsi: readonly string[], d: Destinazione): Promise<void> {
+    for (const p of percorsi) {
+      const s = await stat(p).catch(() => null);
+      if (s?.isDirectory()) await this._caricaCartella(p, d.parent, d.cliente);
+      else await this._caricaUno(p, d.parent, d.cliente);
+    }
   }
 
   private async _caricaCloud(percorso: string, cloudId: number, cartella: string): Promise<void> {

@@ -39,6 +39,44 @@ const testi = (l: Locator) =>
 const conteggioTutti = (page: Page) =>
   page.getByRole("button", { name: /^Tutti/ }).locator(".vk-chip-conteggio");
 const nomiRighe = (page: Page) => page.locator(".riga .riga-nome-testo").allTextContents();
+/** The label of the row or tile that has the keyboard focus, if any. */
+const fuoco = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest("[data-indice]")?.getAttribute("aria-label") ?? null);
+
+/**
+ * Fires a drag event carrying one file at the element `selettore` matches; gives whether the
+ * window accepted it there (a drop target calls preventDefault).
+ */
+function trascina(page: Page, selettore: string, tipo: "dragover" | "drop", nome = "x.txt") {
+  return page.evaluate(
+    ([sel, tipo, nome]) => {
+      const voce = {
+        isFile: true,
+        isDirectory: false,
+        name: nome,
+        file: (ok: (f: File) => void) => ok(new File(["x"], nome)),
+      };
+      const ev = new DragEvent(tipo, { bubbles: true, cancelable: true });
+      let effetto = "none";
+      Object.defineProperty(ev, "dataTransfer", {
+        value: {
+          types: ["Files"],
+          items: [{ kind: "file", webkitGetAsEntry: () => voce, getAsFile: () => null }],
+          files: [],
+          get dropEffect() {
+            return effetto;
+          },
+          set dropEffect(v: string) {
+            effetto = v;
+          },
+        },
+      });
+      document.querySelector(sel)!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    },
+    [selettore, tipo, nome] as const,
+  );
+}
 
 test.describe("browsing", () => {
   test("folders, breadcrumbs, back and the sidebar", async ({ page }) => {
@@ -150,6 +188,44 @@ test.describe("browsing", () => {
     await expect(page.getByText("La cartella è vuota")).toBeVisible();
   });
 
+  test("while a folder's listing loads or fails, the folder left is neither shown nor acted on", async ({
+    page,
+  }) => {
+    await apri(page);
+    await finto(page, `h.trattieniElenchi();`);
+    await riga(page, "Progetti").dblclick();
+    // At once: the folder opening by name, no row of the one left, nothing to create there yet.
+    await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: "Caricamento" })).toBeVisible();
+    await expect(riga(page, "bilancio")).toHaveCount(0);
+    await expect(conteggioTutti(page)).toHaveCount(0);
+    await finto(page, `h.lasciaElenchi();`);
+    await expect(riga(page, "2024")).toBeVisible();
+    await finto(page, `h.fallisci.elenco = "Il server non risponde.";`);
+    await riga(page, "2024").dblclick();
+    await expect(page.getByText("Non riesco a caricare")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "2024" })).toBeVisible();
+    await expect(
+      page.getByRole("navigation", { name: "Percorso" }).locator("[aria-current=page]"),
+    ).toHaveText("2024");
+    await expect(page.getByRole("row")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Nuova cartella" })).toHaveCount(0);
+    await page.locator("main").press("Control+a");
+    await page.locator("main").press("Control+Shift+N");
+    await expect(avviso(page)).toHaveText("La cartella non è ancora caricata.");
+    expect(await finto<number[]>(page, "return [...h.scelti];")).toEqual([]);
+    await page.getByRole("button", { name: "Riprova" }).click();
+    await expect(riga(page, "piano.docx")).toBeVisible();
+    // A reload of the place on screen that fails keeps its rows and says why.
+    await finto(page, `h.fallisci.elenco = "Il server non risponde.";`);
+    await page.getByRole("button", { name: "Aggiorna" }).click();
+    await expect(page.getByRole("alert")).toContainText("Non riesco ad aggiornare: Il server non risponde.");
+    await expect(riga(page, "piano.docx")).toBeVisible();
+    await page.getByRole("alert").getByRole("button", { name: "Riprova" }).click();
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    expect(await chiamate(page, "esegui")).toEqual([]);
+  });
+
   test("the listing reloads silently on its timer", async ({ page }) => {
     await apri(page, "?intervallo=200");
     await expect
@@ -174,6 +250,30 @@ test.describe("selection", () => {
     await expect(page.getByText("1 elementi scelti")).toBeVisible();
     await page.getByRole("button", { name: "Annulla la selezione" }).click();
     await expect(page.getByRole("region", { name: "Selezione" })).toHaveCount(0);
+  });
+
+  test("a filter that hides every item says so, leads back to Tutti, and leaves no bar at 0", async ({
+    page,
+  }) => {
+    await apri(page);
+    await riga(page, "bilancio").click();
+    await riga(page, "foto").click({ modifiers: ["Control"] });
+    await expect(page.getByText("2 elementi scelti")).toBeVisible();
+    await page.getByRole("button", { name: "PDF", exact: true }).click();
+    await expect(riga(page, "relazione")).toBeVisible();
+    await expect(page.getByRole("region", { name: "Selezione" })).toHaveCount(0);
+    await page.getByRole("button", { name: /^Tutti/ }).click();
+    await expect(page.getByText("2 elementi scelti")).toBeVisible();
+    await riga(page, "Progetti").dblclick();
+    await page.getByRole("button", { name: "Documenti" }).click();
+    const corpo = page.getByTestId("stato-pagina");
+    await expect(corpo).toContainText("Nessun elemento corrisponde al filtro");
+    await expect(corpo).toContainText("Il filtro «Documenti» nasconde tutti gli elementi di questa vista.");
+    await expect(corpo).not.toContainText("La cartella è vuota");
+    await expect(corpo.getByRole("button", { name: "Carica file" })).toHaveCount(0);
+    await corpo.getByRole("button", { name: "Mostra tutti" }).click();
+    await expect(page.getByRole("button", { name: /^Tutti/ })).toHaveAttribute("aria-pressed", "true");
+    await expect(riga(page, "2024")).toBeVisible();
   });
 
   test("moving a selection that holds only read-only nodes does nothing", async ({ page }) => {
@@ -570,6 +670,29 @@ test.describe("actions", () => {
     expect(await chiamate(page, "carica")).toEqual([[lotto, ["Cantiere", ".env"]]]);
   });
 
+  test("a drop on a folder row goes into that folder and names it; a read-only one refuses", async ({
+    page,
+  }) => {
+    await apri(page);
+    const progetti = '.riga[data-nodo="1"] .riga-nome-testo';
+    expect(await trascina(page, progetti, "dragover")).toBe(true);
+    await expect(page.locator('.riga[data-nodo="1"]')).toHaveAttribute("data-rilascio", "");
+    await expect(page.locator(".rilascio-cartella")).toHaveText(/Rilascia per caricare in «Progetti»/);
+    await expect(page.locator(".rilascio")).toHaveCount(0);
+    expect(await trascina(page, '.riga[data-nodo="4"]', "dragover")).toBe(false);
+    await expect(page.locator(".rilascio-cartella")).toHaveText(/Non puoi caricare in «Contratti»/);
+    // Over a file row the open folder takes it, as anywhere else.
+    expect(await trascina(page, '.riga[data-nodo="5"]', "dragover")).toBe(true);
+    await expect(page.locator(".rilascio")).toBeVisible();
+    await trascina(page, progetti, "drop", "verbale.txt");
+    await expect(avviso(page)).toHaveText("Caricamento completato.");
+    const lotto = Object.keys(await finto<Record<string, string[]>>(page, "return h.depositati;"))[0];
+    expect(await chiamate(page, "carica")).toEqual([[lotto, ["verbale.txt"], 1]]);
+    await expect(riga(page, "verbale.txt")).toHaveCount(0);
+    await riga(page, "Progetti").dblclick();
+    await expect(riga(page, "verbale.txt")).toBeVisible();
+  });
+
   test("the transfers bar and panel, with Annulla for running uploads only", async ({ page }) => {
     await apri(page);
     await finto(
@@ -688,6 +811,80 @@ test.describe("shortcuts", () => {
   });
 });
 
+test.describe("keyboard", () => {
+  test("from the search field: Tab into the list, arrows, Shift, F2, Enter and the menu keys", async ({
+    page,
+  }) => {
+    await apri(page);
+    await page.getByRole("textbox", { name: "Cerca" }).focus();
+    for (let i = 0; i < 25 && !(await fuoco(page)); i++) await page.keyboard.press("Tab");
+    expect(await fuoco(page)).toBe("Contratti, cartella, 0 elementi, Solo lettura");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect(riga(page, "bilancio")).toBeFocused();
+    await expect(riga(page, "bilancio")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Shift+ArrowDown");
+    await expect(riga(page, "foto")).toBeFocused();
+    await expect(page.getByText("2 elementi scelti")).toBeVisible();
+    await page.keyboard.press("F2");
+    const campo = page.getByRole("textbox", { name: "Rinomina" });
+    await expect(campo).toHaveValue("foto.jpg");
+    await campo.fill("mare.jpg");
+    await campo.press("Enter");
+    await expect(avviso(page)).toHaveText("Rinominato.");
+    await expect(riga(page, "mare.jpg")).toBeFocused();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    await expect(riga(page, "Progetti")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
+    // The keyboard stays in the list of the folder opened.
+    await expect(riga(page, "2024")).toBeFocused();
+    await page.keyboard.press("Shift+F10");
+    await expect.poll(() => testi(page.getByRole("menuitem"))).toContain("Rinomina");
+    expect((await testi(page.getByRole("menuitem")))[0]).toBe("Apri");
+    await expect(riga(page, "2024")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    await expect(riga(page, "2024")).toBeFocused();
+    await page.keyboard.press("Control+Space");
+    await expect(riga(page, "2024")).toHaveAttribute("aria-selected", "false");
+    await page.keyboard.press("ContextMenu");
+    await expect(page.getByRole("menu")).toBeVisible();
+  });
+
+  test("grid: Left and Right, Home and End move among the tiles", async ({ page }) => {
+    await apri(page);
+    await page.getByRole("button", { name: "Griglia" }).click();
+    await page.locator('.tessera[data-nodo="4"]').click();
+    await page.keyboard.press("ArrowRight");
+    expect(await fuoco(page)).toMatch(/^Progetti, cartella/);
+    await page.keyboard.press("End");
+    expect(await fuoco(page)).toMatch(/^relazione\.pdf, file/);
+    await expect(page.locator('.tessera[data-nodo="5"]')).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Control+Home");
+    expect(await fuoco(page)).toMatch(/^Contratti/);
+    await expect(page.locator('.tessera[data-nodo="5"]')).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("10,000 nodes: the focused row stays rendered while the list scrolls away", async ({ page }) => {
+    await apri(page, "?scenario=molti&n=10000");
+    await riga(page, "documento-00000").click();
+    await page.keyboard.press("End");
+    await expect(riga(page, "documento-09999")).toBeFocused();
+    await page.keyboard.press("PageUp");
+    expect(await fuoco(page)).toMatch(/^documento-099[89]\d\.pdf/);
+    await page.getByTestId("scorrimento").evaluate((e) => {
+      e.scrollTop = 0;
+    });
+    await expect(riga(page, "documento-00000")).toBeVisible();
+    expect(await fuoco(page)).toMatch(/^documento-099[89]\d\.pdf/);
+    expect(await page.locator(".riga").count()).toBeLessThan(40);
+    await page.keyboard.press("ArrowDown");
+    expect(await fuoco(page)).toMatch(/^documento-099[89]\d\.pdf/);
+  });
+});
+
 test.describe("Quadrel nodes", () => {
   test("a system folder: F2 does nothing, its menu offers only Apri, and no Sposta in the bar", async ({
     page,
@@ -736,6 +933,36 @@ test.describe("large folders", () => {
 });
 
 test.describe("accessibility", () => {
+  const gravi = async (page: Page) => {
+    const r = await new AxeBuilder({ page }).analyze();
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  };
+
+  for (const schema of ["light", "dark"] as const) {
+    test(`no serious violation on the notices and state pages, ${schema}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: schema });
+      await apri(page);
+      // A failed reload of the place on screen, with a focused row.
+      await finto(page, `h.fallisci.elenco = "Il server non risponde.";`);
+      await page.getByRole("button", { name: "Aggiorna" }).click();
+      await expect(page.getByRole("alert")).toBeVisible();
+      await riga(page, "bilancio").focus();
+      expect(await gravi(page)).toEqual([]);
+      // A filter that hides everything, then a folder that fails to load.
+      await riga(page, "Progetti").dblclick();
+      await page.getByRole("button", { name: "PDF", exact: true }).click();
+      await expect(page.getByText("Nessun elemento corrisponde al filtro")).toBeVisible();
+      expect(await gravi(page)).toEqual([]);
+      await page.getByRole("button", { name: "Mostra tutti" }).click();
+      await finto(page, `h.fallisci.elenco = "Il server non risponde.";`);
+      await riga(page, "2024").dblclick();
+      await expect(page.getByText("Non riesco a caricare")).toBeVisible();
+      expect(await gravi(page)).toEqual([]);
+    });
+  }
+
   for (const schema of ["light", "dark"] as const) {
     for (const griglia of [false, true]) {
       test(`no serious violation: ${griglia ? "grid" : "list"}, ${schema}`, async ({ page }) => {

@@ -170,6 +170,39 @@ test("upload through the system picker and by drag and drop", async ({ page }) =
   await expect(barra).toHaveCount(0);
 });
 
+test("a file dropped on a folder row goes into that folder, not the open one", async ({ page }) => {
+  await entra(page, "staff@velmora.example");
+  await riga(page, "Progetti").dblclick();
+  await expect(riga(page, "Cantiere Nord")).toBeVisible();
+  await page.evaluate(() => {
+    const voce = {
+      isFile: true,
+      isDirectory: false,
+      name: "sopra-la-riga.txt",
+      file: (ok: (f: File) => void) => ok(new File(["dati"], "sopra-la-riga.txt")),
+    };
+    const bersaglio = [...document.querySelectorAll("[role=row][data-nodo]")].find((r) =>
+      r.textContent?.includes("Cantiere Nord"),
+    )!;
+    for (const tipo of ["dragover", "drop"]) {
+      const ev = new DragEvent(tipo, { bubbles: true, cancelable: true });
+      Object.defineProperty(ev, "dataTransfer", {
+        value: {
+          types: ["Files"],
+          items: [{ kind: "file", webkitGetAsEntry: () => voce, getAsFile: () => null }],
+          files: [],
+          dropEffect: "none",
+        },
+      });
+      bersaglio.dispatchEvent(ev);
+    }
+  });
+  await expect(avviso(page)).toHaveText("Caricamento completato.", { timeout: 15_000 });
+  await expect(riga(page, "sopra-la-riga.txt")).toHaveCount(0);
+  await riga(page, "Cantiere Nord").dblclick();
+  await expect(riga(page, "sopra-la-riga.txt")).toBeVisible();
+});
+
 test("grid thumbnails come from the host's route, reduced to 440 wide", async ({ page }) => {
   await entra(page, "staff@velmora.example");
   await riga(page, "Campioni di file").dblclick();

@@ -21,14 +21,21 @@ interface Banco {
 function prepara(
   app: Partial<ParteApp>,
   nodi: Nodo[] = [],
-  opz: { risposte?: Risposte; conferma?: boolean; testo?: string | null; sposta?: unknown } = {},
+  opz: {
+    risposte?: Risposte;
+    conferma?: boolean;
+    testo?: string | null;
+    sposta?: unknown;
+    /** The listing of the view has not arrived. */
+    senzaElenco?: boolean;
+  } = {},
 ) {
   const b: Banco = { chiamate: [], avvisi: [], domande: [], appunti: [], aperti: 0 };
   const ascoltatori = new Set<() => void>();
   const parti: Record<string, unknown> = {
     app: { ...APP_VUOTA, ...app },
-    elenco: { cartella: null, briciole: [], elementi: nodi.map((n) => ({ ...n })) },
-    filtrati: nodi.map((n) => n.id),
+    elenco: opz.senzaElenco ? null : { cartella: null, briciole: [], elementi: nodi.map((n) => ({ ...n })) },
+    filtrati: opz.senzaElenco ? [] : nodi.map((n) => n.id),
   };
   const client = {
     oggetto: (su: string) => procura((metodo, a) => client.chiama(su, metodo, ...a)),
@@ -288,6 +295,37 @@ describe("refusals before any call", () => {
     expect(b.avvisi).toEqual([{ testo: messaggio, errore: true }]);
     expect(b.domande).toEqual([]);
     expect(b.chiamate.filter((c) => c[0] !== "selettori.file")).toEqual([]);
+  });
+});
+
+describe("a place whose listing has not arrived takes nothing", () => {
+  it.each<[string, Partial<ParteApp>["vista"], (a: ReturnType<typeof creaAzioni>) => Promise<void>]>([
+    ["a new folder", { ...APP_VUOTA.vista, cartellaId: 21 }, (a) => a.nuovaCartella()],
+    [
+      "a new folder in a linked cloud",
+      { ...APP_VUOTA.vista, sezione: "cloud", cloudId: 1 },
+      (a) => a.nuovaCartella(),
+    ],
+    ["an upload", { ...APP_VUOTA.vista, cartellaId: 21 }, (a) => a.caricaFile()],
+    ["a drop", { ...APP_VUOTA.vista, cartellaId: 21 }, (a) => a.caricaRilasciati([{ percorso: "a.txt" }])],
+  ])("%s", async (_n, vista, fa) => {
+    // Even with the destination of the place left still in the snapshot: no question, no call.
+    const { azioni, b } = prepara({ vista, destinazione: null, puoCaricare: false }, [], {
+      senzaElenco: true,
+    });
+    await fa(azioni);
+    expect(b.avvisi).toEqual([{ testo: "La cartella non è ancora caricata.", errore: true }]);
+    expect([b.domande, b.chiamate]).toEqual([[], []]);
+  });
+
+  it("a drop on a read-only folder row is refused by name, whatever the open folder allows", async () => {
+    const sola = nodo({ id: 4, nome: "Contratti", tipo: "cartella", permesso: "vedere" });
+    const { azioni, b } = prepara({ puoCaricare: true }, [sola]);
+    await azioni.caricaRilasciati([{ percorso: "a.txt" }], sola);
+    expect(b.avvisi).toEqual([
+      { testo: "Non puoi caricare in «Contratti»: non hai il permesso di modificarla.", errore: true },
+    ]);
+    expect(b.chiamate).toEqual([]);
   });
 });
 

@@ -23,6 +23,8 @@ import { type ChiaveAzione, type VoceOSeparatore, voci, vociMostrate } from "./v
 export const SCHERMATE_ASSENTI: ReadonlySet<ChiaveAzione> = new Set(["condividi", "dettagli"]);
 
 export const MSG_NON_PUOI = "Apri una cartella in cui hai il permesso di modificare.";
+/** A place whose listing has not arrived (or failed) takes nothing: the screen does not show it. */
+export const MSG_NON_CARICATA = "La cartella non è ancora caricata.";
 const MSG_CLOUD = "Su questo cloud puoi solo vedere.";
 const MSG_QUADREL = "Apri una cartella del Nuvora di Quadrel in cui puoi creare.";
 const MSG_SOLO_CARTELLE = "Scegli almeno un file (le cartelle si aprono, non si scaricano).";
@@ -33,8 +35,8 @@ export interface Azioni extends OperazioniNodo {
   esegui(nodo: Nodo, chiave: ChiaveAzione | string | null): Promise<void>;
   apri(nodo: Nodo): Promise<void>;
   caricaFile(opzioni?: { cartella?: boolean }): Promise<void>;
-  /** Drag and drop: uploads the dropped items into the current view. */
-  caricaRilasciati(voci: readonly VoceDeposito[]): Promise<void>;
+  /** Drag and drop: uploads the dropped items into the current view, or into the folder dropped on. */
+  caricaRilasciati(voci: readonly VoceDeposito[], dentro?: Nodo | null): Promise<void>;
   nuovaCartella(): Promise<void>;
   rinomina(nodo: Nodo): Promise<void>;
   sposta(nodo: Nodo): Promise<void>;
@@ -132,11 +134,20 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     return n === 1 ? "Caricamento completato." : `${n} elementi caricati.`;
   };
 
-  const caricaDepositati = async (lista: readonly VoceDeposito[]) => {
+  const caricaDepositati = async (lista: readonly VoceDeposito[], dentro: number | null = null) => {
     const prima = idTrasferimenti();
     const { lotto, radici } = await deposita(client, lista);
-    await client.oggetto("deposito").carica(lotto, radici);
+    const deposito = client.oggetto("deposito");
+    await (dentro === null ? deposito.carica(lotto, radici) : deposito.carica(lotto, radici, dentro));
     return messaggioCaricamento(radici.length, prima);
+  };
+
+  /** The refusal for creating or uploading in the current view, when it takes nothing. */
+  const rifiutoQui = (): string | null => {
+    const s = stato();
+    const luogo = ["cartella", "cloud", "quadrel"].includes(s.vista.sezione);
+    if (luogo && s.elenco === null) return MSG_NON_CARICATA;
+    return null;
   };
 
   const cancella = (n: Nodo): Chiamata => {
@@ -219,7 +230,7 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     async caricaFile(opzioni = {}) {
       const cartella = opzioni.cartella ?? false;
       if (!stato().grezzo.puoCaricare) {
-        errore(MSG_NON_PUOI);
+        errore(rifiutoQui() ?? MSG_NON_PUOI);
         return;
       }
       const selettori = client.oggetto("selettori");
@@ -251,18 +262,24 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
       });
     },
 
-    async caricaRilasciati(lista) {
-      if (!stato().grezzo.puoCaricare) {
-        errore(MSG_NON_PUOI);
+    async caricaRilasciati(lista, dentro = null) {
+      if (dentro && !scrivibile(dentro)) {
+        errore(`Non puoi caricare in «${dentro.nome}»: non hai il permesso di modificarla.`);
+        return;
+      }
+      if (!dentro && !stato().grezzo.puoCaricare) {
+        errore(rifiutoQui() ?? MSG_NON_PUOI);
         return;
       }
       if (lista.length === 0) return;
-      await dialoghi.conAvviso(() => caricaDepositati(lista));
+      await dialoghi.conAvviso(() => caricaDepositati(lista, dentro?.id ?? null));
     },
 
     async nuovaCartella() {
       const s = stato();
       const v = s.vista;
+      const nonCaricata = rifiutoQui();
+      if (nonCaricata) return errore(nonCaricata);
       let chiamata: (nome: string) => Chiamata;
       if (v.sezione === "cloud") {
         if (!s.grezzo.puoCaricare) return errore(MSG_CLOUD);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type CampiNodo, Nodo } from "../../modelli/modelli";
-import { AZIONI, REGISTRO, RegistroAzioni } from "./registro";
+import { AZIONI, type ContestoComando, REGISTRO, RegistroAzioni } from "./registro";
 
 const premi = (
   key: string,
@@ -26,6 +26,12 @@ describe("keys", () => {
     ["Enter", premi("Enter"), "apri"],
     ["Shift+Enter", premi("Enter", { shiftKey: true }), null],
     ["plain letter", premi("a"), null],
+    ["the context-menu key", premi("ContextMenu"), "menu"],
+    ["Shift+F10", premi("F10", { shiftKey: true }), "menu"],
+    ["Control+Space", premi(" ", { ctrlKey: true }), "alterna"],
+    ["Command+Space, the Mac's Control+Space", premi(" ", { metaKey: true }), "alterna"],
+    ["Space", premi(" "), "alterna"],
+    ["Command+Shift+Space is the system's", premi(" ", { metaKey: true, shiftKey: true }), null],
   ])("%s", (_n, ottenuto, atteso) => {
     expect(ottenuto).toBe(atteso);
   });
@@ -44,6 +50,20 @@ describe("keys", () => {
 
   it("the window's own actions claim no key twice", () => {
     expect(() => AZIONI.reduce((r, a) => r.registra(a), new RegistroAzioni())).not.toThrow();
+  });
+});
+
+describe("commands on the key's target", () => {
+  const nodo = (c: Partial<CampiNodo> & { id: number }) =>
+    new Nodo({ nome: "Vecchia", tipo: "cartella", ...c });
+  it.each<[string, Nodo, number]>([
+    ["Enter opens a folder", nodo({ id: 1 }), 1],
+    ["Enter does not open a folder in the trash", nodo({ id: 2, nelCestino: true }), 0],
+  ])("%s", async (_n, bersaglio, volte) => {
+    const aperti: Nodo[] = [];
+    const c = { bersaglio, apri: async (n: Nodo) => void aperti.push(n) } as unknown as ContestoComando;
+    await REGISTRO.azione("apri")!.comando!(c);
+    expect(aperti).toHaveLength(volte);
   });
 });
 

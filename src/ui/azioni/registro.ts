@@ -24,7 +24,9 @@ export type ChiaveAzione =
   | "nuovaCartella"
   | "ricarica"
   | "indietro"
-  | "scarica";
+  | "scarica"
+  | "menu"
+  | "alterna";
 
 /** One entry as a menu or sheet draws it. */
 export interface VoceAzione {
@@ -62,8 +64,10 @@ export interface OperazioniNodo {
 
 /** What an action without a node of its own works on (keys, selection bar). */
 export interface ContestoComando {
-  /** The node a key acts on: the only chosen one, else the active node. */
+  /** The node a key acts on: the focused row or tile, else the only chosen one, else the active node. */
   bersaglio: Nodo | null;
+  /** The row or tile that has the keyboard focus. */
+  fuoco: Nodo | null;
   /** The chosen nodes, in the shown order. */
   scelti: readonly Nodo[];
   selezionaTutti(): Promise<void> | void;
@@ -78,9 +82,13 @@ export interface ContestoComando {
   cerca(): void;
   apri(nodo: Nodo): Promise<void>;
   rinomina(nodo: Nodo): Promise<void>;
+  /** Opens the node's context menu beside its row or tile. */
+  menu(nodo: Nodo): Promise<void>;
+  /** Adds the node to the selection, or takes it out. */
+  alterna(nodo: Nodo): Promise<void> | void;
 }
 
-/** A key as the registry names it: "Control+Shift+n", "Escape", "F2". */
+/** A key as the registry names it: "Control+Shift+n", "Escape", "F2", "Control+Space". */
 export type NomeTasto = string;
 
 export interface Azione {
@@ -107,7 +115,10 @@ export interface Azione {
   comando?: (c: ContestoComando) => Promise<void> | void;
 }
 
-/** The registry's name of a key press; none with Alt or Command (theirs are the system's). */
+/**
+ * The registry's name of a key press; none with Alt or Command (theirs are the system's), except
+ * Command+Space, which toggles the choice of an item as Control+Space does (the Mac's way).
+ */
 export function nomeTasto(e: {
   key: string;
   ctrlKey: boolean;
@@ -115,8 +126,9 @@ export function nomeTasto(e: {
   altKey: boolean;
   metaKey: boolean;
 }): NomeTasto | null {
-  if (e.altKey || e.metaKey) return null;
-  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const k = e.key === " " ? "Space" : e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (e.altKey) return null;
+  if (e.metaKey) return k === "Space" && !e.ctrlKey && !e.shiftKey ? "Control+Space" : null;
   return [e.ctrlKey ? "Control" : null, e.shiftKey ? "Shift" : null, k].filter(Boolean).join("+");
 }
 
@@ -175,13 +187,15 @@ const voce = (icona: string, etichetta: string, pericolo = false) => ({ icona, e
 const nelCestino = (scelti: readonly Nodo[]) => scelti.length > 0 && scelti.every((n) => n.nelCestino);
 const scrivibile = (n: Nodo) => n.permesso === "modificare";
 const delServer = (n: Nodo) => n.origine !== "quadrel" && n.origine !== "cloud";
+/** A node in the trash does not open (its menu has no "Apri", nor does Enter open it). */
+const apribile = (n: Nodo) => !(n.nelCestino && delServer(n));
 
 /** Every action of the window, in menu order. */
 export const AZIONI: readonly Azione[] = [
   {
     chiave: "apri",
     voce: (n) => {
-      if (n.nelCestino && delServer(n)) return null;
+      if (!apribile(n)) return null;
       if (n.cartella) return voce("folder_open", "Apri");
       if (n.origine === "quadrel")
         return voce("download", n.formato === "word" ? "Scarica come Word (.docx)" : "Apri / scarica");
@@ -193,7 +207,7 @@ export const AZIONI: readonly Azione[] = [
     tasti: ["Enter"],
     nonNeiCampi: true,
     nonSuiPulsanti: true,
-    comando: (c) => (c.bersaglio ? c.apri(c.bersaglio) : undefined),
+    comando: (c) => (c.bersaglio && apribile(c.bersaglio) ? c.apri(c.bersaglio) : undefined),
   },
   {
     chiave: "ripristina",
@@ -311,6 +325,19 @@ export const AZIONI: readonly Azione[] = [
   { chiave: "nuovaCartella", tasti: ["Control+Shift+n"], comando: (c) => c.nuovaCartella() },
   { chiave: "ricarica", tasti: ["Control+r"], comando: (c) => c.ricarica() },
   { chiave: "indietro", tasti: ["Control+["], comando: (c) => c.indietro() },
+  {
+    chiave: "menu",
+    tasti: ["ContextMenu", "Shift+F10"],
+    comando: (c) => (c.bersaglio ? c.menu(c.bersaglio) : undefined),
+  },
+  {
+    // Only on the focused row or tile: elsewhere Space belongs to what has the focus.
+    chiave: "alterna",
+    tasti: ["Control+Space", "Space"],
+    nonNeiCampi: true,
+    nonSuiPulsanti: true,
+    comando: (c) => (c.fuoco ? c.alterna(c.fuoco) : undefined),
+  },
 ];
 
 /** The window's one registry. */

@@ -10,6 +10,10 @@ import { filtraOrdina, selezione } from "../../modelli/ordinamento";
 import {
   apertura,
   destinazione,
+  destinazioneDentro,
+  type ElencoNomi,
+  elencoAllApertura,
+  nomeAtteso,
   ordineDopo,
   titoloVista,
   trasferimentiInCorso,
@@ -63,6 +67,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   cronologia: Vista[] = [];
   elenco: ElencoJson | null = null;
   versioneElenco = 0;
+  private _nomeAtteso: string | null = null;
   errore: string | null = null;
   caricamento = false;
   // How it is shown: the host's own starting order.
@@ -86,6 +91,8 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   fallisci: Record<string, string> = {};
   /** Milliseconds each listing takes. */
   ritardo = 0;
+  /** While set, listings wait for it: tests look at the screen of a listing not arrived yet. */
+  private _trattenuti: { attesa: Promise<void>; lascia: () => void } | null = null;
   depositati: Record<string, string[]> = {};
   /** The picked paths each upload took, in order (behind the handles the window got). */
   caricati: string[][] = [];
@@ -134,13 +141,23 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   }
 
   private get _destinazione() {
-    return destinazione(this.vista, this.staff, this._record(this.elenco?.cartella));
+    return destinazione(this.vista, this.staff, this._nomi(this.elenco));
+  }
+
+  /** The listing as records, for the rules that read names and folders. */
+  private _nomi(e: ElencoJson | null): (ElencoNomi & { cartella: Nodo | null }) | null {
+    if (!e) return null;
+    return {
+      cartella: this._record(e.cartella),
+      briciole: e.briciole.map((b) => ({ id: b.id, nome: b.nome, percorso: b.percorso ?? null })),
+      elementi: e.elementi.map(Nodo.ripristina),
+    };
   }
 
   private get _titolo(): string {
     return titoloVista({
       vista: this.vista,
-      cartella: this.elenco?.cartella?.nome,
+      cartella: this.elenco?.cartella?.nome ?? this._nomeAtteso ?? undefined,
       staff: this.staff,
       soloQuadrel: this.tipo === "fenara",
       nomeCloud: this._cloudAperto?.nome,
@@ -257,7 +274,18 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
   }
   async apri(v: Partial<VistaJson>, storia = true): Promise<void> {
+    const prima = this.vista;
+    const elencoPrima = this.elenco;
     Object.assign(this, apertura(this, v, storia));
+    this.elenco = elencoAllApertura(prima, this.vista, elencoPrima);
+    if (this.elenco !== elencoPrima) {
+      this.versioneElenco++;
+      this._nomeAtteso = nomeAtteso(
+        this.vista,
+        this._nomi(elencoPrima),
+        this.cartelleQuadrel.map(Nodo.ripristina),
+      );
+    }
     this.nodoAttivo = null;
     this.scelti = new Set();
     await this.ricarica();
@@ -278,6 +306,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     const v = this.vista;
     try {
       if (this.ritardo) await attesa(this.ritardo);
+      if (this._trattenuti) await this._trattenuti.attesa;
       this._colpo("elenco");
       const e = this._elenca(v);
       if (this.vista === v) {
@@ -287,7 +316,8 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         this.errore = null;
       }
     } catch (e) {
-      this.errore = e instanceof ErroreApi ? e.messaggio : String(e);
+      // The failure of a view already left is not this view's.
+      if (this.vista === v) this.errore = e instanceof ErroreApi ? e.messaggio : String(e);
     }
     this.caricamento = false;
     this.notifica();
@@ -388,8 +418,14 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     await this.ricarica(true);
     return conferma;
   }
-  async caricaFile(percorsi: string[]): Promise<void> {
-    const d = this._destinazione;
+  async caricaFile(percorsi: string[], dentro: number | null = null): Promise<void> {
+    let d = this._destinazione;
+    if (dentro !== null) {
+      const n = this.elenco?.elementi.find((x) => x.id === dentro && x["tipo"] === "cartella");
+      if (!n) throw new ErroreApi("La cartella di destinazione non è più qui: rilascia di nuovo i file.", 0);
+      d = destinazioneDentro(Nodo.ripristina(n));
+      if (!d) throw new ErroreApi(`Non puoi caricare in «${n.nome}»: non hai il permesso di modificarla.`, 0);
+    }
     if (!d) throw new ErroreApi("Qui non puoi caricare file: apri una cartella.", 0);
     for (const p of percorsi) {
       const nome = p.split("/").pop() ?? p;
@@ -427,6 +463,19 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this.notifica();
   }
   chiudiAvvisoArchivio(): void {}
+
+  /** Listings wait from now until `lasciaElenchi`. */
+  trattieniElenchi(): void {
+    let lascia = () => {};
+    const attesa = new Promise<void>((ok) => {
+      lascia = ok;
+    });
+    this._trattenuti ??= { attesa, lascia };
+  }
+  lasciaElenchi(): void {
+    this._trattenuti?.lascia();
+    this._trattenuti = null;
+  }
 
   nuovoTrasferimento(nome: string, su: boolean, totale: number): Trasf {
     const t: Trasf = {
@@ -494,7 +543,11 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         this.depositati[id] = [];
         return id;
       },
-      carica: (lotto, radici) => this.caricaFile(radici.map((r) => `/deposito/${lotto}/${r}`)),
+      carica: (lotto, radici, dentro) =>
+        this.caricaFile(
+          radici.map((r) => `/deposito/${lotto}/${r}`),
+          dentro ?? null,
+        ),
       scarta: () => {},
     },
     motore: {

@@ -3,10 +3,12 @@
 
 import {
   type DragEvent,
+  type FocusEvent,
   Fragment,
   type KeyboardEvent,
   type RefObject,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -27,12 +29,14 @@ import {
   briciole,
   FILTRI,
   iconaVista,
+  mostraBarraScelti,
   type StatoLogica,
+  statoFiltrato,
   statoVuoto,
   type VistaParziale,
   vistaRicerca,
 } from "./logica";
-import { ElencoNodi, GrigliaNodi, type OperazioniNodi } from "./Nodi";
+import { ElencoNodi, type FuocoNodi, GrigliaNodi, type OperazioniNodi } from "./Nodi";
 import { BarraTrasferimenti } from "./Trasferimenti";
 
 function logicaDa(s: StatoHome): StatoLogica {
@@ -116,6 +120,43 @@ export interface PropsContenuto {
   fuocoContenuto: RefObject<HTMLElement>;
 }
 
+/** Where a drag with files would go: the open folder, or a folder row (refused when read-only). */
+interface Rilascio {
+  dentro: Nodo | null;
+  rifiutato: boolean;
+}
+
+/**
+ * Keeps the keyboard in the list when its focused row goes away (a folder opened with Enter, a
+ * listing that reloads): the content area holds the focus meanwhile, and the list's focused item
+ * takes it back as soon as there is one. Any focus elsewhere ends this.
+ */
+function useFuocoCustodito(area: RefObject<HTMLElement>) {
+  const stato = useRef<"lista" | "attesa" | null>(null);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const attivo = document.activeElement;
+    const perso = !attivo || attivo === document.body;
+    if (stato.current === "lista" && perso) stato.current = "attesa";
+    if (stato.current !== "attesa") return;
+    const voce = el.querySelector<HTMLElement>("[data-indice][tabindex='0']");
+    if (voce) voce.focus({ preventScroll: true });
+    else if (perso) el.focus({ preventScroll: true });
+  });
+  return {
+    onFocus(e: FocusEvent<HTMLElement>) {
+      const t = e.target as HTMLElement;
+      if (t.matches("[data-indice]")) stato.current = "lista";
+      else if (t !== e.currentTarget || stato.current !== "attesa") stato.current = null;
+    },
+    onBlur(e: FocusEvent<HTMLElement>) {
+      const verso = e.relatedTarget;
+      if (verso instanceof Node && !e.currentTarget.contains(verso)) stato.current = null;
+    },
+  };
+}
+
 export function Contenuto({
   stato,
   azioni,
@@ -127,9 +168,27 @@ export function Contenuto({
   const client = usePonte();
   const dialoghi = usaDialoghi();
   const fuocoCerca = useRef<HTMLInputElement>(null);
-  const [rilascio, setRilascio] = useState(false);
+  const [rilascio, setRilascio] = useState<Rilascio | null>(null);
+  const [idFuoco, setIdFuoco] = useState<number | null>(null);
+  const custode = useFuocoCustodito(fuocoContenuto);
   const a = stato.grezzo;
   const v = stato.vista;
+  const chiaveVista = JSON.stringify(v);
+  // Another place starts with no focused item.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the place changes
+  useEffect(() => setIdFuoco(null), [chiaveVista]);
+  const fuoco = useMemo<FuocoNodi>(
+    () => ({ id: idFuoco, imposta: setIdFuoco, rilascio: rilascio?.dentro?.id ?? null }),
+    [idFuoco, rilascio],
+  );
+  /** The shown node a DOM element belongs to (a row, a tile or something inside one). */
+  const nodoDi = (t: EventTarget | null): Nodo | null => {
+    const el = t instanceof Element ? t.closest<HTMLElement>("[data-indice]") : null;
+    if (!el) return null;
+    const lista = stato.elementiFiltrati;
+    const i = lista.indice(Number(el.dataset["nodo"]));
+    return i >= 0 ? lista.at(i)! : null;
+  };
   const host = client.oggetto("app");
   // Every call of a user's gesture: its failure is shown, never swallowed.
   const fai = (chiamata: () => Promise<unknown>) => void dialoghi.conAvviso(chiamata);
@@ -137,20 +196,35 @@ export function Contenuto({
   const seleziona = (n: Nodo | null, aggiungi = false, intervallo = false) =>
     fai(() => host.seleziona(n ? n.id : null, aggiungi, intervallo));
 
+  const attivo = stato.nodoAttivo?.id ?? null;
   const op = useMemo<OperazioniNodi>(
     () => ({
       azioni,
       scelti: stato.scelti,
+      attivo,
       soloOnline: stato.motore ? stato.soloOnline : null,
       seleziona: (n, agg = false, int = false) =>
         void dialoghi.conAvviso(() => client.oggetto("app").seleziona(n ? n.id : null, agg, int)),
     }),
-    [azioni, client, dialoghi, stato.scelti, stato.motore, stato.soloOnline],
+    [azioni, client, dialoghi, stato.scelti, attivo, stato.motore, stato.soloOnline],
   );
+
+  /** The node's menu beside its row or tile, chosen alone first as a right click does. */
+  const menuDi = async (n: Nodo) => {
+    const area = fuocoContenuto.current;
+    const el = area?.querySelector(`[data-indice][data-nodo="${n.id}"]`) ?? area;
+    const r = el?.getBoundingClientRect();
+    if (!stato.scelti.has(n.id)) seleziona(n);
+    await azioni.menu(
+      n,
+      r ? { x: r.left + Math.min(r.width / 2, 48), y: r.top + r.height / 2 } : { x: 0, y: 0 },
+    );
+  };
 
   // What the registry's commands work on: the keys and the selection bar run them.
   const comando: ContestoComando = {
     bersaglio: bersaglio(stato.elementiScelti, stato.nodoAttivo),
+    fuoco: null,
     scelti: stato.elementiScelti,
     selezionaTutti: () => fai(() => host.selezionaTutti()),
     annullaSelezione: () => seleziona(null),
@@ -163,6 +237,8 @@ export function Contenuto({
     cerca: () => fuocoCerca.current?.focus(),
     apri: (n) => azioni.apri(n),
     rinomina: (n) => azioni.rinomina(n),
+    menu: menuDi,
+    alterna: (n) => seleziona(n, true),
   };
 
   const tasto = (e: KeyboardEvent<HTMLElement>) => {
@@ -174,7 +250,9 @@ export function Contenuto({
     if (inCampo && azione.nonNeiCampi) return;
     if (azione.nonSuiPulsanti && el !== e.currentTarget && el.closest("button, a, [role=button]")) return;
     e.preventDefault();
-    void azione.comando(comando);
+    // On a focused row or tile, the keys act on that item.
+    const suFuoco = nodoDi(el);
+    void azione.comando(suFuoco ? { ...comando, fuoco: suFuoco, bersaglio: suFuoco } : comando);
   };
 
   const cerca = () => {
@@ -183,29 +261,46 @@ export function Contenuto({
   };
 
   const conFile = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
+  /** A folder row or tile under the pointer receives the drop; anywhere else the open folder. */
+  const rilascioDi = (e: DragEvent): Rilascio => {
+    const n = nodoDi(e.target);
+    if (!n?.cartella || n.nelCestino) return { dentro: null, rifiutato: false };
+    return { dentro: n, rifiutato: n.permesso !== "modificare" };
+  };
+  const segna = (r: Rilascio) =>
+    setRilascio((p) => (p && p.dentro?.id === r.dentro?.id && p.rifiutato === r.rifiutato ? p : r));
   const trascina = {
     onDragEnter(e: DragEvent<HTMLElement>) {
       if (!conFile(e)) return;
       e.preventDefault();
-      setRilascio(true);
+      segna(rilascioDi(e));
     },
     onDragOver(e: DragEvent<HTMLElement>) {
       if (!conFile(e)) return;
+      const r = rilascioDi(e);
+      segna(r);
+      // A read-only folder under the pointer takes no drop (nor does the folder around it).
+      if (r.rifiutato) {
+        e.dataTransfer.dropEffect = "none";
+        return;
+      }
       e.preventDefault();
       e.dataTransfer.dropEffect = "copy";
     },
     onDragLeave(e: DragEvent<HTMLElement>) {
       const dentro = e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget);
-      if (!dentro) setRilascio(false);
+      if (!dentro) setRilascio(null);
     },
     onDrop(e: DragEvent<HTMLElement>) {
       if (!conFile(e)) return;
       e.preventDefault();
-      setRilascio(false);
+      setRilascio(null);
+      const { dentro, rifiutato } = rilascioDi(e);
+      if (rifiutato) return;
       // The entries must be taken while the drop is being handled.
       const voci = vociDelRilascio(e.dataTransfer);
       void raccogli(voci)
-        .then((lista) => azioni.caricaRilasciati(lista))
+        .then((lista) => azioni.caricaRilasciati(lista, dentro))
         .catch((err) => dialoghi.avviso(azioni.messaggioErrore(err), { errore: true }));
     },
   };
@@ -261,9 +356,8 @@ export function Contenuto({
     );
   } else if (stato.elementiFiltrati.length > 0 || a.caricamento) {
     // Keyed by the view: another place starts at the top.
-    const chiaveVista = JSON.stringify(v);
     corpo = a.griglia ? (
-      <GrigliaNodi key={chiaveVista} nodi={stato.elementiFiltrati} op={op} />
+      <GrigliaNodi key={chiaveVista} nodi={stato.elementiFiltrati} op={op} fuoco={fuoco} />
     ) : (
       <ElencoNodi
         key={chiaveVista}
@@ -273,6 +367,24 @@ export function Contenuto({
         crescente={a.crescente}
         impostaOrdine={(k) => fai(() => host.impostaOrdine(k))}
         op={op}
+        fuoco={fuoco}
+      />
+    );
+  } else if (elenco && elenco.conteggio > 0) {
+    // The listing has nodes, the filter hides them all.
+    const sf = statoFiltrato(a.filtro);
+    corpo = (
+      <StatoPagina
+        icona={sf.icona}
+        titolo={sf.titolo}
+        testo={sf.testo}
+        azione={
+          <PulsanteVk
+            etichetta={sf.azione}
+            aspetto="normale"
+            azione={() => fai(() => host.impostaFiltro("tutti"))}
+          />
+        }
       />
     );
   } else {
@@ -304,7 +416,8 @@ export function Contenuto({
       className="contenuto"
       tabIndex={-1}
       onKeyDown={tasto}
-      data-rilascio={rilascio ? "" : undefined}
+      {...custode}
+      data-rilascio={rilascio && !rilascio.dentro ? "" : undefined}
       aria-label="Contenuto"
       {...trascina}
     >
@@ -411,7 +524,7 @@ export function Contenuto({
           />
         </div>
       ) : null}
-      {a.scelti.length > 1 ? (
+      {mostraBarraScelti(a.scelti.length, scelti.length) ? (
         <section className="barra-scelti" aria-label="Selezione">
           <span className="barra-scelti-testo">{scelti.length} elementi scelti</span>
           {REGISTRO.barra(scelti).map((az) => (
@@ -431,6 +544,14 @@ export function Contenuto({
           />
         </section>
       ) : null}
+      {a.errore && elenco && elenco.conteggio > 0 ? (
+        // The rows shown are this place's own, from before the failed reload: say they may be old.
+        <div className="avviso-errore" role="alert">
+          <Icona nome="cloud_off" lato={20} colore={VkColori.rossoTesto} />
+          <span className="avviso-errore-testo">Non riesco ad aggiornare: {a.errore}</span>
+          <PulsanteVk etichetta="Riprova" aspetto="normale" azione={() => fai(() => host.ricarica(false))} />
+        </div>
+      ) : null}
       {a.caricamento ? (
         <div className="linea-caricamento" role="progressbar" aria-label="Caricamento" />
       ) : null}
@@ -438,10 +559,24 @@ export function Contenuto({
       {a.trasferimenti.length > 0 ? (
         <BarraTrasferimenti lista={a.trasferimenti} sovrapposti={sovrapposti} />
       ) : null}
-      {rilascio ? (
+      {rilascio && !rilascio.dentro ? (
         <div className="rilascio" aria-hidden="true">
           <Icona nome="upload" lato={40} colore="#1890D0" />
           <span>Rilascia qui per caricare</span>
+        </div>
+      ) : null}
+      {rilascio?.dentro ? (
+        <div
+          className="rilascio-cartella"
+          aria-hidden="true"
+          data-rifiutato={rilascio.rifiutato ? "" : undefined}
+        >
+          <Icona nome={rilascio.rifiutato ? "block" : "upload"} lato={22} />
+          <span>
+            {rilascio.rifiutato
+              ? `Non puoi caricare in «${rilascio.dentro.nome}»`
+              : `Rilascia per caricare in «${rilascio.dentro.nome}»`}
+          </span>
         </div>
       ) : null}
     </main>

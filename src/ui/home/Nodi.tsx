@@ -1,15 +1,19 @@
 // biome-ignore-all lint/a11y/useSemanticElements: a virtualized grid cannot be a table: rows come and go as they scroll
-// biome-ignore-all lint/a11y/useFocusableInteractive: focus stays on the content area, which carries the shortcuts
-// biome-ignore-all lint/a11y/noNoninteractiveTabindex: the grid's scroller must be reachable by keyboard
-// The list and the grid of the shown nodes, both built lazily as they scroll into view.
+// biome-ignore-all lint/a11y/useFocusableInteractive: one tab stop per grid, the focused row or tile (roving focus); cells and headers are not stops
+// The list and the grid of the shown nodes, both built lazily as they scroll into view, both
+// keyboard grids with one focused item (roving focus) that stays rendered wherever the view scrolls.
 
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
+  type FocusEvent as EventoFuoco,
   type MouseEvent as EventoMouse,
   type PointerEvent as EventoPuntatore,
+  type KeyboardEvent as EventoTasto,
   memo,
+  type RefObject,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -19,7 +23,14 @@ import { Icona, IconaNodo, Pastiglia } from "../componenti";
 import type { ListaNodi } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
 import { AnteprimaNodo } from "./anteprima";
-import { statoNodo, testoCliente, testoDimensione, testoModificato } from "./logica";
+import {
+  etichettaNodo,
+  passoTastiera,
+  statoNodo,
+  testoCliente,
+  testoDimensione,
+  testoModificato,
+} from "./logica";
 
 const COLORI: Record<string, string> = {
   ...(VkColori as unknown as Record<string, string>),
@@ -33,7 +44,84 @@ export interface OperazioniNodi {
   azioni: Azioni;
   seleziona(nodo: Nodo | null, aggiungi?: boolean, intervallo?: boolean): void;
   scelti: ReadonlySet<number>;
+  /** The anchor of a range selection (the active node). */
+  attivo: number | null;
   soloOnline: ((id: number) => boolean) | null;
+}
+
+/** The focused item, kept by the content area so that list and grid share it. */
+export interface FuocoNodi {
+  id: number | null;
+  imposta(id: number): void;
+  /** The folder row or tile a drop would go into. */
+  rilascio: number | null;
+}
+
+/** The focused position: the focused node, else the first chosen one, else the first. */
+function indiceFuoco(nodi: ListaNodi, fuoco: FuocoNodi, scelti: ReadonlySet<number>): number {
+  const i = nodi.indice(fuoco.id);
+  if (i >= 0) return i;
+  return nodi.length === 0
+    ? -1
+    : Math.max(
+        0,
+        nodi.ids.findIndex((id) => scelti.has(id)),
+      );
+}
+
+/**
+ * The keys that move the focus (arrows, Home, End, Page Up/Down): alone they choose the item,
+ * with Shift they add the range from the anchor, with Control or Command they only move. The
+ * focused item is then scrolled into view and given the focus.
+ */
+function useNavigazione(o: {
+  nodi: ListaNodi;
+  fuoco: FuocoNodi;
+  op: OperazioniNodi;
+  colonne: number;
+  pagina: () => number;
+  mostra: (indice: number) => void;
+  contenitore: RefObject<HTMLElement | null>;
+}) {
+  const { nodi, fuoco, op, colonne } = o;
+  const indice = indiceFuoco(nodi, fuoco, op.scelti);
+  const sposta = useRef(false);
+  useLayoutEffect(() => {
+    if (!sposta.current) return;
+    sposta.current = false;
+    o.contenitore.current
+      ?.querySelector<HTMLElement>(`[data-indice="${indice}"]`)
+      ?.focus({ preventScroll: true });
+  });
+  const onKeyDown = (e: EventoTasto<HTMLElement>) => {
+    if (e.altKey || !(e.target as HTMLElement).matches("[data-indice]")) return;
+    const nuovo = passoTastiera(e.key, { indice, totale: nodi.length, colonne, pagina: o.pagina() });
+    if (nuovo === null) return;
+    e.preventDefault();
+    const n = nodi.at(nuovo)!;
+    if (e.shiftKey) {
+      // Without an anchor the range starts at the item the focus leaves.
+      if (op.attivo === null && indice >= 0) op.seleziona(nodi.at(indice)!);
+      op.seleziona(n, false, true);
+    } else if (!(e.ctrlKey || e.metaKey)) op.seleziona(n);
+    sposta.current = true;
+    fuoco.imposta(n.id);
+    o.mostra(nuovo);
+  };
+  const onFocus = (e: EventoFuoco<HTMLElement>) => {
+    const id = (e.target as HTMLElement).dataset["nodo"];
+    if (id !== undefined && (e.target as HTMLElement).matches("[data-indice]")) fuoco.imposta(Number(id));
+  };
+  return { indice, onKeyDown, onFocus };
+}
+
+/** The rows the virtualizer builds, plus the focused one wherever it is. */
+function conFuoco(fisso: number) {
+  return (r: Range) => {
+    const base = defaultRangeExtractor(r);
+    if (fisso < 0 || base.includes(fisso)) return base;
+    return [...base, fisso].sort((a, b) => a - b);
+  };
 }
 
 const PRESSIONE_LUNGA = 500;
@@ -107,6 +195,8 @@ function PiuOpzioni({ nodo, azioni }: { nodo: Nodo; azioni: Azioni }) {
       className="riga-piu"
       aria-label={`Altre azioni per ${nodo.nome}`}
       title="Altre azioni"
+      // Not a tab stop of its own: the menu key opens the same menu on the focused row.
+      tabIndex={-1}
       onPointerDown={(e) => e.stopPropagation()}
       onDoubleClick={(e) => e.stopPropagation()}
       onClick={(e) => {
@@ -131,12 +221,17 @@ const RigaNodo = memo(function RigaNodo({
   scelto,
   op,
   indice,
+  attiva,
+  rilascio,
 }: {
   nodo: Nodo;
   conCliente: boolean;
   scelto: boolean;
   op: OperazioniNodi;
   indice: number;
+  /** Takes the focus when the list is tabbed into. */
+  attiva: boolean;
+  rilascio: boolean;
 }) {
   const p = usePuntatore(nodo, op);
   return (
@@ -144,9 +239,13 @@ const RigaNodo = memo(function RigaNodo({
       role="row"
       aria-rowindex={indice + 2}
       aria-selected={scelto}
+      aria-label={etichettaNodo(nodo, peso, op.soloOnline)}
+      tabIndex={attiva ? 0 : -1}
       className="riga"
       data-scelto={scelto ? "" : undefined}
+      data-rilascio={rilascio ? "" : undefined}
       data-nodo={nodo.id}
+      data-indice={indice}
       {...p}
     >
       <div role="gridcell" className="colonna colonna-nome" style={{ flex: 6 }}>
@@ -227,6 +326,8 @@ function Intestazione({
   );
 }
 
+const ALTEZZA_RIGA = 56;
+
 export function ElencoNodi({
   nodi,
   conCliente,
@@ -234,6 +335,7 @@ export function ElencoNodi({
   crescente,
   impostaOrdine,
   op,
+  fuoco,
 }: {
   nodi: ListaNodi;
   conCliente: boolean;
@@ -241,23 +343,39 @@ export function ElencoNodi({
   crescente: boolean;
   impostaOrdine: (k: string) => void;
   op: OperazioniNodi;
+  fuoco: FuocoNodi;
 }) {
   const scorrimento = useRef<HTMLDivElement>(null);
+  const griglia = useRef<HTMLDivElement>(null);
+  const fisso = indiceFuoco(nodi, fuoco, op.scelti);
   const v = useVirtualizer({
     count: nodi.length,
     getScrollElement: () => scorrimento.current,
-    estimateSize: () => 56,
+    estimateSize: () => ALTEZZA_RIGA,
     overscan: 8,
     initialRect: { width: 1000, height: 800 },
+    rangeExtractor: useMemo(() => conFuoco(fisso), [fisso]),
+  });
+  const nav = useNavigazione({
+    nodi,
+    fuoco,
+    op,
+    colonne: 1,
+    pagina: () => Math.max(1, Math.floor((scorrimento.current?.clientHeight ?? 0) / ALTEZZA_RIGA) - 1),
+    mostra: (i) => v.scrollToIndex(i),
+    contenitore: griglia,
   });
   const int = { ordine, crescente, impostaOrdine };
   return (
     <div
+      ref={griglia}
       className="elenco"
       role="grid"
       aria-label="Elementi"
       aria-rowcount={nodi.length + 1}
       aria-multiselectable
+      onKeyDown={nav.onKeyDown}
+      onFocus={nav.onFocus}
     >
       <div role="row" aria-rowindex={1} className="elenco-intestazioni">
         <Intestazione testo="NOME" chiave="nome" quota={6} {...int} />
@@ -287,6 +405,8 @@ export function ElencoNodi({
                   scelto={op.scelti.has(n.id)}
                   op={op}
                   indice={r.index}
+                  attiva={r.index === nav.indice}
+                  rilascio={fuoco.rilascio === n.id}
                 />
               </div>
             );
@@ -302,11 +422,19 @@ const TesseraNodo = memo(function TesseraNodo({
   scelto,
   op,
   larghezza,
+  indice,
+  colonna,
+  attiva,
+  rilascio,
 }: {
   nodo: Nodo;
   scelto: boolean;
   op: OperazioniNodi;
   larghezza: number;
+  indice: number;
+  colonna: number;
+  attiva: boolean;
+  rilascio: boolean;
 }) {
   const p = usePuntatore(nodo, op);
   const dettaglio = nodo.cartella
@@ -316,9 +444,14 @@ const TesseraNodo = memo(function TesseraNodo({
     <div
       role="gridcell"
       aria-selected={scelto}
+      aria-label={etichettaNodo(nodo, peso, op.soloOnline)}
+      aria-colindex={colonna + 1}
+      tabIndex={attiva ? 0 : -1}
       className="tessera"
       data-scelto={scelto ? "" : undefined}
+      data-rilascio={rilascio ? "" : undefined}
       data-nodo={nodo.id}
+      data-indice={indice}
       style={{ width: larghezza, height: larghezza / 0.92 }}
       {...p}
     >
@@ -352,8 +485,9 @@ export function misureGriglia(larghezza: number): { colonne: number; lato: numbe
   return { colonne, lato };
 }
 
-export function GrigliaNodi({ nodi, op }: { nodi: ListaNodi; op: OperazioniNodi }) {
+export function GrigliaNodi({ nodi, op, fuoco }: { nodi: ListaNodi; op: OperazioniNodi; fuoco: FuocoNodi }) {
   const scorrimento = useRef<HTMLDivElement>(null);
+  const griglia = useRef<HTMLDivElement>(null);
   const [larghezza, setLarghezza] = useState(0);
   useLayoutEffect(() => {
     const el = scorrimento.current;
@@ -365,25 +499,42 @@ export function GrigliaNodi({ nodi, op }: { nodi: ListaNodi; op: OperazioniNodi 
   }, []);
   const { colonne, lato } = misureGriglia(larghezza || 1000);
   const righe = Math.ceil(nodi.length / colonne);
+  const fisso = indiceFuoco(nodi, fuoco, op.scelti);
+  const rigaFissa = fisso < 0 ? -1 : Math.floor(fisso / colonne);
   const v = useVirtualizer({
     count: righe,
     getScrollElement: () => scorrimento.current,
     estimateSize: () => lato / 0.92 + SPAZIO,
     overscan: 3,
     initialRect: { width: 1000, height: 800 },
+    rangeExtractor: useMemo(() => conFuoco(rigaFissa), [rigaFissa]),
+  });
+  const altezza = lato / 0.92 + SPAZIO;
+  const nav = useNavigazione({
+    nodi,
+    fuoco,
+    op,
+    colonne,
+    pagina: () => Math.max(1, Math.floor((scorrimento.current?.clientHeight ?? 0) / altezza)),
+    mostra: (i) => v.scrollToIndex(Math.floor(i / colonne)),
+    contenitore: griglia,
   });
   // Tiles change height with the width: measure again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the tile side matters
   useEffect(() => v.measure(), [lato]);
   return (
-    <div ref={scorrimento} className="scorrimento griglia-scorrimento" data-testid="scorrimento" tabIndex={0}>
+    <div ref={scorrimento} className="scorrimento griglia-scorrimento" data-testid="scorrimento">
       <div
+        ref={griglia}
         className="griglia"
         role="grid"
         aria-label="Elementi"
         aria-rowcount={righe}
+        aria-colcount={colonne}
         aria-multiselectable
         style={{ height: v.getTotalSize() }}
+        onKeyDown={nav.onKeyDown}
+        onFocus={nav.onFocus}
       >
         {v.getVirtualItems().map((r) => (
           <div
@@ -393,9 +544,22 @@ export function GrigliaNodi({ nodi, op }: { nodi: ListaNodi; op: OperazioniNodi 
             className="griglia-riga"
             style={{ transform: `translateY(${r.start}px)`, gap: SPAZIO }}
           >
-            {nodi.slice(r.index * colonne, r.index * colonne + colonne).map((n) => (
-              <TesseraNodo key={n.id} nodo={n} scelto={op.scelti.has(n.id)} op={op} larghezza={lato} />
-            ))}
+            {nodi.slice(r.index * colonne, r.index * colonne + colonne).map((n, j) => {
+              const i = r.index * colonne + j;
+              return (
+                <TesseraNodo
+                  key={n.id}
+                  nodo={n}
+                  scelto={op.scelti.has(n.id)}
+                  op={op}
+                  larghezza={lato}
+                  indice={i}
+                  colonna={j}
+                  attiva={i === nav.indice}
+                  rilascio={fuoco.rilascio === n.id}
+                />
+              );
+            })}
           </div>
         ))}
       </div>

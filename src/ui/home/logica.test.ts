@@ -4,9 +4,12 @@ import { type Sezione, Vista } from "../../modelli/vista";
 import type { TrasferimentoJson, VistaJson } from "../specchio/stato";
 import {
   briciole,
+  etichettaNodo,
   haAnteprima,
   misuraSpazio,
+  mostraBarraScelti,
   nomeCartellaLocale,
+  passoTastiera,
   riassuntoTrasferimenti,
   type StatoLogica,
   statoNodo,
@@ -70,7 +73,25 @@ describe("briciole", () => {
       },
       "I miei file",
     ],
-    ["a folder still loading: no crumb is last", { vista: vista({ cartellaId: 5 }) }, "Spazio di Velmora*"],
+    // While a folder's own listing loads, the trail names it (by the title), never the folder left.
+    [
+      "a folder still loading: its space, then the folder",
+      {
+        vista: vista({ cartellaId: 5, clienteId: 9 }),
+        spazi: [new Spazio({ clienteId: 9, nome: "Rossi Srl" })],
+      },
+      "Rossi Srl* > Titolo",
+    ],
+    [
+      "a customer opening another customer's shared folder",
+      { staff: false, utente: { id: 3 }, vista: vista({ cartellaId: 5, clienteId: 9 }) },
+      "Condivisi con me* > Titolo",
+    ],
+    [
+      "a Quadrel folder still loading",
+      { vista: vista({ sezione: "quadrel", cartellaQuadrel: "q3" }) },
+      "Quadrel, Carteo, Excel* > Titolo",
+    ],
     ["recent items", { vista: vista({ sezione: "recenti" }), titoloVista: "Recenti" }, "Recenti"],
     [
       "a Quadrel search is one crumb",
@@ -325,5 +346,54 @@ describe("nomeCartellaLocale", () => {
     [undefined, "Download"],
   ])("%s", (p, atteso) => {
     expect(nomeCartellaLocale(p, "Download")).toBe(atteso);
+  });
+});
+
+describe("keyboard", () => {
+  // 7 items; the grid has 3 columns (rows 0-2, 3-5, 6); a page is 2 rows.
+  it.each<[string, number, number, number | null]>([
+    ["ArrowDown", 0, 1, 1],
+    ["ArrowDown", 6, 1, 6],
+    ["ArrowUp", 0, 1, 0],
+    ["ArrowRight", 2, 1, null],
+    ["Home", 5, 1, 0],
+    ["End", 1, 1, 6],
+    ["PageDown", 1, 1, 3],
+    ["PageUp", 1, 1, 0],
+    ["ArrowDown", 1, 3, 4],
+    ["ArrowDown", 4, 3, 6],
+    ["ArrowDown", 6, 3, 6],
+    ["ArrowUp", 4, 3, 1],
+    ["ArrowUp", 2, 3, 2],
+    ["ArrowRight", 2, 3, 3],
+    ["ArrowLeft", 0, 3, 0],
+    ["PageDown", 0, 3, 6],
+    ["Tab", 0, 3, null],
+  ])("%s from %i with %i columns", (tasto, indice, colonne, atteso) => {
+    expect(passoTastiera(tasto, { indice, totale: 7, colonne, pagina: 2 })).toBe(atteso);
+  });
+
+  it("an empty list does not move", () => {
+    expect(passoTastiera("ArrowDown", { indice: -1, totale: 0, colonne: 1, pagina: 5 })).toBeNull();
+  });
+
+  it.each<[Partial<CampiNodo>, string]>([
+    [
+      { nome: "Progetti", tipo: "cartella", elementi: 3, permesso: "modificare" },
+      "Progetti, cartella, 3 elementi",
+    ],
+    [{ nome: "a.pdf", dimensione: 2048, permesso: "modificare" }, "a.pdf, file, 2 KB, Nel cloud"],
+    [{ nome: "b.pdf", dimensione: 0, permesso: "vedere" }, "b.pdf, file, 0 B, Solo lettura"],
+  ])("the label of %j", (c, atteso) => {
+    expect(etichettaNodo(nodo(c), (b) => (b >= 1024 ? `${b / 1024} KB` : `${b} B`), null)).toBe(atteso);
+  });
+
+  it.each<[number, number, boolean]>([
+    [2, 2, true],
+    [2, 1, true],
+    [2, 0, false],
+    [1, 1, false],
+  ])("the selection bar with %i chosen, %i of them shown: %s", (scelti, mostrati, atteso) => {
+    expect(mostraBarraScelti(scelti, mostrati)).toBe(atteso);
   });
 });

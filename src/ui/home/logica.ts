@@ -14,7 +14,7 @@ export type CloudLogica = Pick<
 /** A partial view the host completes (the fields left out are none). */
 export type VistaParziale = Partial<VistaJson> & { sezione: Sezione };
 
-/** What the rules read of the listing: its folder and breadcrumbs. */
+/** What the rules read of the listing: its folder and breadcrumbs; none while it has not arrived. */
 export interface ElencoLogica {
   cartella: Nodo | null;
   briciole: readonly Briciola[];
@@ -39,10 +39,13 @@ export const FILTRI = [
   { valore: "condivisi", etichetta: "Condivisi", colore: "#10B981" },
 ] as const;
 
-/** The customer whose space is shown: the view's, or the listed folder's inside a folder. */
+/**
+ * The customer whose space is shown: the view's, or the listed folder's inside a folder (while
+ * that listing loads, the view's: a folder's view carries the customer it was opened with).
+ */
 export function clienteCorrente(s: Pick<StatoLogica, "vista" | "elenco">): number | null {
-  if (s.vista.cartellaId === null) return s.vista.clienteId;
-  return s.elenco?.cartella?.clienteId ?? null;
+  if (s.vista.cartellaId === null || !s.elenco) return s.vista.clienteId;
+  return s.elenco.cartella?.clienteId ?? null;
 }
 
 export function etichettaSpazio(s: StatoLogica): string {
@@ -75,6 +78,8 @@ export function briciole(s: StatoLogica): Crumb[] {
       if (i === 0 && x.nome === "Nuvora") return;
       lista.push({ testo: x.nome, vista: { sezione: "quadrel", cartellaQuadrel: x.percorso } });
     });
+    // While a folder's listing loads its trail is unknown: the folder itself follows the root.
+    if (!s.elenco && v.cartellaQuadrel !== null) return [lista[0]!, { testo: s.titoloVista, vista: null }];
     return ultimi(lista, lista.length - 1);
   }
   if (v.sezione === "cloud") {
@@ -96,12 +101,15 @@ export function briciole(s: StatoLogica): Crumb[] {
   if (v.sezione !== "cartella") return [{ testo: s.titoloVista, vista: null }];
   const cliente = clienteCorrente(s);
   const cartella = s.elenco?.cartella;
-  const condivisoConMe = !s.staff && cartella != null && cartella.clienteId !== (s.utente?.id ?? null);
+  const clienteCartella = s.elenco ? cartella?.clienteId : v.cartellaId !== null ? v.clienteId : undefined;
+  const condivisoConMe =
+    !s.staff && clienteCartella !== undefined && clienteCartella !== (s.utente?.id ?? null);
   const lista: { testo: string; vista: VistaParziale }[] = [
     condivisoConMe
       ? { testo: "Condivisi con me", vista: { sezione: "condivisi" } }
       : { testo: etichettaSpazio(s), vista: { sezione: "cartella", clienteId: cliente } },
   ];
+  if (!s.elenco && v.cartellaId !== null) return [lista[0]!, { testo: s.titoloVista, vista: null }];
   const trail = [...b];
   // The server's ancestors may leave out the listed folder itself: the trail still ends with it,
   // so that every crumb before it stays tappable.
@@ -268,6 +276,29 @@ export function statoVuoto(s: {
         carica: s.puoCaricare,
       };
   }
+}
+
+/**
+ * The page shown when the listing has nodes but the filter hides all of them: it says so and
+ * offers the way back to "Tutti" (never the empty folder's "Carica file").
+ */
+export function statoFiltrato(filtro: string): StatoVuoto & { azione: string } {
+  const f = FILTRI.find((x) => x.valore === filtro);
+  return {
+    icona: "filter_alt_off",
+    titolo: "Nessun elemento corrisponde al filtro",
+    testo: `Il filtro «${f?.etichetta ?? filtro}» nasconde tutti gli elementi di questa vista.`,
+    carica: false,
+    azione: "Mostra tutti",
+  };
+}
+
+/**
+ * The selection bar shows while more than one id is chosen and at least one chosen node is shown:
+ * a bar that counts 0 would offer buttons that act on nothing.
+ */
+export function mostraBarraScelti(scelti: number, sceltiMostrati: number): boolean {
+  return scelti > 1 && sceltiMostrati > 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -544,6 +575,57 @@ export function haAnteprima(n: Nodo): boolean {
   if (n.origine === "quadrel" || n.origine === "cloud" || n.cartella) return false;
   if (!IMMAGINI.has(n.estensione)) return false;
   return n.dimensione <= LIMITE_ANTEPRIMA;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyboard
+
+/** What a screen reader hears for a row or tile: name, kind, size and badge (selection is aria-selected). */
+export function etichettaNodo(
+  n: Nodo,
+  peso: (b: number) => string,
+  soloOnline: ((id: number) => boolean) | null,
+): string {
+  const tipo = n.cartella ? "cartella" : "file";
+  const p = statoNodo(n, soloOnline);
+  return [n.nome, tipo, testoDimensione(n, peso), p?.testo].filter(Boolean).join(", ");
+}
+
+/**
+ * Where a navigation key moves the focus in the list (one column) or the grid: the new position,
+ * or none for a key that does not move. Up and Down go by a whole row; Left and Right only move
+ * in the grid; Page Up and Page Down go by `pagina` rows.
+ */
+export function passoTastiera(
+  tasto: string,
+  posizione: { indice: number; totale: number; colonne: number; pagina: number },
+): number | null {
+  const { totale, colonne } = posizione;
+  if (totale === 0) return null;
+  const i = Math.min(Math.max(posizione.indice, 0), totale - 1);
+  const ultimo = totale - 1;
+  const riga = (x: number) => Math.floor(x / colonne);
+  switch (tasto) {
+    case "ArrowDown":
+      // From a row above a shorter last one, Down lands on the last item.
+      return i + colonne <= ultimo ? i + colonne : riga(i) < riga(ultimo) ? ultimo : i;
+    case "ArrowUp":
+      return i - colonne >= 0 ? i - colonne : i;
+    case "ArrowRight":
+      return colonne > 1 ? Math.min(ultimo, i + 1) : null;
+    case "ArrowLeft":
+      return colonne > 1 ? Math.max(0, i - 1) : null;
+    case "Home":
+      return 0;
+    case "End":
+      return ultimo;
+    case "PageDown":
+      return Math.min(ultimo, i + Math.max(1, posizione.pagina) * colonne);
+    case "PageUp":
+      return Math.max(0, i - Math.max(1, posizione.pagina) * colonne);
+    default:
+      return null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

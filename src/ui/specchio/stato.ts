@@ -57,6 +57,10 @@ export class ListaNodi {
   get ids(): readonly number[] {
     return this._ids;
   }
+  /** Position of a node by id; -1 when it is not shown. */
+  indice(id: number | null): number {
+    return id === null ? -1 : this._ids.indexOf(id);
+  }
   /** Every node, built (for the few callers that need them all). */
   tutti(): Nodo[] {
     return this._ids.map(this._nodo);
