@@ -1,7 +1,7 @@
 // The engine's services around the pass: creation and restore, settings, folder watch, state cost.
 
-import { existsSync } from "node:fs";
-import { cp, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { cp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bancoDiProva, tokenCliente } from "../../banco/test/aiuto";
@@ -127,8 +127,9 @@ describe("osservazione della cartella", () => {
     await vi.waitFor(() => expect(e.m.osservatore).not.toBeNull());
     const giro = vi.spyOn(e.m, "_giro");
     const dir = join(e.radice, TEAM, "Raffica");
-    await mkdir(dir, { recursive: true });
-    for (let i = 0; i < 5; i++) await writeFile(join(dir, `r${i}.txt`), `${i}`);
+    // One burst, written at once: on a loaded machine awaited writes can drift past the pause.
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 5; i++) writeFileSync(join(dir, `r${i}.txt`), `${i}`);
     await vi.waitFor(() => expect(giro).toHaveBeenCalled(), { timeout: 5000 });
     await vi.waitFor(() => expect(e.m.inCorso).toBe(false));
     expect(giro).toHaveBeenCalledTimes(1);

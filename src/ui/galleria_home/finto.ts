@@ -7,18 +7,8 @@
 import { ErroreApi } from "../../modelli/errore_api";
 import { type Mappa, Nodo } from "../../modelli/modelli";
 import { filtraOrdina, selezione } from "../../modelli/ordinamento";
-import {
-  apertura,
-  destinazione,
-  destinazioneDentro,
-  type ElencoNomi,
-  elencoAllApertura,
-  nomeAtteso,
-  ordineDopo,
-  titoloVista,
-  trasferimentiInCorso,
-  vistaDellaCartella,
-} from "../../modelli/regole_vista";
+// The host's own rules of views, called as they are.
+import * as regole from "../../modelli/regole_vista";
 import { Vista } from "../../modelli/vista";
 import {
   ARGOMENTI,
@@ -141,11 +131,11 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   }
 
   private get _destinazione() {
-    return destinazione(this.vista, this.staff, this._nomi(this.elenco));
+    return regole.destinazione(this.vista, this.staff, this._nomi(this.elenco));
   }
 
   /** The listing as records, for the rules that read names and folders. */
-  private _nomi(e: ElencoJson | null): (ElencoNomi & { cartella: Nodo | null }) | null {
+  private _nomi(e: ElencoJson | null): (regole.ElencoNomi & { cartella: Nodo | null }) | null {
     if (!e) return null;
     return {
       cartella: this._record(e.cartella),
@@ -155,7 +145,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   }
 
   private get _titolo(): string {
-    return titoloVista({
+    return regole.titoloVista({
       vista: this.vista,
       cartella: this.elenco?.cartella?.nome ?? this._nomeAtteso ?? undefined,
       staff: this.staff,
@@ -276,11 +266,11 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   async apri(v: Partial<VistaJson>, storia = true): Promise<void> {
     const prima = this.vista;
     const elencoPrima = this.elenco;
-    Object.assign(this, apertura(this, v, storia));
-    this.elenco = elencoAllApertura(prima, this.vista, elencoPrima);
+    Object.assign(this, regole.apertura(this, v, storia));
+    this.elenco = regole.elencoAllApertura(prima, this.vista, elencoPrima);
     if (this.elenco !== elencoPrima) {
       this.versioneElenco++;
-      this._nomeAtteso = nomeAtteso(
+      this._nomeAtteso = regole.nomeAtteso(
         this.vista,
         this._nomi(elencoPrima),
         this.cartelleQuadrel.map(Nodo.ripristina),
@@ -291,7 +281,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     await this.ricarica();
   }
   async apriCartella(n: RiferimentoNodo): Promise<void> {
-    await this.apri(vistaDellaCartella(Nodo.ripristina(this._nodo(n)), this.vista));
+    await this.apri(regole.vistaDellaCartella(Nodo.ripristina(this._nodo(n)), this.vista));
   }
   async indietro(): Promise<void> {
     const v = this.cronologia.pop();
@@ -346,7 +336,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     this._cambia({ filtro });
   }
   impostaOrdine(k: string): void {
-    this._cambia(ordineDopo(this, k));
+    this._cambia(regole.ordineDopo(this, k));
   }
   impostaGriglia(griglia: boolean): void {
     this._cambia({ griglia });
@@ -423,7 +413,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     if (dentro !== null) {
       const n = this.elenco?.elementi.find((x) => x.id === dentro && x["tipo"] === "cartella");
       if (!n) throw new ErroreApi("La cartella di destinazione non è più qui: rilascia di nuovo i file.", 0);
-      d = destinazioneDentro(Nodo.ripristina(n));
+      d = regole.destinazioneDentro(Nodo.ripristina(n));
       if (!d) throw new ErroreApi(`Non puoi caricare in «${n.nome}»: non hai il permesso di modificarla.`, 0);
     }
     if (!d) throw new ErroreApi("Qui non puoi caricare file: apri una cartella.", 0);
@@ -454,7 +444,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   }
   apriCartellaLocale(): void {}
   pulisciTrasferimenti(): void {
-    this.trasferimenti = trasferimentiInCorso(this.trasferimenti);
+    this.trasferimenti = regole.trasferimentiInCorso(this.trasferimenti);
     this.notifica();
   }
   annullaTrasferimento(id: number): void {

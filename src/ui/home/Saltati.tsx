@@ -13,8 +13,9 @@ export function etichettaSaltati(n: number): string {
 }
 
 export function ElencoSaltati({ motore }: { motore: Pick<ParteMotore, "saltati" | "quantiSaltati"> }) {
-  const voci = motore.saltati;
-  const quanti = Math.max(motore.quantiSaltati, voci.length);
+  // Read with care: the in-page test host sets only the engine fields a test needs.
+  const voci = motore.saltati ?? [];
+  const quanti = Math.max(motore.quantiSaltati ?? 0, voci.length);
   if (quanti === 0) return null;
   const etichetta = etichettaSaltati(quanti);
   return (

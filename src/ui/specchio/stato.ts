@@ -215,8 +215,7 @@ export class LettoreStato {
     this._aggiornamento = parti.aggiornamento;
     const a: ParteApp = { ...APP_VUOTA, ...(app ?? {}) };
     const scelti = new Set(a.scelti ?? []);
-    // Every field present even from a part of fewer fields (an in-page test host sets some only).
-    const motore = a.motore ? { ...MOTORE_VUOTO, ...(parti.motore ?? {}) } : null;
+    const motore = a.motore ? (parti.motore ?? MOTORE_VUOTO) : null;
     const soloOnline = new Set(motore?.soloOnline ?? []);
     const prima = this._stato;
     const stessiCartelleQuadrel = prima && prima.grezzo.cartelleQuadrel === a.cartelleQuadrel;
