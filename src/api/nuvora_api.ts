@@ -110,6 +110,12 @@ function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void
   if (v !== null && v !== undefined) corpo[chiave] = v;
 }
 
+/** Drops an answer's body unread; its abort is expected, so it must not surface as an error. */
+function _lascia(corpo: { on(evento: "error", fn: () => void): unknown; destroy(): unknown }): void {
+  corpo.on("error", () => {});
+  corpo.destroy();
+}
+
 function _seGuasto(e: unknown, messaggi: Record<TipoGuasto, string>): unknown {
   return e instanceof GuastoTrasporto ? new ErroreApi(messaggi[e.tipo], 0, null, { cause: e.cause }) : e;
 }
@@ -756,7 +762,7 @@ export class NuvoraApi {
       } else if (da > 0 && r.stato === 416) ricomincia = true;
       if (ricomincia) {
         // What is kept is no beginning of the content: from empty, without a range.
-        r.corpo.destroy();
+        _lascia(r.corpo);
         await this._togliParziale(parziale);
       } else if (r.stato !== 200 && inizio === 0) {
         let corpo: Buffer;
@@ -779,7 +785,7 @@ export class NuvoraApi {
           await mkdir(dirname(file), { recursive: true });
           fh = await open(parziale, inizio > 0 ? "r+" : "w");
         } catch (e) {
-          r.corpo.destroy();
+          _lascia(r.corpo);
           await this._togliParziale(parziale);
           throw _nonScrivibile(file, e);
         }
@@ -791,7 +797,7 @@ export class NuvoraApi {
           if (inizio > 0 && inizio + ricevuti !== totale) throw new GuastoTrasporto("altro", null);
           await fh.close();
         } catch (e) {
-          r.corpo.destroy();
+          _lascia(r.corpo);
           await fh.close().catch(() => {});
           if (opz.segnale?.aborted) throw await annullato();
           if (e instanceof ErroreScrittura) {
