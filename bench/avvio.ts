@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { BERSAGLI, daRifare } from "../scripts/avvia.mjs";
-import { avviaBancoDiProva } from "../test/e2e/host";
+import { avviaBancoDiProva, cartelleDiCasa } from "../test/e2e/host";
 
 const GIRI = 7;
 const OBIETTIVO = 3;
@@ -20,10 +20,7 @@ const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.lengt
 const casa = await mkdtemp(join(tmpdir(), "nuvora-bench-avvio-"));
 const ambiente: NodeJS.ProcessEnv = {
   ...process.env,
-  HOME: casa,
-  XDG_DATA_HOME: join(casa, "dati"),
-  XDG_CONFIG_HOME: join(casa, "config"),
-  XDG_CACHE_HOME: join(casa, "cache"),
+  ...cartelleDiCasa(casa),
   NUVORA_SENZA_FINESTRA: "1",
   // The user's npm settings and cache stay where they are: npm starts as it always does.
   npm_config_userconfig: join(process.env.HOME ?? casa, ".npmrc"),

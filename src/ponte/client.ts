@@ -43,6 +43,15 @@ export function procura<T>(chiama: (metodo: string, argomenti: unknown[]) => Pro
   });
 }
 
+/**
+ * A call no user waits on and the next one repeats (the activity ping, the periodic silent
+ * reload, a clean-up the host redoes at start): its failure has no one to be told to. A user's
+ * gesture never goes through here: its failure is shown (`conAvviso`).
+ */
+export function senzaAttesa(chiamata: Promise<unknown>): void {
+  chiamata.catch(() => {});
+}
+
 /** The failure a call gets when no host answers. */
 const interrotta = () => new ErroreApi("Connessione interrotta. Riprova.", 0);
 

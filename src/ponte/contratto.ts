@@ -541,7 +541,7 @@ export function controllaArgomenti(
 }
 
 /** The schema of one method of a contract, when the contract has it (never an inherited name). */
-export function schemaDi<O>(
+function schemaDi<O>(
   schemi: SchemiOggetti<O>,
   su: string,
   metodo: string,
@@ -549,4 +549,24 @@ export function schemaDi<O>(
   if (!Object.hasOwn(schemi as object, su)) return undefined;
   const perOggetto = (schemi as Record<string, Record<string, z.ZodType<readonly unknown[]>>>)[su]!;
   return Object.hasOwn(perOggetto, metodo) ? perOggetto[metodo] : undefined;
+}
+
+/**
+ * One call as the contract allows it, ready to run: the object must be registered, the method
+ * the contract's own and a function of it, the arguments valid. Otherwise the bridge's refusal.
+ */
+export function chiamataVerificata<O>(
+  schemi: SchemiOggetti<O>,
+  oggetto: object | undefined,
+  su: string,
+  metodo: string,
+  argomenti: unknown,
+): () => unknown {
+  const nome = `${su}.${metodo}`;
+  const schema = oggetto ? schemaDi(schemi, su, metodo) : undefined;
+  const fn = schema ? (oggetto as Record<string, unknown>)[metodo] : undefined;
+  if (typeof fn !== "function")
+    throw ErroreApi.conCodice("operazione_sconosciuta", `Operazione sconosciuta: ${nome}`);
+  const validi = controllaArgomenti(nome, schema, argomenti);
+  return () => fn.apply(oggetto, validi);
 }

@@ -10,6 +10,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ClientPonte } from "../ponte/client";
+
+export { senzaAttesa } from "../ponte/client";
+
 import type { NomeOggetto, NomeParte, OggettiPonte, PartiPonte, Procura } from "../ponte/contratto";
 import { DURATA_FIRMA, firmaIndirizzo, improntaFinestre, scadenzaFirma } from "../ponte/credenziali";
 import { PARAMETRO_SEGRETO } from "../ponte/messaggi";

@@ -9,8 +9,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   accediDallaFinestra,
-  ambientePer,
-  avviaHostDiProva,
+  avviaHostConSelettore,
   bancoPerIlFile,
   controlloBanco,
   type HostDiProva,
@@ -38,15 +37,7 @@ const barra = (page: Page) => page.getByTestId("barra-trasferimenti");
 const laterale = (page: Page) => page.getByRole("navigation", { name: "Barra laterale" });
 
 async function avvia(page: Page, o: { risposte?: unknown[]; env?: Record<string, string> } = {}) {
-  const selettore = join(cartella, `selettore-${randomBytes(4).toString("hex")}.json`);
-  await writeFile(selettore, JSON.stringify(o.risposte ?? []));
-  host = await avviaHostDiProva({
-    env: {
-      ...ambientePer(condiviso.banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
-      NUVORA_SELETTORE_PROVA: selettore,
-      ...o.env,
-    },
-  });
+  host = await avviaHostConSelettore(condiviso.banco, cartella, o.risposte, o.env);
   await page.goto(host.indirizzo);
 }
 

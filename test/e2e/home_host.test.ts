@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
-  ambientePer,
+  accediDallaFinestra,
   avviaBancoDiProva,
-  avviaHostDiProva,
+  avviaHostConSelettore,
   type BancoDiProva,
   type HostDiProva,
 } from "./host";
@@ -51,22 +51,10 @@ async function entra(
   email: string,
   risposte: unknown[] = [],
   env: Record<string, string> = {},
-): Promise<string> {
-  const selettore = join(cartella, `selettore-${randomBytes(4).toString("hex")}.json`);
-  await writeFile(selettore, JSON.stringify(risposte));
-  host = await avviaHostDiProva({
-    env: {
-      ...ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
-      NUVORA_SELETTORE_PROVA: selettore,
-      ...env,
-    },
-  });
+): Promise<void> {
+  host = await avviaHostConSelettore(banco, cartella, risposte, env);
   await page.goto(host.indirizzo);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Accedi" }).click();
-  await expect(page.locator('[data-schermata="home"]')).toBeVisible({ timeout: 15_000 });
-  return selettore;
+  await accediDallaFinestra(page, email, PASSWORD);
 }
 
 test("staff: browse, create, rename, trash and restore on banco", async ({ page }) => {

@@ -9,6 +9,7 @@ import {
   avviaBancoDiProva,
   avviaHostDiProva,
   type BancoDiProva,
+  controlloBanco,
   type HostDiProva,
 } from "./host";
 
@@ -27,14 +28,7 @@ test.afterEach(async () => {
   host = null;
 });
 
-async function guasto(corpo: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${banco.indirizzo}/__controllo`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(corpo),
-  });
-  expect(r.status).toBe(200);
-}
+const guasto = (corpo: Record<string, unknown>) => controlloBanco(banco, corpo);
 
 const riga = (page: Page, nome: string) => page.getByRole("row", { name: new RegExp(nome) });
 const avviso = (page: Page) => page.locator(".vk-avviso > span:not(.vk-icona)");

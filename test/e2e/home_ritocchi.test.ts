@@ -1,12 +1,11 @@
 // Small looks of the home screen against the real host and banco: where the snack bar sits, the
 // move dialog's focus ring and shadow, and what Delete does in the trash.
 
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { accediDallaFinestra, ambientePer, avviaHostDiProva, bancoPerIlFile, type HostDiProva } from "./host";
+import { accediDallaFinestra, avviaHostConSelettore, bancoPerIlFile, type HostDiProva } from "./host";
 
 const condiviso = bancoPerIlFile();
 let cartella = "";
@@ -27,14 +26,7 @@ const riga = (page: Page, nome: string) => page.getByRole("row", { name: new Reg
 const avviso = (page: Page) => page.locator(".vk-avviso > span:not(.vk-icona)");
 
 async function entra(page: Page, risposte: unknown[] = []): Promise<void> {
-  const selettore = join(cartella, `selettore-${randomBytes(4).toString("hex")}.json`);
-  await writeFile(selettore, JSON.stringify(risposte));
-  host = await avviaHostDiProva({
-    env: {
-      ...ambientePer(condiviso.banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
-      NUVORA_SELETTORE_PROVA: selettore,
-    },
-  });
+  host = await avviaHostConSelettore(condiviso.banco, cartella, risposte);
   await page.goto(host.indirizzo);
   await accediDallaFinestra(page, "staff@velmora.example");
 }

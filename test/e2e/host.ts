@@ -3,7 +3,8 @@
 // the user can read), which the browser opens as the user's own browser would.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -87,6 +88,16 @@ async function avviaFiglio(
   };
 }
 
+/** The environment that puts a program's data, settings and cache under `casa`. */
+export function cartelleDiCasa(casa: string): Record<string, string> {
+  return {
+    HOME: casa,
+    XDG_DATA_HOME: join(casa, "dati"),
+    XDG_CONFIG_HOME: join(casa, "config"),
+    XDG_CACHE_HOME: join(casa, "cache"),
+  };
+}
+
 export async function avviaHostDiProva(
   opzioni: { casa?: string; env?: Record<string, string> } = {},
 ): Promise<HostDiProva> {
@@ -96,10 +107,7 @@ export async function avviaHostDiProva(
     "dist/host/avvio.js",
     {
       ...process.env,
-      HOME: casa,
-      XDG_DATA_HOME: join(casa, "dati"),
-      XDG_CONFIG_HOME: join(casa, "config"),
-      XDG_CACHE_HOME: join(casa, "cache"),
+      ...cartelleDiCasa(casa),
       NUVORA_SENZA_FINESTRA: "1",
       ...opzioni.env,
     },
@@ -193,6 +201,27 @@ export async function controlloBanco(banco: BancoDiProva, corpo: Record<string, 
     body: JSON.stringify(corpo),
   });
   if (!r.ok) throw new Error(`controllo di banco: ${r.status} ${await r.text()}`);
+}
+
+/**
+ * A host on `banco` (a keychain service of its own) whose system picker answers `risposte` in
+ * order, from a file written into `cartella`.
+ */
+export async function avviaHostConSelettore(
+  banco: BancoDiProva,
+  cartella: string,
+  risposte: unknown[] = [],
+  env: Record<string, string> = {},
+): Promise<HostDiProva> {
+  const selettore = join(cartella, `selettore-${randomBytes(4).toString("hex")}.json`);
+  await writeFile(selettore, JSON.stringify(risposte));
+  return avviaHostDiProva({
+    env: {
+      ...ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
+      NUVORA_SELETTORE_PROVA: selettore,
+      ...env,
+    },
+  });
 }
 
 /** Signs in through the window's own form (banco's demo password) and waits for the home screen. */

@@ -3,9 +3,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { BancoAvviato } from "../../banco/index";
-import { tokenCliente, tokenStaff } from "../../banco/test/aiuto";
+import { bancoDiProva, tokenCliente, tokenStaff } from "../../banco/test/aiuto";
 import { NuvoraApi, type OpzioniNuvoraApi } from "../../src/api";
 import { Nodo, type Spazio, type Utente } from "../../src/modelli/modelli";
 import { PreferenzeMemoria, type ValorePreferenza } from "../../src/piattaforma/preferenze";
@@ -130,6 +130,30 @@ export function altro(b: BancoAvviato, email = b.credenziali.staff2fa) {
     },
     come(path: string, corpo: Record<string, unknown>): Promise<unknown> {
       return b.controllo.come(email, path, corpo);
+    },
+  };
+}
+
+/**
+ * One banco for the test file and `nuovo(...)` to make engines on it: every engine is closed and
+ * every scripted fault of banco dropped after each test.
+ */
+export function ambientiSuBanco(): {
+  b: () => BancoAvviato;
+  nuovo: (...a: Parameters<typeof ambiente> extends [unknown, ...infer R] ? R : never) => Promise<Ambiente>;
+} {
+  const { b } = bancoDiProva({ registro: () => {} });
+  const aperti: Ambiente[] = [];
+  afterEach(async () => {
+    b().controllo.azzeraGuasti();
+    while (aperti.length) await aperti.pop()!.chiudi();
+  });
+  return {
+    b,
+    async nuovo(...a) {
+      const e = await ambiente(b(), ...a);
+      aperti.push(e);
+      return e;
     },
   };
 }

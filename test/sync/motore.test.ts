@@ -3,23 +3,12 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { bancoDiProva } from "../../banco/test/aiuto";
+import { describe, expect, it, vi } from "vitest";
 import { ErroreApi } from "../../src/modelli/errore_api";
 import { StatoSync } from "../../src/sync/modello";
-import { type Ambiente, altro, ambiente, nodo } from "./aiuto";
+import { altro, ambiente, ambientiSuBanco, nodo } from "./aiuto";
 
-const { b } = bancoDiProva({ registro: () => {} });
-const aperti: Ambiente[] = [];
-async function nuovo(...a: Parameters<typeof ambiente> extends [unknown, ...infer R] ? R : never) {
-  const e = await ambiente(b(), ...a);
-  aperti.push(e);
-  return e;
-}
-afterEach(async () => {
-  b().controllo.azzeraGuasti();
-  while (aperti.length) await aperti.pop()!.chiudi();
-});
+const { b, nuovo } = ambientiSuBanco();
 
 const TEAM = "Spazio di Velmora";
 let conta = 0;

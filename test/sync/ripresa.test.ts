@@ -6,24 +6,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { bancoDiProva } from "../../banco/test/aiuto";
+import { describe, expect, it } from "vitest";
 import { parteMotore } from "../../src/host/motore";
 import { StatoSync } from "../../src/sync/modello";
 import type { MotoreSync } from "../../src/sync/motore_sync";
-import { type Ambiente, ambiente, nodo } from "./aiuto";
+import { type Ambiente, ambientiSuBanco, nodo } from "./aiuto";
 
-const { b } = bancoDiProva({ registro: () => {} });
-const aperti: Ambiente[] = [];
-async function nuovo(...a: Parameters<typeof ambiente> extends [unknown, ...infer R] ? R : never) {
-  const e = await ambiente(b(), ...a);
-  aperti.push(e);
-  return e;
-}
-afterEach(async () => {
-  b().controllo.azzeraGuasti();
-  while (aperti.length) await aperti.pop()!.chiudi();
-});
+const { b, nuovo } = ambientiSuBanco();
 
 const MIB = 1024 * 1024;
 const sha = (x: Buffer) => createHash("sha256").update(x).digest("hex");

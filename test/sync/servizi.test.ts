@@ -3,23 +3,14 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { cp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { bancoDiProva, tokenCliente } from "../../banco/test/aiuto";
+import { describe, expect, it, vi } from "vitest";
+import { tokenCliente } from "../../banco/test/aiuto";
 import { OrologioFinto } from "../../src/piattaforma/orologio";
 import { StatoSync } from "../../src/sync/modello";
 import { MotoreSync } from "../../src/sync/motore_sync";
-import { type Ambiente, altro, ambiente, nodo } from "./aiuto";
+import { altro, ambientiSuBanco, nodo } from "./aiuto";
 
-const { b } = bancoDiProva({ registro: () => {} });
-const aperti: Ambiente[] = [];
-async function nuovo(...a: Parameters<typeof ambiente> extends [unknown, ...infer R] ? R : never) {
-  const e = await ambiente(b(), ...a);
-  aperti.push(e);
-  return e;
-}
-afterEach(async () => {
-  while (aperti.length) await aperti.pop()!.chiudi();
-});
+const { b, nuovo } = ambientiSuBanco();
 let conta = 0;
 const TEAM = "Spazio di Velmora";
 

@@ -12,17 +12,15 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { ErroreApi } from "../../modelli/errore_api";
 import {
   ARGOMENTI,
-  controllaArgomenti,
+  chiamataVerificata,
   type EventiPonte,
   type Implementazione,
   type OggettiPonte,
   type PartiPonte,
   type SchemiOggetti,
   type SorgenteParte,
-  schemaDi,
 } from "../../ponte/contratto";
 import { indirizzoFirmatoValido, PARAMETRO_SFIDA } from "../../ponte/credenziali";
 import {
@@ -34,8 +32,6 @@ import {
   PARAMETRO_SEGRETO,
   PERCORSO_WS,
 } from "../../ponte/messaggi";
-
-export type { SorgenteParte };
 
 /**
  * Handler of an HTTP route under a prefix; the secret (header) or, for GET and HEAD, a signed
@@ -346,16 +342,14 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     let risposta: MessaggioGiu;
     try {
       const su = String(m.su);
-      const metodo = String(m.metodo);
-      const nome = `${su}.${metodo}`;
-      const oggetto = this._oggetti.get(su);
-      // Only what the contract names: never an inherited or private member.
-      const schema = oggetto ? schemaDi(this._argomenti, su, metodo) : undefined;
-      const fn = schema ? (oggetto as Record<string, unknown>)[metodo] : undefined;
-      if (typeof fn !== "function")
-        throw ErroreApi.conCodice("operazione_sconosciuta", `Operazione sconosciuta: ${nome}`);
-      const argomenti = controllaArgomenti(nome, schema, m.argomenti);
-      const valore = await fn.apply(oggetto, argomenti);
+      const esegui = chiamataVerificata(
+        this._argomenti,
+        this._oggetti.get(su),
+        su,
+        String(m.metodo),
+        m.argomenti,
+      );
+      const valore = await esegui();
       risposta = { t: "risposta", id: m.id, ok: true, valore: valore === undefined ? null : valore };
     } catch (e) {
       risposta = { t: "risposta", id: m.id, ok: false, errore: fallimentoDa(e) };

@@ -1,7 +1,7 @@
 // Files the user drops on the window (or picks with the window's own file input) travel to the
 // host's staging folder, one request per file; the host then uploads them as local paths.
 
-import type { ClientPonte } from "../../ponte/client";
+import { type ClientPonte, senzaAttesa } from "../../ponte/client";
 import { INTESTAZIONE_SEGRETO } from "../../ponte/messaggi";
 
 /** One item to stage: a file with its path inside the drop, or a folder (empty ones too). */
@@ -110,8 +110,8 @@ export async function deposita(
       if (!r.ok) throw new Error((await r.text().catch(() => "")) || `Errore ${r.status}`);
     }
   } catch (e) {
-    // The host empties its staging folder at every start: a batch left behind costs nothing.
-    await deposito.scarta(lotto).catch(() => {});
+    // The upload's own failure is what the user hears; the host empties its staging at every start.
+    senzaAttesa(deposito.scarta(lotto));
     throw e;
   }
   return { lotto, radici: radici(voci) };

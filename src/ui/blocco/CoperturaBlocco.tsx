@@ -8,7 +8,7 @@ import { testoErrore } from "../../modelli/errore_api";
 import type { ParteBlocco } from "../../ponte/contratto";
 import { usaDialoghiFacoltativi } from "../componenti/dialoghi";
 import { PulsanteVk } from "../componenti/pulsanti";
-import { usaParte, usaPonte } from "../ponte";
+import { senzaAttesa, usaParte, usaPonte } from "../ponte";
 import "./blocco.css";
 import { GestoreVerifica } from "./GestoreVerifica";
 
@@ -31,11 +31,8 @@ export function CoperturaBlocco({ children }: { children: ReactNode }) {
     [client],
   );
   const attivita = useCallback(() => {
-    // A lost activity ping only brings the lock a little sooner: nothing to tell the user.
-    client
-      .oggetto("blocco")
-      .attivita()
-      .catch(() => {});
+    // A lost activity ping only brings the lock a little sooner.
+    senzaAttesa(client.oggetto("blocco").attivita());
   }, [client]);
   return (
     <GestoreVerifica client={client}>

@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect } from "react";
+import { testoErrore } from "../../modelli/errore_api";
 import type { ClientPonte } from "../../ponte/client";
 import { usaDialoghiFacoltativi } from "../componenti/dialoghi";
 import { type AmbienteWebAuthn, EVENTO_VERIFICA, eseguiVerifica, type RichiestaVerifica } from "./verifica";
@@ -23,11 +24,11 @@ export function GestoreVerifica({
         void eseguiVerifica(r, ambiente).then((esito) => {
           if (!esito.ok && esito.motivo !== "annullata")
             dialoghi?.avviso(esito.messaggio, { errore: true, sopraBlocco: true });
-          // Unanswered, the host ends the prompt as cancelled by itself: nothing to tell.
+          // An answer that does not reach the host would leave the lock waiting: say so.
           client
             .oggetto("dispositivo")
             .esitoVerifica(r.id, esito)
-            .catch(() => {});
+            .catch((e) => dialoghi?.avviso(testoErrore(e), { errore: true, sopraBlocco: true }));
         });
       }),
     [client, ambiente, dialoghi],

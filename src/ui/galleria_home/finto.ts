@@ -5,7 +5,7 @@
 // only its storage is its own.
 
 import { ErroreApi } from "../../modelli/errore_api";
-import { type Mappa, Nodo } from "../../modelli/modelli";
+import { Nodo } from "../../modelli/modelli";
 import { filtraOrdina, selezione } from "../../modelli/ordinamento";
 // The host's own rules of views, called as they are.
 import * as regole from "../../modelli/regole_vista";
@@ -14,7 +14,7 @@ import {
   ARGOMENTI,
   type ChiamataDescritta,
   type CloudJson,
-  controllaArgomenti,
+  chiamataVerificata,
   type ElencoJson,
   type Implementazione,
   type NodoJson,
@@ -26,7 +26,6 @@ import {
   type RiferimentoNodo,
   type SceltaLocale,
   type SpazioJson,
-  schemaDi,
   type TrasferimentoJson,
   type UtenteJson,
   type VistaJson,
@@ -577,15 +576,8 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   /** Dispatches one call of the window, checked against the contract as the host checks it. */
   async chiama(su: string, metodo: string, argomenti: unknown[]): Promise<unknown> {
     this.chiamate.push({ su, metodo, argomenti });
-    const nome = `${su}.${metodo}`;
-    const oggetto = Object.hasOwn(this.oggetti, su)
-      ? (this.oggetti[su as keyof OggettiPonte] as Mappa | undefined)
-      : undefined;
-    const schema = oggetto ? schemaDi(ARGOMENTI, su, metodo) : undefined;
-    const fn = schema ? oggetto![metodo] : undefined;
-    if (typeof fn !== "function")
-      throw ErroreApi.conCodice("operazione_sconosciuta", `Operazione sconosciuta: ${nome}`);
-    return fn.apply(oggetto, controllaArgomenti(nome, schema, argomenti));
+    const oggetto = Object.hasOwn(this.oggetti, su) ? this.oggetti[su as keyof OggettiPonte] : undefined;
+    return chiamataVerificata(ARGOMENTI, oggetto, su, metodo, argomenti)();
   }
 }
 

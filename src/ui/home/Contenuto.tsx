@@ -204,9 +204,9 @@ export function Contenuto({
       attivo,
       soloOnline: stato.motore ? stato.soloOnline : null,
       seleziona: (n, agg = false, int = false) =>
-        void dialoghi.conAvviso(() => client.oggetto("app").seleziona(n ? n.id : null, agg, int)),
+        void dialoghi.conAvviso(() => host.seleziona(n ? n.id : null, agg, int)),
     }),
-    [azioni, client, dialoghi, stato.scelti, attivo, stato.motore, stato.soloOnline],
+    [azioni, host, dialoghi, stato.scelti, attivo, stato.motore, stato.soloOnline],
   );
 
   /** The node's menu beside its row or tile, chosen alone first as a right click does. */

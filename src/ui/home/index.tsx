@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAzioni } from "../azioni/azioni";
 import { FornitoreSovrapposti, useSovrapposti } from "../azioni/sovrapposti";
-import { usePonte } from "../ponte";
+import { senzaAttesa, usePonte } from "../ponte";
 import { useStatoHome } from "../specchio/uso";
 import { Contenuto } from "./Contenuto";
 import { BarraLaterale } from "./Laterale";
@@ -65,14 +65,7 @@ export function SchermataHome({ intervallo = RICARICA_PERIODICA }: { intervallo?
   const larghezza = useLarghezzaFinestra();
   useEffect(() => {
     // A silent reload the bridge could not deliver is simply the next one's job, 45 s later.
-    const t = setInterval(
-      () =>
-        void client
-          .oggetto("app")
-          .ricarica(true)
-          .catch(() => {}),
-      intervallo,
-    );
+    const t = setInterval(() => senzaAttesa(client.oggetto("app").ricarica(true)), intervallo);
     return () => clearInterval(t);
   }, [client, intervallo]);
   // Below 900 the phone screen will take over; until it exists the desktop layout shows.
