@@ -17,6 +17,7 @@ import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
 import { ApiFinestra } from "./api_finestra";
 import { cartellaDatiHost } from "./cartelle";
+import { CloudFinestra } from "./cloud_finestra";
 import { registraDeposito } from "./deposito";
 import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
 import { ascoltaIstanza, leggiIstanza, scriviIstanza } from "./istanza";
@@ -140,6 +141,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     sistema: new SistemaFinestra(piattaforma.apertura),
     // The few reads the dialogs make of the app API directly (the move dialog, "Copia link").
     api: new ApiFinestra(api),
+    // The linked clouds' settings and customers, and the customer search.
+    cloud: new CloudFinestra(api),
     motore: new MotoreFinestra(gestoreMotore, () => selettori.cartella()),
     selettori,
     deposito,

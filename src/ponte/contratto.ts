@@ -6,7 +6,16 @@
 
 import { z } from "zod";
 import { ErroreApi } from "../modelli/errore_api";
-import type { CampiBriciola, CampiCloudCollegato, CampiSpazio, CampiUtente, Mappa } from "../modelli/modelli";
+import type {
+  CampiAssegnazioneCloud,
+  CampiBriciola,
+  CampiClienteBreve,
+  CampiCloudCollegato,
+  CampiSpazio,
+  CampiTipoCloud,
+  CampiUtente,
+  Mappa,
+} from "../modelli/modelli";
 import type { CampiNodoQuadrel } from "../modelli/nodo_quadrel";
 import type { CampiVista } from "../modelli/vista";
 import { SEZIONI } from "../modelli/vista";
@@ -308,6 +317,28 @@ export interface OggettiPonte {
     dettaglio: (id: number) => DettaglioJson;
     creaLink: (id: number) => string;
   };
+  /**
+   * The linked clouds' settings and their customers, and the customer search. The fields of
+   * `salva` (secrets among them) go on to the server and are kept nowhere on the way.
+   */
+  cloud: {
+    tipi: () => { redirect: string; tipi: CampiTipoCloud[] };
+    salva: (richiesta: { id?: number | null; tipo: string; nome: string; campi: Record<string, string> }) => {
+      id: number;
+      oauth: boolean;
+    };
+    prova: (id: number) => number;
+    /** The consent page's address, to open in the user's browser. */
+    oauth: (id: number) => string;
+    togli: (id: number) => void;
+    assegnazioni: (id: number) => CampiAssegnazioneCloud[];
+    assegna: (
+      id: number,
+      clienteId: number,
+      opzioni?: { cartella?: string; permesso?: "vedere" | "modificare"; togli?: boolean },
+    ) => void;
+    clienti: (cerca: string) => CampiClienteBreve[];
+  };
   motore: {
     /** The spaces kept in sync; the folder itself is chosen with `scegliCartella`. */
     impostaSpazi: (spazi: { clienti?: number[]; team?: boolean }) => void;
@@ -456,6 +487,33 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
     ]),
     dettaglio: z.tuple([id]),
     creaLink: z.tuple([id]),
+  },
+  cloud: {
+    tipi: niente,
+    salva: z.tuple([
+      z.strictObject({
+        id: id.nullable().optional(),
+        tipo: breve,
+        nome: testo,
+        campi: z.record(breve, testo),
+      }),
+    ]),
+    prova: z.tuple([id]),
+    oauth: z.tuple([id]),
+    togli: z.tuple([id]),
+    assegnazioni: z.tuple([id]),
+    assegna: z.tuple([
+      id,
+      id,
+      z
+        .strictObject({
+          cartella: testo.optional(),
+          permesso: z.enum(["vedere", "modificare"]).optional(),
+          togli: z.boolean().optional(),
+        })
+        .optional(),
+    ]),
+    clienti: z.tuple([testo]),
   },
   motore: {
     impostaSpazi: z.tuple([

@@ -4,7 +4,9 @@ import { Button, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-compone
 import { coloreDaNome } from "../../modelli/aspetto";
 import { peso } from "../../modelli/modelli";
 import type { Azioni } from "../azioni/azioni";
-import { Icona, PulsanteVk, usaDialoghi } from "../componenti";
+import { useSovrapposti } from "../azioni/sovrapposti";
+import { aspettoCloud, mostraCloudCollegati } from "../cloud_ui";
+import { Icona, PulsanteVk, Suggerimento, usaDialoghi } from "../componenti";
 import { usePonte } from "../ponte";
 import type { StatoHome } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
@@ -21,9 +23,10 @@ import {
   vociLaterali,
 } from "./logica";
 import { ElencoSaltati } from "./Saltati";
+import { mostraSceltaCliente } from "./SceltaCliente";
 
-/** Provider looks arrive with the linked-cloud screens; until then every kind shows a cloud. */
-export const iconaCloud = (_tipo: string) => "cloud";
+/** The glyph of a linked cloud's kind, as its provider look gives it. */
+export const iconaCloud = (tipo: string) => aspettoCloud(tipo).icona;
 
 const COLORI = VkColori as unknown as Record<string, string>;
 
@@ -106,14 +109,27 @@ function Gruppo({
   g,
   apri,
   togli,
+  piu,
 }: {
   g: GruppoLaterale;
   apri: (vista: VistaParziale) => void;
   togli: (clienteId: number, nome: string) => void;
+  piu: () => void;
 }) {
   return (
     <section className="laterale-gruppo" aria-label={g.intestazione ?? "Luoghi"}>
-      {g.intestazione ? <h2 className="laterale-intestazione">{g.intestazione}</h2> : null}
+      {g.intestazione ? (
+        <div className="laterale-intestazione-riga">
+          <h2 className="laterale-intestazione">{g.intestazione}</h2>
+          {g.piu ? (
+            <Suggerimento testo="Apri lo spazio di un cliente">
+              <Button className="laterale-piu" aria-label="Apri lo spazio di un cliente" onPress={piu}>
+                <Icona nome="add" lato={18} colore={VkColori.tenue} />
+              </Button>
+            </Suggerimento>
+          ) : null}
+        </div>
+      ) : null}
       {g.suggerimento ? <p className="laterale-suggerimento">{g.suggerimento}</p> : null}
       <ul className="laterale-voci">
         {g.voci.map((v) => (
@@ -204,6 +220,7 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
 export function BarraLaterale({ stato, azioni }: { stato: StatoHome; azioni: Azioni }) {
   const client = usePonte();
   const dialoghi = usaDialoghi();
+  const sovrapposti = useSovrapposti();
   const a = stato.grezzo;
   const gruppi = vociLaterali(
     {
@@ -219,8 +236,7 @@ export function BarraLaterale({ stato, azioni }: { stato: StatoHome; azioni: Azi
       cloud: a.cloud,
     },
     iconaCloud,
-    // The customer picker arrives with the linked-cloud screens: no "+" until then.
-    false,
+    true,
   );
   const apri = (vista: VistaParziale) => void dialoghi.conAvviso(() => client.oggetto("app").apri(vista));
   // conAvviso stays quiet once the screen is gone.
@@ -230,6 +246,12 @@ export function BarraLaterale({ stato, azioni }: { stato: StatoHome; azioni: Azi
       if (ok === false) throw new Error(`${nome} ha già dei file: lo spazio resta in elenco.`);
       return null;
     });
+  // The customer picker's choice opens (and lists) that customer's space.
+  const apriCliente = async () => {
+    const k = await mostraSceltaCliente(sovrapposti);
+    if (k)
+      await dialoghi.conAvviso(() => client.oggetto("app").apriSpazioCliente({ id: k.id, nome: k.nome }));
+  };
   return (
     <nav className="laterale" aria-label="Barra laterale">
       <div className="laterale-testata">
@@ -242,8 +264,22 @@ export function BarraLaterale({ stato, azioni }: { stato: StatoHome; azioni: Azi
       <PulsanteNuovo azioni={azioni} />
       <div className="laterale-luoghi">
         {gruppi.map((g, i) => (
-          <Gruppo key={g.intestazione ?? i} g={g} apri={apri} togli={togli} />
+          <Gruppo key={g.intestazione ?? i} g={g} apri={apri} togli={togli} piu={() => void apriCliente()} />
         ))}
+        {a.titolare ? (
+          // Where the settings screen is not there to hold them, the linked clouds open from here.
+          <ul className="laterale-voci">
+            <li className="laterale-voce">
+              <Button
+                className="laterale-voce-pulsante"
+                onPress={() => void mostraCloudCollegati(sovrapposti)}
+              >
+                <Icona nome="cloud_sync" lato={19} colore={VkColori.tenue} />
+                <span className="laterale-etichetta">Cloud collegati</span>
+              </Button>
+            </li>
+          </ul>
+        ) : null}
       </div>
       <CartaAggiornamento stato={stato} />
       <RiquadroSpazio stato={stato} />
