@@ -18,6 +18,8 @@ export interface HostDiProva {
   casa: string;
   /** What the host wrote on stderr so far (for failing tests). */
   errori(): string;
+  /** Everything the host wrote, stdout and stderr. */
+  uscita(): string;
   ferma(segnale?: NodeJS.Signals): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ interface Figlio {
   /** The value the announcing line gave. */
   annuncio: string;
   errori(): string;
+  uscita(): string;
   ferma(segnale?: NodeJS.Signals): Promise<void>;
 }
 
@@ -60,8 +63,13 @@ async function avviaFiglio(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let uscita = "";
+  let tutto = "";
   processo.stderr!.on("data", (d) => {
     uscita += String(d);
+    tutto += String(d);
+  });
+  processo.stdout!.on("data", (d) => {
+    tutto += String(d);
   });
   const righe = createInterface({ input: processo.stdout! });
   const valore = await new Promise<string>((ok, ko) => {
@@ -79,6 +87,7 @@ async function avviaFiglio(
     processo,
     annuncio: valore,
     errori: () => uscita,
+    uscita: () => tutto,
     async ferma(segnale = "SIGTERM") {
       if (processo.exitCode !== null) return;
       const fine = new Promise((ok) => processo.once("exit", ok));
@@ -118,6 +127,7 @@ export async function avviaHostDiProva(
     processo: figlio.processo,
     casa,
     errori: figlio.errori,
+    uscita: figlio.uscita,
     async ferma(segnale = "SIGTERM") {
       await figlio.ferma(segnale);
       if (!opzioni.casa) await rm(casa, { recursive: true, force: true });
@@ -127,6 +137,8 @@ export async function avviaHostDiProva(
 
 export interface BancoDiProva {
   indirizzo: string;
+  /** banco's data folder (its linked clouds are folders in `cloud/<id>`). */
+  dati: string;
   ferma(): Promise<void>;
 }
 
@@ -141,6 +153,7 @@ export async function avviaBancoDiProva(env: Record<string, string> = {}): Promi
   );
   return {
     indirizzo: figlio.annuncio,
+    dati,
     async ferma() {
       await figlio.ferma();
       await rm(dati, { recursive: true, force: true });
