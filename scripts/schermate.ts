@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
+import { sceneCloud } from "../test/e2e/cloud_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 
@@ -26,6 +27,8 @@ const scene: Scena[] = [
   },
   // Then signed in: the host keeps its session from here on.
   ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
+  // The linked clouds and the customer picker (desktop: the phone has its own sheets).
+  ...sceneCloud.map((s) => ({ ...s, formati: ["desktop"] })),
 ];
 
 const formati = [

@@ -172,7 +172,7 @@ function ClientiCloud({ collegato, chiudi }: { collegato: CampiCloudCollegato; c
           </div>
           <CampoTesto
             nomeAccessibile="Cartella di partenza"
-            suggerimento="Cartella di partenza (vuoto = tutto il cloud), es. Clienti/Edilnova Costruzioni"
+            suggerimento="Cartella di partenza (vuoto = tutto il cloud), es. Clienti/Edilnova"
             icona="folder"
             valore={cartella}
             cambia={setCartella}
