@@ -141,7 +141,8 @@ test("staff: the real download folder, nothing chosen to sync, and a gauge that 
   await expect(avviso(page)).toHaveText("2 file nella cartella Scaricati.", { timeout: 15_000 });
 
   const clienti = laterale(page).getByRole("region", { name: "CLIENTI" });
-  const primo = clienti.getByRole("button").first();
+  // The first customer's item (the header's "+" is a button too).
+  const primo = clienti.getByRole("listitem").first().getByRole("button").first();
   const nome = (await primo.textContent())!.trim();
   await primo.click();
   await expect(laterale(page).getByText(`Spazio usato · ${nome}`)).toBeVisible();
