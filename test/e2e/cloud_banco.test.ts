@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { apriSezioneCloud, azioneCloud, cartaCloud } from "./cloud_aiuti";
@@ -27,8 +28,13 @@ test.afterEach(async () => {
 
 const avviso = (page: Page) => page.locator(".vk-avviso > span:not(.vk-icona)");
 
-async function entra(page: Page, email: string, env: Record<string, string> = {}): Promise<HostDiProva> {
-  const h = await avviaHostConSelettore(contesto.banco, cartella, [], env);
+async function entra(
+  page: Page,
+  email: string,
+  env: Record<string, string> = {},
+  risposte: unknown[] = [],
+): Promise<HostDiProva> {
+  const h = await avviaHostConSelettore(contesto.banco, cartella, risposte, env);
   host.push(h);
   await page.goto(h.indirizzo);
   await accediDallaFinestra(page, email);
@@ -53,8 +59,10 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
   page,
   browser,
 }) => {
-  await entra(page, "staff@velmora.example");
-  const sezione = await apriSezioneCloud(page);
+  const locale = join(cartella, "Verbale.txt");
+  await writeFile(locale, "verbale del sopralluogo\n");
+  await entra(page, "staff@velmora.example", {}, [[locale]]);
+  let sezione = await apriSezioneCloud(page);
   await expect(cartaCloud(sezione, "Archivio dello studio")).toContainText("Collegato");
   expect(await gravi(page)).toEqual([]);
 
@@ -84,6 +92,20 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
   await azioneCloud(page, sezione, "Progetti esterni", "Prova il collegamento");
   await expect(avviso(page)).toHaveText("Funziona: 2 elementi nella cartella principale.");
 
+  // Now active, it is a place of the sidebar; staff may upload into it.
+  await page.keyboard.press("Escape");
+  await expect(sezione).toHaveCount(0);
+  await page
+    .getByRole("navigation", { name: "Barra laterale" })
+    .getByRole("button", { name: "Progetti esterni" })
+    .click();
+  await expect(page.getByRole("row", { name: /Leggimi\.txt/ })).toBeVisible();
+  await page.getByRole("button", { name: "Carica file" }).first().click();
+  await expect(avviso(page)).toHaveText("Caricamento completato.", { timeout: 15_000 });
+  await expect(page.getByRole("row", { name: /Verbale\.txt/ })).toBeVisible();
+  expect(await readFile(join(radice, "Verbale.txt"), "utf8")).toBe("verbale del sopralluogo\n");
+  sezione = await apriSezioneCloud(page);
+
   // Only the kinds authorised in the browser offer "Collega l'account".
   await sezione.getByRole("button", { name: "Azioni su Progetti esterni", exact: true }).click();
   await expect(page.locator('[role="menuitem"] > span:not(.vk-icona)')).toHaveText([
@@ -98,7 +120,7 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
   await modifica.getByLabel("Nome da mostrare in Nuvora").fill("Progetti esterni 2026");
   await modifica.getByRole("button", { name: "Salva e prova" }).click();
   await expect(avviso(page)).toHaveText(
-    "«Progetti esterni 2026» collegato: 2 elementi nella cartella principale.",
+    "«Progetti esterni 2026» collegato: 3 elementi nella cartella principale.",
   );
   await expect(cartaCloud(sezione, "Progetti esterni 2026")).toBeVisible();
 
@@ -129,8 +151,10 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
   // The customer, in a window of their own, sees the cloud from the starting folder and may not write.
   const altra = await browser.newContext();
   const cliente = await altra.newPage();
+  const aperture = join(cartella, `aperture-${randomBytes(4).toString("hex")}.txt`);
+  await writeFile(aperture, "");
   try {
-    await entra(cliente, "cliente@velmora.example");
+    await entra(cliente, "cliente@velmora.example", { NUVORA_APERTURE: aperture });
     const laterale = cliente.getByRole("navigation", { name: "Barra laterale" });
     await laterale.getByRole("button", { name: "Progetti esterni 2026" }).click();
     await expect(cliente.getByRole("row", { name: /Preventivo\.txt/ })).toBeVisible();
@@ -138,6 +162,11 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
     await laterale.getByRole("button", { name: "Nuovo" }).click();
     await cliente.getByRole("menuitem", { name: "Nuova cartella" }).click();
     await expect(avviso(cliente)).toHaveText("Su questo cloud puoi solo vedere.");
+    // Looking is allowed: opening the file downloads it from the cloud and hands it to the system.
+    await cliente.getByRole("row", { name: /Preventivo\.txt/ }).dblclick();
+    await expect.poll(async () => readFile(aperture, "utf8")).toMatch(/^file:\/\/.*\/Preventivo\.txt\n$/);
+    const scaricato = fileURLToPath((await readFile(aperture, "utf8")).trim());
+    expect(await readFile(scaricato, "utf8")).toBe("preventivo\n");
   } finally {
     await altra.close();
   }
