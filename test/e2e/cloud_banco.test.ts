@@ -10,9 +10,18 @@ import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { apriSezioneCloud, azioneCloud, cartaCloud } from "./cloud_aiuti";
-import { accediDallaFinestra, avviaHostConSelettore, bancoPerIlFile, type HostDiProva } from "./host";
+import {
+  accediDallaFinestra,
+  avviaHostConSelettore,
+  bancoPerIlFile,
+  controlloBanco,
+  type HostDiProva,
+} from "./host";
 
-const contesto = bancoPerIlFile();
+const contesto = bancoPerIlFile({ BANCO_CONTROLLO: "1" });
+test.afterEach(async () => {
+  await controlloBanco(contesto.banco, { azione: "azzera_guasti" });
+});
 let cartella = "";
 test.beforeAll(async () => {
   cartella = await mkdtemp(join(tmpdir(), "nuvora-cloud-"));
@@ -292,6 +301,58 @@ test("an OAuth kind opens banco's consent page and shows «Collegato» once it i
   };
   await visita(h.casa);
   expect(conSegreto).toEqual([]);
+});
+
+test("failures: the types that do not load, a test that fails after saving, a failed action", async ({
+  page,
+}) => {
+  await entra(page, "staff@velmora.example");
+  const sezione = await apriSezioneCloud(page);
+  const guasto = (operazione: string, messaggio: string) =>
+    controlloBanco(contesto.banco, { azione: "guasto", operazione, stato: 503, messaggio });
+
+  await guasto("nuvora/cloud_tipi", "Catalogo non disponibile.");
+  await sezione.getByRole("button", { name: "Aggiungi un cloud" }).click();
+  const nuovo = page.getByRole("dialog", { name: "Aggiungi un cloud" });
+  await expect(nuovo.getByRole("alert")).toHaveText("Catalogo non disponibile.");
+  await expect(nuovo.getByRole("list", { name: "Tipi di cloud" })).toHaveCount(0);
+  await nuovo.getByRole("button", { name: "Chiudi" }).click();
+  await expect(nuovo).toHaveCount(0);
+
+  // Saved, then the test fails: the dialog stays with what was typed, and the cloud exists.
+  await sezione.getByRole("button", { name: "Aggiungi un cloud" }).click();
+  await nuovo.getByRole("button", { name: "MEGA" }).click();
+  const form = page.getByRole("dialog", { name: "Collega MEGA" });
+  await form.getByLabel("Nome da mostrare in Nuvora").fill("Mega di prova");
+  await form.getByLabel("Email").fill("archivio@velmora.example");
+  await form.getByLabel("Password").fill("una password");
+  await guasto("nuvora/cloud_prova", "Il cloud non risponde.");
+  await form.getByRole("button", { name: "Salva e prova" }).click();
+  await expect(form.getByRole("alert")).toHaveText("Il cloud non risponde.");
+  await expect(form.getByLabel("Email")).toHaveValue("archivio@velmora.example");
+  await expect(form.getByRole("button", { name: "Salva e prova" })).toBeEnabled();
+  await form.getByRole("button", { name: "Chiudi" }).click();
+  const carta = cartaCloud(sezione, "Mega di prova");
+  await expect(carta).toContainText("Da collegare");
+
+  // A failed action says why in a snack bar and leaves the card as it was.
+  await guasto("nuvora/cloud_prova", "Il cloud non risponde.");
+  await azioneCloud(page, sezione, "Mega di prova", "Prova il collegamento");
+  await expect(avviso(page)).toHaveText("Il cloud non risponde.");
+  await expect(page.locator(".vk-avviso[data-errore]")).toBeVisible();
+  await expect(carta).toContainText("Da collegare");
+  await expect(carta.getByRole("progressbar")).toHaveCount(0);
+
+  // A refused assignment is told, and the list is asked again all the same.
+  await azioneCloud(page, sezione, "Mega di prova", "Clienti che lo vedono");
+  const clienti = page.getByRole("dialog", { name: "Chi vede «Mega di prova»" });
+  await expect(clienti.getByText("Nessun cliente vede ancora questo cloud.")).toBeVisible();
+  await clienti.getByLabel("Cerca un cliente").fill("Ferri");
+  await guasto("nuvora/cloud_assegna", "Assegnazione rifiutata.");
+  await clienti.getByRole("button", { name: /Ferri Logistica/ }).click();
+  await expect(avviso(page)).toHaveText("Assegnazione rifiutata.");
+  await expect(clienti.getByText("Nessun cliente vede ancora questo cloud.")).toBeVisible();
+  await expect(clienti.getByRole("list", { name: "Clienti trovati" })).toHaveCount(0);
 });
 
 test("the customer picker finds a customer as typed and opens their space from the sidebar", async ({

@@ -96,8 +96,9 @@ export function SezioneCloud() {
   };
 
   const aggiungi = async () => {
-    const id = await mostraNuovoCloud(sovrapposti, null);
-    if (id !== null) await dialoghi.conAvviso(ricarica);
+    await mostraNuovoCloud(sovrapposti, null);
+    // Also when closed without a result: a cloud saved whose test then failed exists all the same.
+    await dialoghi.conAvviso(ricarica);
   };
 
   return (
