@@ -154,6 +154,19 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
   await expect(clienti.getByLabel("Permesso")).toHaveValue("vedere");
   await expect(clienti.getByLabel("Cartella di partenza")).toHaveValue("  Clienti/Rossi Costruzioni  ");
   await expect(trovati).toHaveCount(0);
+  // A second customer with the other permission, same folder: the choice stays for the next one.
+  await clienti.getByLabel("Permesso").selectOption("modificare");
+  await clienti.getByLabel("Cerca un cliente").fill("Bianchi");
+  await trovati.getByRole("button", { name: /Bianchi & Figli/ }).click();
+  await expect(avviso(page)).toHaveText("Bianchi & Figli ora vede «Progetti esterni 2026».");
+  await expect(assegnati.getByRole("listitem")).toHaveText([
+    /Bianchi & Figli\s*Clienti\/Rossi Costruzioni · può modificare/,
+    /Rossi Costruzioni\s*Clienti\/Rossi Costruzioni · può vedere/,
+  ]);
+  await expect(clienti.getByLabel("Permesso")).toHaveValue("modificare");
+  await clienti.getByRole("button", { name: "Togli Bianchi & Figli" }).click();
+  await expect(avviso(page)).toHaveText("Bianchi & Figli non vede più questo cloud.");
+  await expect(assegnati.getByRole("listitem")).toHaveCount(1);
   await clienti.getByRole("button", { name: "Chiudi" }).click();
   await expect(cartaCloud(sezione, "Progetti esterni 2026")).toContainText("1 clienti");
 
@@ -228,6 +241,9 @@ test("an OAuth kind opens banco's consent page and shows «Collegato» once it i
   await expect(form.getByText("(vuoto = non cambia)")).toHaveCount(0);
   await expect(form.getByLabel("Segreto client")).toHaveAttribute("type", "password");
   expect(await gravi(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: "dark" });
+  expect(await gravi(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: "light" });
   await form.getByLabel("Nome da mostrare in Nuvora").fill("Drive dell'ufficio");
   await form.getByLabel("ID client").fill("id-pubblico.apps.example");
   await form.getByLabel("Segreto client").fill(segreto);
@@ -260,6 +276,13 @@ test("an OAuth kind opens banco's consent page and shows «Collegato» once it i
   await expect(page.locator('[role="menuitem"] > span:not(.vk-icona)').first()).toHaveText(
     "Collega l'account",
   );
+  // Asking again from the menu opens a fresh consent page.
+  await page.getByRole("menuitem", { name: "Collega l'account" }).click();
+  await expect(avviso(page)).toHaveText(
+    "Autorizza l'accesso nel browser, poi torna qui: il collegamento diventa «Collegato».",
+  );
+  await expect.poll(async () => (await readFile(aperture, "utf8")).trim().split("\n")).toHaveLength(2);
+  await sezione.getByRole("button", { name: "Azioni su Drive dell'ufficio", exact: true }).click();
   await page.getByRole("menuitem", { name: "Modifica" }).click();
   const modifica = page.getByRole("dialog", { name: "Modifica «Drive dell'ufficio»" });
   await expect(modifica.getByLabel("Segreto client (vuoto = non cambia)")).toHaveValue("");

@@ -46,6 +46,8 @@ function NuovoCloud({
   const [salvando, setSalvando] = useState(false);
   const [messaggioErrore, setMessaggioErrore] = useState<string | null>(null);
   const mostrato = useRef(true);
+  // Enter pressed twice comes before the redraw that disables the button.
+  const inCorso = useRef(false);
   useEffect(
     () => () => {
       mostrato.current = false;
@@ -88,7 +90,8 @@ function NuovoCloud({
   };
 
   const salva = async () => {
-    if (!tipoScelto || salvando) return;
+    if (!tipoScelto || inCorso.current) return;
+    inCorso.current = true;
     setSalvando(true);
     setMessaggioErrore(null);
     const richiesta = daSalvare(tipoScelto, nome, valori, esistente);
@@ -110,6 +113,7 @@ function NuovoCloud({
     } catch (e) {
       if (mostrato.current) setMessaggioErrore(testoErrore(e));
     } finally {
+      inCorso.current = false;
       if (mostrato.current) setSalvando(false);
     }
   };
