@@ -6,7 +6,14 @@
 
 import { z } from "zod";
 import { ErroreApi } from "../modelli/errore_api";
-import type { CampiBriciola, CampiCloudCollegato, CampiSpazio, CampiUtente, Mappa } from "../modelli/modelli";
+import type {
+  CampiBriciola,
+  CampiClienteBreve,
+  CampiCloudCollegato,
+  CampiSpazio,
+  CampiUtente,
+  Mappa,
+} from "../modelli/modelli";
 import type { CampiNodoQuadrel } from "../modelli/nodo_quadrel";
 import type { CampiVista } from "../modelli/vista";
 import { SEZIONI } from "../modelli/vista";
@@ -51,6 +58,8 @@ export const OPERAZIONI_ESEGUI = {
     "cloudOperazione",
     "condividi",
     "rimuoviCondivisione",
+    "modificaLink",
+    "revocaLink",
   ],
   quadrel: ["creaCartella", "rinomina", "cestina"],
 } as const;
@@ -307,6 +316,8 @@ export interface OggettiPonte {
     }) => ElencoJson;
     dettaglio: (id: number) => DettaglioJson;
     creaLink: (id: number) => string;
+    /** The customers whose name or e-mail holds the text (the share dialog's search). */
+    clienti: (cerca: string) => CampiClienteBreve[];
   };
   motore: {
     /** The spaces kept in sync; the folder itself is chosen with `scegliCartella`. */
@@ -456,6 +467,7 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
     ]),
     dettaglio: z.tuple([id]),
     creaLink: z.tuple([id]),
+    clienti: z.tuple([breve]),
   },
   motore: {
     impostaSpazi: z.tuple([

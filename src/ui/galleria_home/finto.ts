@@ -514,6 +514,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         if (n) this.nodi.set(id, { ...n, condiviso: true, link: [{ url }] });
         return url;
       },
+      clienti: () => [],
     },
     selettori: {
       scegliFile: () => this._scelta(),

@@ -328,7 +328,17 @@ export function Contenuto({
         azione={() => void azioni.nuovaCartella()}
       />,
     );
-    // "Condividi" opens the share dialog, which arrives with its own unit.
+    const cartella = stato.elenco?.cartella;
+    if (cartella && a.staff && cartella.origine !== "cloud")
+      azioniTitolo.push(
+        <PulsanteVk
+          key="condividi"
+          etichetta="Condividi"
+          icona="share"
+          aspetto="normale"
+          azione={() => void azioni.condividi(cartella)}
+        />,
+      );
     azioniTitolo.push(
       <PulsanteVk
         key="carica"
