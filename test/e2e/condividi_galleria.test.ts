@@ -157,4 +157,18 @@ test("the shares' rows: a stored expiry of another form stays as it is; keyboard
       `return h.chiamate.filter((c) => c.metodo === "esegui" && c.argomenti[0].metodo === "condividi").map((c) => c.argomenti[0].argomenti)`,
     ),
   ).toEqual([[701, 10, "modificare"]]);
+  // A switch by keyboard: Space sends the change, and the focus is still on the switch after it.
+  const download = d.getByRole("switch", { name: "Consenti download", exact: true });
+  await download.focus();
+  await page.keyboard.press("Space");
+  await expect
+    .poll(() =>
+      finto<unknown[][]>(
+        page,
+        `return h.chiamate.filter((c) => c.metodo === "esegui" && c.argomenti[0].metodo === "modificaLink").map((c) => c.argomenti[0].argomenti)`,
+      ),
+    )
+    .toEqual([[3, { consenti_download: false }]]);
+  await expect(download).toBeEnabled();
+  await expect(download).toBeFocused();
 });
