@@ -14,7 +14,7 @@ const STILE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:var(--fondo);color:var(--testo);margin:0;line-height:1.45;-webkit-text-size-adjust:100%}
 header{background:linear-gradient(135deg,#2ca8e4,#1368b2);color:#fff;padding:14px 20px;font-weight:700;font-size:17px}
 main{max-width:760px;margin:16px auto;background:var(--carta);border-radius:16px;padding:20px;box-shadow:0 1px 3px #0002}
-@media (max-width:600px){main{margin:0;border-radius:0;box-shadow:none;padding:16px}}
+@media (max-width:600px){main{margin:0;border-radius:0;box-shadow:none;padding:16px;min-height:calc(100vh - 53px)}}
 h1{font-size:20px;margin:0 0 6px;overflow-wrap:anywhere}
 h2{font-size:16px;margin:22px 0 8px}
 p{margin:8px 0}

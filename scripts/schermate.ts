@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
+import { sceneCondividi } from "../test/e2e/condividi_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 
@@ -26,6 +27,8 @@ const scene: Scena[] = [
   },
   // Then signed in: the host keeps its session from here on.
   ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
+  // The share dialog, and the public link page as a recipient sees it (also on a phone).
+  ...sceneCondividi,
 ];
 
 const formati = [
