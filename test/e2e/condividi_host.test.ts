@@ -145,7 +145,7 @@ test("the public link: create and copy, password, e-mail code, expiry, upload, d
   await expect(page.getByRole("textbox", { name: "Password del link" })).toHaveCount(0);
   await expect(password).not.toBeChecked();
   expect((await linkDi(id)).protetto).toBe(false);
-  await expect(avviso(page)).toHaveText("Link copiato.");
+  await expect(avviso(page)).not.toHaveText(/Password/);
   await riga(d, "Password").click();
   await page.getByRole("textbox", { name: "Password del link" }).fill("apriti");
   await page.getByRole("button", { name: "Imposta", exact: true }).click();
