@@ -113,6 +113,17 @@ test("staff share a folder with a customer, change the permission and take it aw
   // The listing shows the folder shared.
   await page.getByRole("button", { name: "Indietro" }).click();
   await expect(page.getByRole("row", { name: new RegExp(nome) })).toContainText("Condivisa");
+
+  // "Condividi" is a title action of the main store's folders only: not at a space's root, not on
+  // the Quadrel store, where new folders are still made.
+  const condividi = page.getByRole("button", { name: "Condividi", exact: true });
+  await expect(page.getByRole("button", { name: "Nuova cartella" })).toBeVisible();
+  await expect(condividi).toHaveCount(0);
+  const laterale = page.getByRole("navigation", { name: "Barra laterale" });
+  await laterale.getByRole("button", { name: "Documenti" }).click();
+  await expect(page.getByRole("heading", { name: "Documenti" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Nuova cartella" })).toBeVisible();
+  await expect(condividi).toHaveCount(0);
 });
 
 test("the public link: create and copy, password, e-mail code, expiry, upload, disable", async ({

@@ -329,7 +329,8 @@ export function Contenuto({
       />,
     );
     const cartella = stato.elenco?.cartella;
-    if (cartella && a.staff && cartella.origine !== "cloud")
+    // Not on the Quadrel store, nor inside a linked cloud: only the main store's folders are shared.
+    if (cartella && a.staff && v.sezione !== "quadrel" && cartella.origine === "vk")
       azioniTitolo.push(
         <PulsanteVk
           key="condividi"
