@@ -268,6 +268,19 @@ function contenuto(b: Banco, a: Accesso, catena: readonly RigaNodo[]): string {
   );
 }
 
+/**
+ * The address of the code step, only when a code was sent to it and still holds: the page never
+ * writes back an address it was merely handed in its own query.
+ */
+function codiceInAttesa(b: Banco, a: Accesso, email: string | null): string | undefined {
+  if (!email || !a.link.otp) return undefined;
+  const e = email.trim().toLowerCase();
+  const r = b.db
+    .prepare("SELECT 1 FROM link_codici WHERE link_id = ? AND email = ? AND scade > ?")
+    .get(a.link.id, e, b.adesso());
+  return r ? e : undefined;
+}
+
 function chiDi(a: Accesso): string {
   return a.email ?? "Visitatore del link";
 }
@@ -294,7 +307,11 @@ export async function areaLink(
       await passoAccesso(b, req, res, a);
     } else if (azione === "" && req.method === "GET") {
       if (!a.ok)
-        inviaPaginaLink(res, 200, paginaCancello(a, undefined, url.searchParams.get("email") ?? undefined));
+        inviaPaginaLink(
+          res,
+          200,
+          paginaCancello(a, undefined, codiceInAttesa(b, a, url.searchParams.get("email"))),
+        );
       else {
         const percorso = url.searchParams.get("p");
         const catena = discendi(b, a.nodo, percorso);

@@ -169,6 +169,10 @@ test("the e-mail code: only an allowed address gets one, and it opens the link",
   await page.goto(url);
   await expect(page.getByRole("heading", { name: "Verifica la tua email" })).toBeVisible();
   await senzaViolazioni(page);
+  // An address put in the page's own address is not written back as if a code had gone to it.
+  await page.goto(`${url}?email=${encodeURIComponent("Chiama il 555 0100@truffa.example")}`);
+  await expect(page.getByRole("heading", { name: "Verifica la tua email" })).toBeVisible();
+  expect(await page.content()).not.toContain("truffa");
   await page.getByLabel("La tua email").fill("io@altrove.example");
   await page.getByRole("button", { name: "Mandami il codice" }).click();
   await expect(page.getByRole("alert")).toHaveText("Questo indirizzo non può aprire il link.");
