@@ -69,7 +69,9 @@ test("a user who is not staff sees only the header, the link card and «Fatto»"
   await expect(page.getByRole("menuitem", { name: "Condividi…" })).toHaveCount(0);
 });
 
-test("a failed first load leaves the header, the error and «Fatto»", async ({ page }) => {
+test("a failed first load leaves the header, the error and «Fatto»; a press outside closes it", async ({
+  page,
+}) => {
   await apri(page, "scenario=staff");
   await finto(page, `h.fallisci["dettaglio"] = "Il server non risponde. Riprova tra poco.";`);
   await page.getByRole("row", { name: /relazione/ }).click({ button: "right" });
@@ -79,7 +81,8 @@ test("a failed first load leaves the header, the error and «Fatto»", async ({ 
   await expect(d.getByRole("progressbar")).toHaveCount(0);
   await expect(d.getByRole("button", { name: "Crea link" })).toHaveCount(0);
   await expect(d.getByText("Chi ha accesso")).toHaveCount(0);
-  await d.getByRole("button", { name: "Fatto" }).click();
+  // A press outside the dialog closes it.
+  await page.mouse.click(8, 790);
   await expect(d).toHaveCount(0);
 });
 
