@@ -1,16 +1,17 @@
 // The public page of each link (/l/<code>): password, e-mail code, expiry,
-// download and upload rights, open count and last access.
+// download and upload rights, open count and last access. Inside a folder's link, places are named
+// by their path below the link's folder (?p=a/b): a visitor learns no id and no name outside it.
 import { createHash, randomInt } from "node:crypto";
 import fs from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { controllaBlocco, segnaFallito, segnaRiuscito } from "./accesso";
 import type { Banco, Utente } from "./banco";
 import { ErroreBanco } from "./errori";
-import { inviaHtml, leggiCorpo } from "./http";
-import { permesso, type RigaNodo, registraAttivita, riga, sottoalbero } from "./nodi";
+import { leggiCorpo } from "./http";
+import { permesso, type RigaNodo, registraAttivita, riga } from "./nodi";
 import type { RigaLink } from "./operazioni/file";
 import { indicizzaTesto, inviaBlob, provaSalvataggio, salvaFile } from "./operazioni/trasferimenti";
-import { pagina } from "./server";
+import { ICONE, inviaPaginaLink, paginaLink } from "./pagina_link";
 import { casuale, esc, giorno, hashToken, nomeValido, pesoTesto, verificaPassword } from "./util";
 
 const DURATA_SESSIONE = 8 * 3600 * 1000;
@@ -39,9 +40,46 @@ function emailAmmessa(l: RigaLink, email: string): boolean {
   return elenco.some((v) => (v.startsWith("@") ? e.endsWith(v) : e === v));
 }
 
-function pagError(res: ServerResponse, stato: number, titolo: string, testo: string): void {
-  inviaHtml(res, stato, pagina(titolo, `<p>${esc(testo)}</p>`));
+function pagError(
+  res: ServerResponse,
+  stato: number,
+  titolo: string,
+  testo: string,
+  indietro?: string,
+): void {
+  const torna = indietro ? `<p><a href="${esc(indietro)}">Torna al link</a></p>` : "";
+  inviaPaginaLink(res, stato, paginaLink(titolo, `<p>${esc(testo)}</p>${torna}`));
 }
+
+const PROFONDITA_MASSIMA = 64;
+
+/**
+ * The nodes from below the link's node down to the place `percorso` names (names joined by "/"),
+ * or none when it names nothing there. Only live nodes of the link's own tree are ever reached.
+ */
+function discendi(b: Banco, radice: RigaNodo, percorso: string | null): RigaNodo[] | null {
+  if (percorso === null || percorso === "") return [];
+  const nomi = percorso.split("/");
+  if (nomi.length > PROFONDITA_MASSIMA || nomi.some((n) => n === "" || n === "." || n === "..")) return null;
+  const figlio = b.sql(
+    "SELECT * FROM nodi WHERE parent_id = ? AND nome = ? AND cancellato = 0 AND nel_cestino = 0 ORDER BY id LIMIT 1",
+  );
+  const catena: RigaNodo[] = [];
+  let qui = radice;
+  for (const nome of nomi) {
+    if (qui.tipo !== "cartella") return null;
+    const n = figlio.get(qui.id, nome) as RigaNodo | undefined;
+    if (!n) return null;
+    catena.push(n);
+    qui = n;
+  }
+  return catena;
+}
+
+/** The query value that names a place by the names below the link's node. */
+const percorsoDi = (catena: readonly RigaNodo[]) => catena.map((n) => n.nome).join("/");
+const conPercorso = (base: string, catena: readonly RigaNodo[]) =>
+  catena.length === 0 ? base : `${base}?p=${encodeURIComponent(percorsoDi(catena))}`;
 
 function accesso(
   b: Banco,
@@ -119,96 +157,128 @@ function vaiA(res: ServerResponse, dove: string): void {
 }
 
 function modulo(codice: string, campi: string, errore?: string): string {
-  return `${errore ? `<p class="errore">${esc(errore)}</p>` : ""}<form method="post" action="/l/${codice}/accesso">${campi}</form>`;
+  return `${errore ? `<p class="errore" role="alert">${esc(errore)}</p>` : ""}<form class="passo" method="post" action="/l/${codice}/accesso">${campi}</form>`;
 }
 
 function paginaCancello(a: Accesso, errore?: string, emailCodice?: string): string {
   const c = a.link.codice;
   if (!a.passwordOk) {
-    return pagina(
+    return paginaLink(
       "Link protetto",
       modulo(
         c,
         `<p>Chi ha condiviso questo link ha impostato una password.</p>
-         <input type="hidden" name="passo" value="password"><input type="password" name="password" placeholder="Password" autofocus required>
+         <input type="hidden" name="passo" value="password">
+         <label for="password">Password</label>
+         <input type="password" id="password" name="password" placeholder="Password" autocomplete="current-password" autofocus required>
          <button type="submit">Apri</button>`,
         errore,
       ),
     );
   }
   if (emailCodice) {
-    return pagina(
+    return paginaLink(
       "Controlla la tua email",
       modulo(
         c,
-        `<p>Abbiamo mandato un codice a <b>${esc(emailCodice)}</b>.</p>
+        `<p>Abbiamo mandato un codice a <b>${esc(emailCodice)}</b>. Vale 10 minuti.</p>
          <input type="hidden" name="passo" value="codice"><input type="hidden" name="email" value="${esc(emailCodice)}">
-         <input name="codice" inputmode="numeric" placeholder="000000" autofocus required> <button type="submit">Verifica</button>`,
+         <label for="codice">Codice</label>
+         <input type="text" id="codice" name="codice" inputmode="numeric" autocomplete="one-time-code" placeholder="000000" maxlength="6" autofocus required>
+         <button type="submit">Verifica</button>`,
         errore,
-      ),
+      ) + `<p><a href="/l/${c}">Usa un altro indirizzo</a></p>`,
     );
   }
-  return pagina(
+  return paginaLink(
     "Verifica la tua email",
     modulo(
       c,
       `<p>Per aprire questo link serve un codice che ti mandiamo via email.</p>
-       <input type="hidden" name="passo" value="email"><input type="email" name="email" placeholder="nome@ditta.it" autofocus required>
+       <input type="hidden" name="passo" value="email">
+       <label for="email">La tua email</label>
+       <input type="email" id="email" name="email" placeholder="nome@ditta.it" autocomplete="email" autofocus required>
        <button type="submit">Mandami il codice</button>`,
       errore,
     ),
   );
 }
 
-function contenuto(b: Banco, a: Accesso, cartellaId: number | null): string {
+function contenuto(b: Banco, a: Accesso, catena: readonly RigaNodo[]): string {
   const { link, nodo } = a;
   const base = `/l/${link.codice}`;
   if (nodo.tipo === "file") {
-    return pagina(
-      esc(nodo.nome),
-      `<p class="tenue">${pesoTesto(nodo.dimensione)}</p>${
+    return paginaLink(
+      nodo.nome,
+      `<p class="tenue">${esc(pesoTesto(nodo.dimensione))}</p>${
         link.consenti_download
-          ? `<p><a class="bottone" href="${base}/scarica">Scarica</a></p>`
-          : "<p>Il download non è consentito.</p>"
+          ? `<p><a class="bottone" href="${base}/scarica" download>Scarica</a></p>`
+          : "<p>Chi ha condiviso il file non ne consente il download.</p>"
       }`,
     );
   }
-  const dentro = new Set(sottoalbero(b, nodo.id));
-  const cartella = cartellaId !== null && dentro.has(cartellaId) ? (riga(b, cartellaId) ?? nodo) : nodo;
+  const cartella = catena.at(-1) ?? nodo;
   const figli = b.db
     .prepare(
       "SELECT * FROM nodi WHERE parent_id = ? AND cancellato = 0 AND nel_cestino = 0 ORDER BY tipo = 'file', nome COLLATE NOCASE",
     )
     .all(cartella.id) as RigaNodo[];
   const righe = figli
-    .map((f) =>
-      f.tipo === "cartella"
-        ? `<tr><td>📁 <a href="${base}?cartella=${f.id}">${esc(f.nome)}</a></td><td></td></tr>`
-        : `<tr><td>${link.consenti_download ? `<a href="${base}/scarica?id=${f.id}">${esc(f.nome)}</a>` : esc(f.nome)}</td><td class="tenue">${pesoTesto(f.dimensione)}</td></tr>`,
-    )
+    .map((f) => {
+      const dove = conPercorso(base, [...catena, f]);
+      if (f.tipo === "cartella")
+        return `<li>${ICONE.cartella}<a class="nome" href="${esc(dove)}">${esc(f.nome)}</a><span class="peso tenue">Cartella</span></li>`;
+      const scarica = conPercorso(`${base}/scarica`, [...catena, f]);
+      const nome = link.consenti_download
+        ? `<a class="nome" href="${esc(scarica)}" download>${esc(f.nome)}</a>`
+        : `<span class="nome">${esc(f.nome)}</span>`;
+      return `<li>${ICONE.file}${nome}<span class="peso tenue">${esc(pesoTesto(f.dimensione))}</span></li>`;
+    })
     .join("");
-  const su =
-    cartella.id !== nodo.id && cartella.parent_id !== null
-      ? `<p><a href="${base}?cartella=${cartella.parent_id}">← Su</a></p>`
-      : "";
-  const carica = siCarica(b, a, cartella)
-    ? `<h2 style="font-size:16px">Carica file</h2><input type="file" id="f" multiple> <span id="esito" class="tenue"></span>
-<script>
-document.getElementById("f").addEventListener("change", async (e) => {
-  const esito = document.getElementById("esito");
-  for (const file of e.target.files) {
-    esito.textContent = "Carico " + file.name + "…";
-    const r = await fetch("${base}/carica?cartella=${cartella.id}&nome=" + encodeURIComponent(file.name), { method: "PUT", body: file });
-    if (!r.ok) { esito.textContent = (await r.text()) || "Caricamento non riuscito."; return; }
-  }
-  location.reload();
-});
-</script>`
+  // The trail starts at the link's folder: what lies above it is not the visitor's to see.
+  const briciole =
+    catena.length === 0
+      ? ""
+      : `<nav class="briciole" aria-label="Percorso">${[nodo, ...catena]
+          .map((n, i) =>
+            i === catena.length
+              ? `<span aria-current="page">${esc(n.nome)}</span>`
+              : `<a href="${esc(conPercorso(base, catena.slice(0, i)))}">${esc(n.nome)}</a><span aria-hidden="true">›</span>`,
+          )
+          .join("")}</nav>`;
+  const carica = siCarica(b, a, cartella);
+  const modulo = carica
+    ? `<section class="carica" aria-labelledby="titolo-carica"><h2 id="titolo-carica">Carica file</h2>
+<form data-carica="${esc(`${base}/carica?p=${encodeURIComponent(percorsoDi(catena))}`)}">
+<label for="scelta">Scegli i file da caricare in «${esc(cartella.nome)}»</label><br>
+<input type="file" id="scelta" name="file" multiple>
+<progress max="1" value="0" hidden></progress>
+<p class="tenue" data-esito role="status" aria-live="polite"></p>
+</form></section>`
     : "";
-  return pagina(
-    esc(cartella.nome),
-    `${su}<table>${righe || '<tr><td class="tenue">La cartella è vuota.</td></tr>'}</table>${carica}`,
+  const nota = link.consenti_download
+    ? ""
+    : '<p class="tenue">Chi ha condiviso la cartella non consente il download.</p>';
+  return paginaLink(
+    cartella.nome,
+    `${briciole}${nota}<ul class="elenco" aria-label="Contenuto della cartella">${
+      righe || '<li class="tenue">La cartella è vuota.</li>'
+    }</ul>${modulo}`,
+    carica,
   );
+}
+
+/**
+ * The address of the code step, only when a code was sent to it and still holds: the page never
+ * writes back an address it was merely handed in its own query.
+ */
+function codiceInAttesa(b: Banco, a: Accesso, email: string | null): string | undefined {
+  if (!email || !a.link.otp) return undefined;
+  const e = email.trim().toLowerCase();
+  const r = b.db
+    .prepare("SELECT 1 FROM link_codici WHERE link_id = ? AND email = ? AND scade > ?")
+    .get(a.link.id, e, b.adesso());
+  return r ? e : undefined;
 }
 
 function chiDi(a: Accesso): string {
@@ -231,28 +301,35 @@ export async function areaLink(
     pagError(res, a.stato, a.titolo, a.testo);
     return true;
   }
+  const base = `/l/${a.link.codice}`;
   try {
     if (azione === "/accesso" && req.method === "POST") {
       await passoAccesso(b, req, res, a);
     } else if (azione === "" && req.method === "GET") {
       if (!a.ok)
-        inviaHtml(res, 200, paginaCancello(a, undefined, url.searchParams.get("email") ?? undefined));
+        inviaPaginaLink(
+          res,
+          200,
+          paginaCancello(a, undefined, codiceInAttesa(b, a, url.searchParams.get("email"))),
+        );
       else {
-        const cartella = url.searchParams.get("cartella");
-        if (cartella === null) {
+        const percorso = url.searchParams.get("p");
+        const catena = discendi(b, a.nodo, percorso);
+        if (!catena || catena.at(-1)?.tipo === "file")
+          throw new ErroreBanco(404, "Questa cartella non c'è più.");
+        if (catena.length === 0) {
           b.db
             .prepare("UPDATE link SET aperture = aperture + 1, ultimo_accesso = ? WHERE id = ?")
             .run(b.adesso(), a.link.id);
         }
-        inviaHtml(res, 200, contenuto(b, a, cartella === null ? null : Number(cartella)));
+        inviaPaginaLink(res, 200, contenuto(b, a, catena));
       }
     } else if (azione === "/scarica" && req.method === "GET") {
       if (!a.ok) throw new ErroreBanco(401, "Apri prima il link.");
       if (!a.link.consenti_download) throw new ErroreBanco(403, "Il download non è consentito.");
-      const chiesto = url.searchParams.get("id");
-      const f = chiesto === null ? a.nodo : riga(b, Number(chiesto));
-      const dentro = f ? sottoalbero(b, a.nodo.id).includes(f.id) : false;
-      if (!f?.sha256 || f.tipo !== "file" || f.nel_cestino || !dentro) {
+      const catena = discendi(b, a.nodo, url.searchParams.get("p"));
+      const f = catena ? (catena.at(-1) ?? a.nodo) : undefined;
+      if (!f?.sha256 || f.tipo !== "file" || f.nel_cestino) {
         throw new ErroreBanco(404, "File non trovato.");
       }
       // A range that does not start at the first byte resumes a download already noted.
@@ -264,12 +341,15 @@ export async function areaLink(
       await caricaDaLink(b, req, res, a, url);
     } else {
       req.resume();
-      pagError(res, 405, "Richiesta non valida", "Questa azione non esiste.");
+      pagError(res, 405, "Richiesta non valida", "Questa azione non esiste.", base);
     }
   } catch (e) {
     req.resume();
     if (!(e instanceof ErroreBanco)) throw e;
-    res.writeHead(e.stato, { "Content-Type": "text/plain; charset=utf-8" }).end(e.message);
+    if (res.headersSent) res.destroy();
+    // A page the browser opened gets a page; the page's own upload reads the plain message.
+    else if (req.method === "GET") pagError(res, e.stato, "Non disponibile", e.message, base);
+    else res.writeHead(e.stato, { "Content-Type": "text/plain; charset=utf-8" }).end(e.message);
   }
   return true;
 }
@@ -282,13 +362,13 @@ async function passoAccesso(b: Banco, req: IncomingMessage, res: ServerResponse,
   try {
     controllaBlocco(b, chiave);
   } catch (e) {
-    inviaHtml(res, 429, paginaCancello(a, (e as Error).message));
+    inviaPaginaLink(res, 429, paginaCancello(a, (e as Error).message));
     return;
   }
   if (passo === "password" && a.link.password) {
     if (!(await verificaPassword(campi.get("password") ?? "", a.link.password))) {
       segnaFallito(b, chiave);
-      inviaHtml(res, 401, paginaCancello(a, "Password non corretta."));
+      inviaPaginaLink(res, 401, paginaCancello(a, "Password non corretta."));
       return;
     }
     segnaRiuscito(b, chiave);
@@ -297,13 +377,13 @@ async function passoAccesso(b: Banco, req: IncomingMessage, res: ServerResponse,
     return;
   }
   if (!a.passwordOk) {
-    inviaHtml(res, 401, paginaCancello(a));
+    inviaPaginaLink(res, 401, paginaCancello(a));
     return;
   }
   const email = (campi.get("email") ?? "").trim().toLowerCase();
   if (passo === "email" && a.link.otp) {
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || !emailAmmessa(a.link, email)) {
-      inviaHtml(res, 403, paginaCancello(a, "Questo indirizzo non può aprire il link."));
+      inviaPaginaLink(res, 403, paginaCancello(a, "Questo indirizzo non può aprire il link."));
       return;
     }
     const codice = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -334,7 +414,7 @@ async function passoAccesso(b: Banco, req: IncomingMessage, res: ServerResponse,
           .prepare("UPDATE link_codici SET errori = errori + 1 WHERE link_id = ? AND email = ?")
           .run(a.link.id, email);
       segnaFallito(b, chiave);
-      inviaHtml(res, 401, paginaCancello(a, "Codice non valido o scaduto.", email));
+      inviaPaginaLink(res, 401, paginaCancello(a, "Codice non valido o scaduto.", email));
       return;
     }
     b.sql("DELETE FROM link_codici WHERE link_id = ? AND email = ?").run(a.link.id, email);
@@ -363,8 +443,8 @@ async function caricaDaLink(
   if (!a.ok) throw new ErroreBanco(401, "Apri prima il link.");
   if (!a.link.consenti_caricamento || a.nodo.tipo !== "cartella")
     throw new ErroreBanco(403, "Su questo link non si carica.");
-  const cartella = Number(url.searchParams.get("cartella") ?? a.nodo.id);
-  const dove = sottoalbero(b, a.nodo.id).includes(cartella) ? riga(b, cartella) : undefined;
+  const catena = discendi(b, a.nodo, url.searchParams.get("p"));
+  const dove = catena ? (catena.at(-1) ?? a.nodo) : undefined;
   if (dove?.tipo !== "cartella") throw new ErroreBanco(404, "Cartella non trovata.");
   if (!siCarica(b, a, dove)) throw new ErroreBanco(403, "Su questo link non si carica.");
   const nome = nomeValido(url.searchParams.get("nome") ?? "");
@@ -380,7 +460,7 @@ async function caricaDaLink(
     await fs.rm(tmp, { force: true });
     throw new ErroreBanco(400, "Caricamento incompleto.");
   }
-  const dati = { nome, sha256, dimensione: n, parentId: cartella };
+  const dati = { nome, sha256, dimensione: n, parentId: dove.id };
   try {
     // A refusal (quota, rights) comes before the content enters the store.
     provaSalvataggio(b, autore, dati);
@@ -389,9 +469,10 @@ async function caricaDaLink(
     throw e;
   }
   await b.blob.adotta(tmp, sha256);
-  const nid = salvaFile(b, autore, dati);
+  salvaFile(b, autore, dati);
   await indicizzaTesto(b, nome, sha256, n);
+  // The visitor learns that it arrived, not the id it was given.
   res
     .writeHead(200, { "Content-Type": "application/json; charset=utf-8" })
-    .end(JSON.stringify({ success: true, data: { id: nid } }));
+    .end(JSON.stringify({ success: true }));
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
 import { sceneCloud } from "../test/e2e/cloud_scene";
+import { sceneCondividi } from "../test/e2e/condividi_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 
@@ -29,6 +30,8 @@ const scene: Scena[] = [
   ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
   // The linked clouds and the customer picker (desktop: the phone has its own sheets).
   ...sceneCloud.map((s) => ({ ...s, formati: ["desktop"] })),
+  // The share dialog, and the public link page as a recipient sees it (also on a phone).
+  ...sceneCondividi,
 ];
 
 const formati = [

@@ -260,8 +260,48 @@ describe("link pubblici", () => {
     expect(pagina.testo).not.toContain("<img src=x");
     expect(pagina.testo).toContain("&#60;img src=x onerror=alert(1)&#62;");
     expect(pagina.testo).not.toContain("<b>grassa");
+    // Places are named by the names below the link's folder: none climbs out, no id is taken.
+    for (const p of ["../fuori.txt", "..", "./fuori.txt", "fuori.txt", "/fuori.txt", "a//b"]) {
+      expect((await v.vai(`${link.url}/scarica?p=${encodeURIComponent(p)}`)).stato).toBe(404);
+      expect((await v.vai(`${link.url}?p=${encodeURIComponent(p)}`)).testo).not.toContain("Amministrazione");
+    }
     expect((await v.vai(`${link.url}/scarica?id=${fuori.id}`)).stato).toBe(404);
-    expect((await v.vai(`${link.url}?cartella=1`)).testo).not.toContain("Amministrazione");
+  });
+
+  it("la pagina non dice id né altro fuori dal link, con una politica che non esegue altro", async () => {
+    const k = (await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Visibile" })).nodo;
+    const sotto = (
+      await s.ok<{ nodo: { id: number } }>("nuvora/crea_cartella", { nome: "Sotto & sopra", parent_id: k.id })
+    ).nodo;
+    const f = await s.carica("dentro sotto.txt", Buffer.from("profondo"), { parent_id: sotto.id });
+    const { link } = await s.ok<{ link: Link }>("nuvora/link_crea", { id: k.id });
+    await s.ok("nuvora/link_modifica", { link_id: link.id, consenti_caricamento: true });
+    const v = new Visitatore();
+    const radice = await fetch(link.url);
+    const csp = radice.headers.get("content-security-policy") ?? "";
+    expect(csp).toMatch(/default-src 'none'/);
+    expect(csp).toMatch(/frame-ancestors 'none'/);
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    const pagina = (await v.vai(`${link.url}?p=${encodeURIComponent("Sotto & sopra")}`)).testo;
+    expect(pagina).toContain("dentro sotto.txt");
+    const testo = pagina.replace(/<style>[\s\S]*?<\/style>|<script>[\s\S]*?<\/script>/g, "");
+    for (const id of [k.id, sotto.id, f.id as number]) expect(testo).not.toMatch(new RegExp(`\\b${id}\\b`));
+    expect(pagina).not.toMatch(/Spazio di|Velmora S|staff@/);
+    expect(
+      (await v.vai(`${link.url}/scarica?p=${encodeURIComponent("Sotto & sopra/dentro sotto.txt")}`)).testo,
+    ).toBe("profondo");
+    const su = await v.vai(`${link.url}/carica?p=${encodeURIComponent("Sotto & sopra")}&nome=nuovo.txt`, {
+      method: "PUT",
+      body: "caricato",
+    });
+    expect(su).toMatchObject({ stato: 200 });
+    expect(su.testo).toBe('{"success":true}');
+    expect((await v.vai(`${link.url}/carica?p=..&nome=x.txt`, { method: "PUT", body: "x" })).stato).toBe(404);
+    const el = await s.ok<{ elementi: { nome: string }[] }>("nuvora/elenco", {
+      vista: "cartella",
+      cartella_id: sotto.id,
+    });
+    expect(el.elementi.map((n) => n.nome).sort()).toEqual(["dentro sotto.txt", "nuovo.txt"]);
   });
 });
 
@@ -324,10 +364,7 @@ describe("link e clienti", () => {
       expect(p.stato).toBe(pagina);
       expect(p.testo.includes("dentro.txt")).toBe(pagina === 200);
       expect(p.testo.includes('type="file"')).toBe(carica === 200);
-      const [dentro] = (
-        await s.ok<{ elementi: { id: number }[] }>("nuvora/elenco", { vista: "cartella", cartella_id: k })
-      ).elementi;
-      expect((await v.vai(`${link.url}/scarica?id=${dentro!.id}`)).stato).toBe(pagina);
+      expect((await v.vai(`${link.url}/scarica?p=dentro.txt`)).stato).toBe(pagina);
       expect((await v.vai(`${link.url}/carica?nome=nuovo.txt`, { method: "PUT", body: "x" })).stato).toBe(
         carica,
       );

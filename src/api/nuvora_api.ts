@@ -398,7 +398,9 @@ export class NuvoraApi {
   }
 
   async modificaLink(linkId: number, modifiche: Mappa): Promise<void> {
-    await this.chiama("nuvora/link_modifica", { link_id: linkId, ...modifiche });
+    // The map comes from the window: it may name settings, never another link.
+    const { link_id: _altro, ...cambi } = modifiche;
+    await this.chiama("nuvora/link_modifica", { link_id: linkId, ...cambi });
   }
 
   async revocaLink(linkId: number): Promise<void> {

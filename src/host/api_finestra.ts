@@ -1,7 +1,7 @@
 // The few reads the window's dialogs make of the app API directly (the move dialog's listings,
-// "Copia link"), answered as JSON: nodes in their bridge form, with nothing only the host reads.
+// "Copia link", the share dialog's customer search), answered as JSON: nodes in their bridge form, with nothing only the host reads.
 
-import type { Dettaglio, Elenco } from "../modelli/modelli";
+import type { CampiClienteBreve, ClienteBreve, Dettaglio, Elenco } from "../modelli/modelli";
 import type { DettaglioJson, ElencoJson, Implementazione, OggettiPonte } from "../ponte/contratto";
 import { nodoJson } from "../stato/istantanea";
 
@@ -11,6 +11,7 @@ export interface ApiLetture {
   ): Promise<Elenco>;
   dettaglio(id: number): Promise<Dettaglio>;
   creaLink(id: number): Promise<string>;
+  clienti(cerca: string): Promise<ClienteBreve[]>;
 }
 
 const json = <T>(x: unknown): T => JSON.parse(JSON.stringify(x)) as T;
@@ -41,5 +42,9 @@ export class ApiFinestra implements Implementazione<OggettiPonte["api"]> {
 
   creaLink(id: number): Promise<string> {
     return this.api.creaLink(id);
+  }
+
+  async clienti(cerca: string): Promise<CampiClienteBreve[]> {
+    return (await this.api.clienti(cerca)).map((c) => ({ id: c.id, nome: c.nome, email: c.email }));
   }
 }

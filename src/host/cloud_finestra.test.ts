@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AssegnazioneCloud, ClienteBreve, TipoCloud } from "../modelli/modelli";
+import { AssegnazioneCloud, TipoCloud } from "../modelli/modelli";
 import { ARGOMENTI, chiamataVerificata } from "../ponte/contratto";
 import { type ApiCloud, CloudFinestra } from "./cloud_finestra";
 
@@ -25,10 +25,6 @@ function finta() {
     cloudAssegna: async (...a) => {
       chiamate.push(["assegna", ...a]);
     },
-    clienti: async (cerca) => {
-      chiamate.push(["clienti", cerca]);
-      return [new ClienteBreve({ id: 2, nome: "Rossi", email: "r@example" })];
-    },
   };
   return { oggetto: new CloudFinestra(api), chiamate };
 }
@@ -42,12 +38,10 @@ describe("the linked clouds' bridge object", () => {
     await chiama(oggetto, "salva", [{ tipo: "mega", nome: "Archivio", campi: { password: " x " } }]);
     await chiama(oggetto, "assegna", [1, 2, { cartella: "Clienti/Rossi", permesso: "modificare" }]);
     await chiama(oggetto, "assegna", [1, 2, { togli: true }]);
-    await chiama(oggetto, "clienti", [" "]);
     expect(chiamate).toEqual([
       ["salva", { tipo: "mega", nome: "Archivio", campi: { password: " x " } }],
       ["assegna", 1, 2, { cartella: "Clienti/Rossi", permesso: "modificare" }],
       ["assegna", 1, 2, { togli: true }],
-      ["clienti", " "],
     ]);
   });
 
@@ -55,7 +49,6 @@ describe("the linked clouds' bridge object", () => {
     const { oggetto } = finta();
     const r = await oggetto.tipi();
     expect(JSON.parse(JSON.stringify(r))).toEqual(r);
-    expect(await oggetto.clienti("")).toEqual([{ id: 2, nome: "Rossi", email: "r@example" }]);
   });
 
   it.each([
@@ -65,7 +58,6 @@ describe("the linked clouds' bridge object", () => {
     ["assegna", [1, 2, { permesso: "tutto" }]],
     ["assegna", [1, "2"]],
     ["togli", [1.5]],
-    ["clienti", [null]],
   ])("refuses %s with %j before the server is asked", (metodo, argomenti) => {
     const { oggetto, chiamate } = finta();
     expect(() => chiama(oggetto, metodo, argomenti)).toThrow(/Richiesta non valida/);

@@ -1,7 +1,7 @@
 // The linked clouds' settings and customers as the window's dialogs reach them. What the user
 // typed into a cloud's fields goes straight on to the server: it is not kept, logged or echoed.
 
-import type { AssegnazioneCloud, ClienteBreve, TipoCloud } from "../modelli/modelli";
+import type { AssegnazioneCloud, TipoCloud } from "../modelli/modelli";
 import type { ArgomentiDi, Implementazione, OggettiPonte, RisultatoDi } from "../ponte/contratto";
 
 type Cloud = OggettiPonte["cloud"];
@@ -24,7 +24,6 @@ export interface ApiCloud {
     clienteId: number,
     opz?: { cartella?: string | null; permesso?: string | null; togli?: boolean | null },
   ): Promise<void>;
-  clienti(cerca?: string): Promise<ClienteBreve[]>;
 }
 
 export class CloudFinestra implements Implementazione<Cloud> {
@@ -65,9 +64,5 @@ export class CloudFinestra implements Implementazione<Cloud> {
 
   assegna(...[id, clienteId, opzioni]: ArgomentiDi<Cloud["assegna"]>): Promise<void> {
     return this.api.cloudAssegna(id, clienteId, opzioni ?? {});
-  }
-
-  async clienti(cerca: string): Promise<RisultatoDi<Cloud["clienti"]>> {
-    return (await this.api.clienti(cerca)).map((c) => ({ id: c.id, nome: c.nome, email: c.email }));
   }
 }

@@ -60,6 +60,8 @@ export const OPERAZIONI_ESEGUI = {
     "cloudOperazione",
     "condividi",
     "rimuoviCondivisione",
+    "modificaLink",
+    "revocaLink",
   ],
   quadrel: ["creaCartella", "rinomina", "cestina"],
 } as const;
@@ -316,9 +318,11 @@ export interface OggettiPonte {
     }) => ElencoJson;
     dettaglio: (id: number) => DettaglioJson;
     creaLink: (id: number) => string;
+    /** The customers whose name or e-mail holds the text (the share dialog's search). */
+    clienti: (cerca: string) => CampiClienteBreve[];
   };
   /**
-   * The linked clouds' settings and their customers, and the customer search. The fields of
+   * The linked clouds' settings and their customers (searched through `api.clienti`). The fields of
    * `salva` (secrets among them) go on to the server and are kept nowhere on the way.
    */
   cloud: {
@@ -337,7 +341,6 @@ export interface OggettiPonte {
       clienteId: number,
       opzioni?: { cartella?: string; permesso?: "vedere" | "modificare"; togli?: boolean },
     ) => void;
-    clienti: (cerca: string) => CampiClienteBreve[];
   };
   motore: {
     /** The spaces kept in sync; the folder itself is chosen with `scegliCartella`. */
@@ -487,6 +490,7 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
     ]),
     dettaglio: z.tuple([id]),
     creaLink: z.tuple([id]),
+    clienti: z.tuple([breve]),
   },
   cloud: {
     tipi: niente,
@@ -513,7 +517,6 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
         })
         .optional(),
     ]),
-    clienti: z.tuple([testo]),
   },
   motore: {
     impostaSpazi: z.tuple([

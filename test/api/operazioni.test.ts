@@ -122,6 +122,12 @@ describe("request bodies", () => {
       "nuvora/link_modifica",
       { link_id: 8, password: "x", scade_il: null },
     ],
+    [
+      "modificaLink with a map naming another link",
+      (a) => a.modificaLink(8, { link_id: 99, otp: false }),
+      "nuvora/link_modifica",
+      { link_id: 8, otp: false },
+    ],
     ["revocaLink", (a) => a.revocaLink(8), "nuvora/link_revoca", { link_id: 8 }],
     ["clienti", (a) => a.clienti(), "nuvora/clienti", { cerca: "" }],
     ["cloudElenco", (a) => a.cloudElenco(), "nuvora/cloud_elenco", {}],

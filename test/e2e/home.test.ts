@@ -296,6 +296,7 @@ test.describe("menus", () => {
       "relazione",
       [
         "Apri / scarica",
+        "Condividi…",
         "Copia link",
         "Aggiungi ai preferiti",
         "Rinomina",
@@ -306,7 +307,15 @@ test.describe("menus", () => {
     [
       "a favourite",
       "note",
-      ["Apri / scarica", "Copia link", "Togli dai preferiti", "Rinomina", "Sposta in…", "Sposta nel cestino"],
+      [
+        "Apri / scarica",
+        "Condividi…",
+        "Copia link",
+        "Togli dai preferiti",
+        "Rinomina",
+        "Sposta in…",
+        "Sposta nel cestino",
+      ],
     ],
     ["a read-only folder", "Contratti", ["Apri", "Aggiungi ai preferiti"]],
   ];

@@ -8,6 +8,7 @@ import type { Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import type { ChiamataDescritta, OPERAZIONI_ESEGUI, SceltaLocale } from "../../ponte/contratto";
 import { type Dialoghi, usaDialoghi } from "../componenti";
+import { mostraCondivisione } from "../condividi";
 import { ancoraAperti, messaggioSulComputer, nomeCartellaLocale } from "../home/logica";
 import { usePonte } from "../ponte";
 import { nodoPerHost, type StatoHome } from "../specchio/stato";
@@ -20,7 +21,7 @@ import { type Sovrapposti, useSovrapposti } from "./sovrapposti";
 import { type ChiaveAzione, type VoceOSeparatore, voci, vociMostrate } from "./voci";
 
 /** Screens not built yet: their entries stay out of the desktop menu (their rules stay in `voci`). */
-export const SCHERMATE_ASSENTI: ReadonlySet<ChiaveAzione> = new Set(["condividi", "dettagli"]);
+export const SCHERMATE_ASSENTI: ReadonlySet<ChiaveAzione> = new Set(["dettagli"]);
 
 export const MSG_NON_PUOI = "Apri una cartella in cui hai il permesso di modificare.";
 /** A place whose listing has not arrived (or failed) takes nothing: the screen does not show it. */
@@ -417,6 +418,8 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         ),
       );
     },
+
+    condividi: (nodo) => mostraCondivisione(sovrapposti, client, nodo),
 
     async copiaLink(nodo) {
       await dialoghi.conAvviso(async () => {

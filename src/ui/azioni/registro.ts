@@ -52,6 +52,8 @@ export interface StatoVoci {
 export interface OperazioniNodo {
   apri(nodo: Nodo): Promise<void>;
   copiaLink(nodo: Nodo): Promise<void>;
+  /** Opens the share dialog for the node. */
+  condividi(nodo: Nodo): Promise<void>;
   preferito(nodo: Nodo): Promise<void>;
   dettagli(nodo: Nodo): Promise<void>;
   rinomina(nodo: Nodo): Promise<void>;
@@ -232,6 +234,7 @@ export const AZIONI: readonly Azione[] = [
     chiave: "condividi",
     voce: (n, s) =>
       delServer(n) && !n.nelCestino && scrivibile(n) && s.staff ? voce("person_add", "Condividi…") : null,
+    suNodo: (o, n) => o.condividi(n),
   },
   {
     chiave: "link",

@@ -62,12 +62,15 @@ function ClientiCloud({ collegato, chiudi }: { collegato: CampiCloudCollegato; c
         return;
       }
       // A failed search changes nothing and says nothing.
-      api.clienti(q).then(
-        (l) => {
-          if (mostrato.current) setRisultati(l);
-        },
-        () => {},
-      );
+      client
+        .oggetto("api")
+        .clienti(q)
+        .then(
+          (l) => {
+            if (mostrato.current) setRisultati(l);
+          },
+          () => {},
+        );
     }, ATTESA_CERCA_CLOUD);
   };
 

@@ -5,7 +5,7 @@
 // only its storage is its own.
 
 import { ErroreApi } from "../../modelli/errore_api";
-import { Nodo } from "../../modelli/modelli";
+import { type Mappa, Nodo } from "../../modelli/modelli";
 import { filtraOrdina, selezione } from "../../modelli/ordinamento";
 // The host's own rules of views, called as they are.
 import * as regole from "../../modelli/regole_vista";
@@ -401,6 +401,21 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
       case "preferito":
         if (n) this.nodi.set(n.id, { ...n, preferito: a[1] === true });
         break;
+      case "condividi":
+      case "rimuoviCondivisione": {
+        if (!n) break;
+        const altre = ((n["condivisioni"] as Mappa[] | undefined) ?? []).filter(
+          (c) => c["clienteId"] !== a[1],
+        );
+        const nuova =
+          c.metodo === "condividi" ? [{ clienteId: a[1], nome: `Cliente ${a[1]}`, permesso: a[2] }] : [];
+        this.nodi.set(n.id, { ...n, condivisioni: [...altre, ...nuova] });
+        break;
+      }
+      case "modificaLink":
+      case "revocaLink":
+        // The share dialog's link settings: the gallery keeps its links as they are.
+        break;
       default:
         throw new ErroreApi("Operazione non disponibile.", 0);
     }
@@ -498,12 +513,13 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         );
       },
       dettaglio: (id) => {
+        this._colpo("dettaglio");
         const n = this._nodo(id);
         return {
           nodo: n,
           antenati: [],
           versioni: [],
-          condivisioni: [],
+          condivisioni: (n["condivisioni"] as Mappa[] | undefined) ?? [],
           link: (n["link"] as { url: string }[] | undefined) ?? [],
           attivita: [],
         };
@@ -514,6 +530,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         if (n) this.nodi.set(id, { ...n, condiviso: true, link: [{ url }] });
         return url;
       },
+      clienti: () => [],
     },
     selettori: {
       scegliFile: () => this._scelta(),

@@ -1,5 +1,6 @@
 // Gallery of the home screen over a host that lives in the page (see finto.ts).
-// The address picks the scenario: ?scenario=staff|cliente|fenara|molti&n=10000|vuoto|errore.
+// The address picks the scenario: ?scenario=staff|cliente|fenara|molti&n=10000|vuoto|errore;
+// &condividi=<id> opens the share dialog on that node.
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -7,6 +8,7 @@ import { ClientPonte } from "../../ponte/client";
 import { SchermataHome } from "../home";
 import { FornitorePonte } from "../ponte";
 import { TemaNuvora } from "../tema";
+import { ApriCondivisione } from "./condividi";
 import { FintoHost, socketFinto } from "./finto";
 import { semina } from "./scenari";
 
@@ -45,6 +47,7 @@ createRoot(document.getElementById("radice")!).render(
     <FornitorePonte client={client}>
       <TemaNuvora>
         <SchermataHome intervallo={Number(parametri.get("intervallo") ?? "45000")} />
+        <ApriCondivisione host={host} id={Number(parametri.get("condividi") ?? "0")} />
       </TemaNuvora>
     </FornitorePonte>
   </StrictMode>,

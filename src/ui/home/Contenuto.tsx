@@ -328,7 +328,18 @@ export function Contenuto({
         azione={() => void azioni.nuovaCartella()}
       />,
     );
-    // "Condividi" opens the share dialog, which arrives with its own unit.
+    const cartella = stato.elenco?.cartella;
+    // Not on the Quadrel store, nor inside a linked cloud: only the main store's folders are shared.
+    if (cartella && a.staff && v.sezione !== "quadrel" && cartella.origine === "vk")
+      azioniTitolo.push(
+        <PulsanteVk
+          key="condividi"
+          etichetta="Condividi"
+          icona="share"
+          aspetto="normale"
+          azione={() => void azioni.condividi(cartella)}
+        />,
+      );
     azioniTitolo.push(
       <PulsanteVk
         key="carica"

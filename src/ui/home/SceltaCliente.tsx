@@ -30,7 +30,7 @@ function SceltaCliente({ chiudi }: { chiudi: (k: CampiClienteBreve | null) => vo
       setCercando(true);
       try {
         // Sent as typed: which customers an empty or short text finds is the server's choice.
-        const l = await client.oggetto("cloud").clienti(t);
+        const l = await client.oggetto("api").clienti(t);
         if (mostrato.current) setRisultati(l);
       } catch {
         // A failed search leaves the list as it was.
