@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAzioni } from "../azioni/azioni";
 import { FornitoreSovrapposti, useSovrapposti } from "../azioni/sovrapposti";
+import { PannelloDettagli } from "../dettagli";
 import { senzaAttesa, usePonte } from "../ponte";
 import { useStatoHome } from "../specchio/uso";
 import { Contenuto } from "./Contenuto";
@@ -41,7 +42,9 @@ function Computer({
   useEffect(() => {
     fuocoContenuto.current?.focus({ preventScroll: true });
   }, []);
-  // The details panel arrives with its own unit: nothing takes its place until then.
+  // The details panel: for the active node, unless it comes from a linked cloud or Quadrel.
+  const attivo = stato.nodoAttivo;
+  const conDettagli = attivo !== null && attivo.origine !== "quadrel" && attivo.origine !== "cloud";
   return (
     <div className="home" data-schermata="home" data-stretta={stretta ? "" : undefined}>
       <BarraLaterale stato={stato} azioni={azioni} />
@@ -54,6 +57,18 @@ function Computer({
         cambiaCerca={cambiaCerca}
         fuocoContenuto={fuocoContenuto}
       />
+      {conDettagli ? (
+        <>
+          <div className="divisore-verticale" />
+          <aside className="home-dettagli" aria-label="Dettagli">
+            <PannelloDettagli
+              nodo={attivo}
+              inFoglio={false}
+              dopoChiusura={() => fuocoContenuto.current?.focus({ preventScroll: true })}
+            />
+          </aside>
+        </>
+      ) : null}
     </div>
   );
 }
