@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
+import { sceneDettagli } from "../test/e2e/dettagli_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 
@@ -26,6 +27,7 @@ const scene: Scena[] = [
   },
   // Then signed in: the host keeps its session from here on.
   ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
+  ...sceneDettagli.map((s) => ({ ...s, formati: ["desktop"] })),
 ];
 
 const formati = [

@@ -162,3 +162,22 @@ test.describe("accessibility", () => {
     });
   }
 });
+
+test("the breadcrumbs keep their end in sight when the panel narrows the content", async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await apri(page);
+  await riga(page, "Progetti").dblclick();
+  await riga(page, "2024").dblclick();
+  await expect(page.getByRole("heading", { name: "2024" })).toBeVisible();
+  await riga(page, "piano").click();
+  await expect(laterale(page)).toHaveAttribute("data-carico", "");
+  const nav = page.getByRole("navigation", { name: "Percorso" });
+  const ultima = nav.locator("[aria-current=page]");
+  await expect(ultima).toHaveText("2024");
+  await expect
+    .poll(async () => {
+      const [n, u] = [await nav.boundingBox(), await ultima.boundingBox()];
+      return u!.x + u!.width <= n!.x + n!.width + 1;
+    })
+    .toBe(true);
+});
