@@ -298,6 +298,7 @@ test.describe("menus", () => {
         "Apri / scarica",
         "Copia link",
         "Aggiungi ai preferiti",
+        "Dettagli",
         "Rinomina",
         "Sposta in…",
         "Sposta nel cestino",
@@ -306,9 +307,17 @@ test.describe("menus", () => {
     [
       "a favourite",
       "note",
-      ["Apri / scarica", "Copia link", "Togli dai preferiti", "Rinomina", "Sposta in…", "Sposta nel cestino"],
+      [
+        "Apri / scarica",
+        "Copia link",
+        "Togli dai preferiti",
+        "Dettagli",
+        "Rinomina",
+        "Sposta in…",
+        "Sposta nel cestino",
+      ],
     ],
-    ["a read-only folder", "Contratti", ["Apri", "Aggiungi ai preferiti"]],
+    ["a read-only folder", "Contratti", ["Apri", "Aggiungi ai preferiti", "Dettagli"]],
   ];
   for (const [caso, nome, voci] of casi) {
     test(`the menu of ${caso}`, async ({ page }) => {
@@ -332,7 +341,7 @@ test.describe("menus", () => {
     await riga(page, "Contratti").click({ button: "right" });
     await expect
       .poll(() => testi(page.getByRole("menuitem")))
-      .toEqual(["Apri", "Aggiungi ai preferiti", "Tieni solo online"]);
+      .toEqual(["Apri", "Aggiungi ai preferiti", "Dettagli", "Tieni solo online"]);
     await page.getByRole("menuitem", { name: "Tieni solo online" }).click();
     await expect(avviso(page)).toHaveText(
       "«Contratti» resta solo online: le copie sul computer si liberano.",
