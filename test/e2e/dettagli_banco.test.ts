@@ -189,6 +189,21 @@ test("the customer at the root of its space: the customer's name as position, th
   await expect(pannello(page).getByText("Tu hai caricato il file")).toBeVisible();
 });
 
+test("staff in a customer's space: the customer as position and in its own row", async ({ page }) => {
+  await entra(page, STAFF);
+  await page
+    .getByRole("navigation", { name: "Barra laterale" })
+    .getByRole("button", { name: "Ferri Logistica" })
+    .click();
+  await expect(page.getByRole("heading", { name: "Ferri Logistica" })).toBeVisible();
+  await riga(page, "Documenti").click();
+  await expect(pannello(page).getByRole("heading", { name: "Documenti" })).toBeVisible();
+  await expect.poll(() => valore(page, "Posizione")).toBe("Ferri Logistica");
+  expect(await valore(page, "Cliente")).toBe("Ferri Logistica");
+  expect(await valore(page, "Versione")).toBeNull();
+  await expect(pannello(page).getByText("Tu hai creato la cartella")).toBeVisible();
+});
+
 test("a node in the trash shows no action row", async ({ page }) => {
   await entra(page, STAFF);
   await inCartella(page, "Amministrazione");

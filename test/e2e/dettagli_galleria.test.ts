@@ -61,6 +61,24 @@ test("the side panel opens for one chosen node, keeps the list usable at 1280 an
   await expect(page.locator("main")).toBeFocused();
 });
 
+test("a node of a linked cloud or of Quadrel gets no side panel", async ({ page }) => {
+  await apri(page);
+  await finto(
+    page,
+    `h.aggiungi({ id: 90, nome: "remoto.pdf", origine: "cloud" });
+     h.aggiungi({ id: 91, nome: "quadrel.docx", origine: "quadrel" });
+     await h.ricarica(true);`,
+  );
+  await riga(page, "remoto").click();
+  await expect(riga(page, "remoto")).toHaveAttribute("aria-selected", "true");
+  await expect(laterale(page)).toHaveCount(0);
+  await riga(page, "quadrel").click();
+  await expect(riga(page, "quadrel")).toHaveAttribute("aria-selected", "true");
+  await expect(laterale(page)).toHaveCount(0);
+  await riga(page, "bilancio").click();
+  await expect(laterale(page).getByRole("heading", { name: "bilancio.xlsx" })).toBeVisible();
+});
+
 test("the context menu's «Dettagli» shows the node in the side panel", async ({ page }) => {
   await apri(page);
   await riga(page, "note")
