@@ -199,3 +199,31 @@ test("the breadcrumbs keep their end in sight when the panel narrows the content
     })
     .toBe(true);
 });
+
+test("at a switch of node the previous details never show under the new name, not even for a frame", async ({
+  page,
+}) => {
+  await apri(page);
+  await riga(page, "relazione").click();
+  await expect(laterale(page)).toHaveAttribute("data-carico", "");
+  // Every state the panel passes through, as a reader would have met it.
+  await page.evaluate(() => {
+    const visti: string[] = [];
+    (window as unknown as { visti: string[] }).visti = visti;
+    new MutationObserver(() => {
+      const p = document.querySelector('[data-dettagli="laterale"]');
+      if (!p) return;
+      const nome = p.querySelector(".dettagli-nome")?.textContent ?? "";
+      const v = [...p.querySelectorAll(".dettagli-riga")].find(
+        (r) => r.querySelector("dt")?.textContent === "Versione",
+      );
+      visti.push(`${nome}=${v?.querySelector("dd")?.textContent ?? "-"}`);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await riga(page, "note").click();
+  await expect(laterale(page).getByRole("heading", { name: "note.txt" })).toBeVisible();
+  await expect(laterale(page)).toHaveAttribute("data-carico", "");
+  const visti = await page.evaluate(() => (window as unknown as { visti: string[] }).visti);
+  expect(visti).toContain("note.txt=1");
+  expect(visti).not.toContain("note.txt=3");
+});

@@ -31,6 +31,7 @@ import {
   righeDettaglio,
   type SceltaVersione,
   sottotitolo,
+  stessoNodo,
   versioniMostrate,
 } from "./logica";
 import "./dettagli.css";
@@ -45,18 +46,22 @@ export interface PropsPannelloDettagli {
   dopoChiusura?: () => void;
 }
 
+interface Caricati {
+  /** The node these belong to: a result is shown only while it is the panel's node. */
+  per: Nodo | null;
+  dettagli: Dettaglio | null;
+  erroreCarica: string | null;
+}
+
 /** The details of the node shown, loaded again whenever its id, version or name changes. */
 function useDettagli(nodo: Nodo): { dettagli: Dettaglio | null; erroreCarica: string | null } {
   const client = usePonte();
-  const [stato, setStato] = useState<{ dettagli: Dettaglio | null; erroreCarica: string | null }>({
-    dettagli: null,
-    erroreCarica: null,
-  });
+  const [stato, setStato] = useState<Caricati>({ per: null, dettagli: null, erroreCarica: null });
   const { id, versione, nome } = nodo;
   // biome-ignore lint/correctness/useExhaustiveDependencies: version and name only start a new load
   useEffect(() => {
     let vivo = true;
-    setStato({ dettagli: null, erroreCarica: null });
+    const per = nodo;
     client
       .oggetto("api")
       .dettaglio(id)
@@ -64,16 +69,18 @@ function useDettagli(nodo: Nodo): { dettagli: Dettaglio | null; erroreCarica: st
         (j) => {
           const d = Dettaglio.ripristina(j as unknown as Mappa);
           // A load that ended after the node changed, or the panel closed, changes nothing.
-          if (vivo && d.nodo.id === id) setStato({ dettagli: d, erroreCarica: null });
+          if (vivo && d.nodo.id === id) setStato({ per, dettagli: d, erroreCarica: null });
         },
         (e) => {
-          if (vivo) setStato({ dettagli: null, erroreCarica: testoErrore(e) });
+          if (vivo) setStato({ per, dettagli: null, erroreCarica: testoErrore(e) });
         },
       );
     return () => {
       vivo = false;
     };
   }, [client, id, versione, nome]);
+  // Until the new node's answer is in, nothing of the previous one shows (not even for a frame).
+  if (!stessoNodo(stato.per, nodo)) return { dettagli: null, erroreCarica: null };
   return stato;
 }
 
