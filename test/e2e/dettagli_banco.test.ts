@@ -66,8 +66,9 @@ async function entra(page: Page, email: string): Promise<void> {
 
 async function inCartella(page: Page, ...cartelle: string[]): Promise<void> {
   for (const c of cartelle) {
-    await riga(page, c).dblclick();
-    await expect(page.getByRole("heading", { name: c, exact: true })).toBeVisible();
+    // On the name: the panel that the first click opens narrows the content under the pointer.
+    await riga(page, c).getByText(c, { exact: true }).dblclick();
+    await expect(page.getByRole("heading", { name: c, exact: true, level: 1 })).toBeVisible();
   }
 }
 
@@ -195,7 +196,7 @@ test("staff in a customer's space: the customer as position and in its own row",
     .getByRole("navigation", { name: "Barra laterale" })
     .getByRole("button", { name: "Ferri Logistica" })
     .click();
-  await expect(page.getByRole("heading", { name: "Ferri Logistica" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Ferri Logistica", level: 1 })).toBeVisible();
   await riga(page, "Documenti").click();
   await expect(pannello(page).getByRole("heading", { name: "Documenti" })).toBeVisible();
   await expect.poll(() => valore(page, "Posizione")).toBe("Ferri Logistica");
@@ -213,7 +214,7 @@ test("a node in the trash shows no action row", async ({ page }) => {
   await page.getByRole("button", { name: "Sposta nel cestino" }).click();
   await expect(avviso(page)).toHaveText("Spostato nel cestino.");
   await page.getByRole("button", { name: "Cestino", exact: true }).click();
-  await expect(page.getByRole("heading", { name: "Cestino", exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Cestino", exact: true, level: 1 })).toBeVisible();
   await riga(page, "Listino prezzi").click();
   await expect(pannello(page).getByRole("heading", { name: "Listino prezzi.csv" })).toBeVisible();
   await expect.poll(() => valore(page, "Posizione")).not.toBeNull();

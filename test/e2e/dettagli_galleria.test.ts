@@ -184,9 +184,10 @@ test.describe("accessibility", () => {
 test("the breadcrumbs keep their end in sight when the panel narrows the content", async ({ page }) => {
   await page.setViewportSize({ width: 1000, height: 800 });
   await apri(page);
-  await riga(page, "Progetti").dblclick();
-  await riga(page, "2024").dblclick();
-  await expect(page.getByRole("heading", { name: "2024" })).toBeVisible();
+  // On the name: the panel that the first click opens narrows the content under the pointer.
+  await riga(page, "Progetti").getByText("Progetti").dblclick();
+  await riga(page, "2024").getByText("2024").dblclick();
+  await expect(page.getByRole("heading", { name: "2024", level: 1 })).toBeVisible();
   await riga(page, "piano").click();
   await expect(laterale(page)).toHaveAttribute("data-carico", "");
   const nav = page.getByRole("navigation", { name: "Percorso" });
