@@ -228,3 +228,22 @@ test("at a switch of node the previous details never show under the new name, no
   expect(visti).toContain("note.txt=1");
   expect(visti).not.toContain("note.txt=3");
 });
+
+test("a double click at a row's right end opens it, though the first click chose it", async ({ page }) => {
+  await apri(page);
+  const box = (await riga(page, "Progetti").boundingBox())!;
+  // Where the panel will stand once it opens: a person's second click comes a moment later.
+  const x = box.x + box.width - 120;
+  const y = box.y + box.height / 2;
+  expect(x).toBeGreaterThan(1280 - 360);
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(150);
+  await page.mouse.click(x, y, { clickCount: 2 });
+  await expect(page.getByRole("heading", { name: "Progetti", level: 1 })).toBeVisible();
+  await expect(riga(page, "2024")).toBeVisible();
+  const esegui = await finto<unknown[]>(page, `return h.chiamate.filter((c) => c.metodo === "esegui")`);
+  expect(esegui).toEqual([]);
+  // A single click still opens the panel, a moment later.
+  await riga(page, "2024").click();
+  await expect(laterale(page).getByRole("heading", { name: "2024" })).toBeVisible();
+});

@@ -26,6 +26,26 @@ function useLarghezzaFinestra(): number {
   );
 }
 
+/**
+ * Opening the side panel narrows the content under the pointer: the second click of a double
+ * click on a row's right part would land in the panel (on its star, on "Scarica"). So a panel
+ * that was closed opens once a double click is past; one already open follows at once.
+ */
+export const ATTESA_PANNELLO = 350;
+
+function usePannelloAperto(voluto: boolean): boolean {
+  const [aperto, setAperto] = useState(voluto);
+  useEffect(() => {
+    if (!voluto) {
+      setAperto(false);
+      return;
+    }
+    const t = setTimeout(() => setAperto(true), ATTESA_PANNELLO);
+    return () => clearTimeout(t);
+  }, [voluto]);
+  return voluto && aperto;
+}
+
 function Computer({
   testoCerca,
   cambiaCerca,
@@ -44,7 +64,9 @@ function Computer({
   }, []);
   // The details panel: for the active node, unless it comes from a linked cloud or Quadrel.
   const attivo = stato.nodoAttivo;
-  const conDettagli = attivo !== null && attivo.origine !== "quadrel" && attivo.origine !== "cloud";
+  const conDettagli = usePannelloAperto(
+    attivo !== null && attivo.origine !== "quadrel" && attivo.origine !== "cloud",
+  );
   return (
     <div className="home" data-schermata="home" data-stretta={stretta ? "" : undefined}>
       <BarraLaterale stato={stato} azioni={azioni} />
@@ -57,7 +79,7 @@ function Computer({
         cambiaCerca={cambiaCerca}
         fuocoContenuto={fuocoContenuto}
       />
-      {conDettagli ? (
+      {conDettagli && attivo ? (
         <>
           <div className="divisore-verticale" />
           <aside className="home-dettagli" aria-label="Dettagli">
