@@ -8,6 +8,7 @@ import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
 import { sceneCloud } from "../test/e2e/cloud_scene";
 import { sceneCondividi } from "../test/e2e/condividi_scene";
+import { sceneDettagli } from "../test/e2e/dettagli_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 
@@ -32,6 +33,7 @@ const scene: Scena[] = [
   ...sceneCloud.map((s) => ({ ...s, formati: ["desktop"] })),
   // The share dialog, and the public link page as a recipient sees it (also on a phone).
   ...sceneCondividi,
+  ...sceneDettagli.map((s) => ({ ...s, formati: ["desktop"] })),
 ];
 
 const formati = [

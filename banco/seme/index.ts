@@ -247,6 +247,19 @@ export async function semina(b: Banco): Promise<void> {
     sostituisci: versionato,
   });
   await indicizzaTesto(b, "Verbale.txt", sha2, stesura2.length);
+  // Eight versions, by two people, in a folder Rossi may only look at: more history than a panel lists.
+  const crono = await file(staff, "Cronoprogramma.txt", testo("Cronoprogramma, revisione 1.\n"), cantiere);
+  for (let r = 2; r <= 8; r++) {
+    const dati = testo(`Cronoprogramma, revisione ${r}.\n${"Fase aggiornata.\n".repeat(r)}`);
+    const sha = await b.blob.scrivi(dati);
+    salvaFile(b, r % 2 === 0 ? luca : staff, {
+      nome: "Cronoprogramma.txt",
+      sha256: sha,
+      dimensione: dati.length,
+      sostituisci: crono,
+    });
+    if (r === 8) await indicizzaTesto(b, "Cronoprogramma.txt", sha, dati.length);
+  }
 
   // ---- customers' spaces ----
   for (const [i, cid] of clienti.entries()) {

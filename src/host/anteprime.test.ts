@@ -35,7 +35,7 @@ beforeAll(async () => {
     if (!giusta) return void res.writeHead(401).end();
     const id = u.searchParams.get("id");
     if (id === "6") return void res.writeHead(200, { "content-type": "image/png" }).end(png);
-    if (id === "7") return void res.writeHead(200, { "content-length": String(20 * 1024 * 1024) }).end();
+    if (id === "7") return void res.writeHead(200, { "content-length": String(30 * 1024 * 1024) }).end();
     if (id === "8") return void res.writeHead(200).end("non è un'immagine");
     res.writeHead(404).end();
   });
@@ -94,7 +94,7 @@ describe("thumbnails", () => {
 
   it.each([
     ["a node the server does not have", "5?v=1"],
-    ["an original above 15 MiB", "7?v=1"],
+    ["an original above 25 MiB", "7?v=1"],
     ["bytes that are not an image", "8?v=1"],
     ["an id that is not a number", "..%2F..%2Fetc?v=1"],
     ["a version that is not a number", "6?v=1x"],

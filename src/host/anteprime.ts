@@ -11,8 +11,11 @@ import { cartellaPrivata, MODO_FILE_PRIVATO } from "../piattaforma/cartella_priv
 import type { GestoreRotta } from "./ponte/server";
 
 export const LARGHEZZA_ANTEPRIMA = 440;
-/** Images above this are never fetched for a thumbnail (the window does not ask either). */
-export const LIMITE_ORIGINALE = 15 * 1024 * 1024;
+/**
+ * Images above this are never fetched for a thumbnail (the window does not ask either: the grid
+ * asks up to 15 MiB, the details panel below 25 MiB).
+ */
+export const LIMITE_ORIGINALE = 25 * 1024 * 1024;
 
 export interface DipendenzeAnteprime {
   /** The app API's bearer token now; none while nobody is signed in. */

@@ -73,7 +73,7 @@ test("a failed first load leaves the header, the error and «Fatto»; a press ou
   page,
 }) => {
   await apri(page, "scenario=staff");
-  await finto(page, `h.fallisci["dettaglio"] = "Il server non risponde. Riprova tra poco.";`);
+  await finto(page, `h.fallisci["api.dettaglio"] = "Il server non risponde. Riprova tra poco.";`);
   await page.getByRole("row", { name: /relazione/ }).click({ button: "right" });
   await page.getByRole("menuitem", { name: "Condividi…" }).click();
   const d = dialogo(page);

@@ -299,6 +299,7 @@ test.describe("menus", () => {
         "Condividi…",
         "Copia link",
         "Aggiungi ai preferiti",
+        "Dettagli",
         "Rinomina",
         "Sposta in…",
         "Sposta nel cestino",
@@ -312,12 +313,13 @@ test.describe("menus", () => {
         "Condividi…",
         "Copia link",
         "Togli dai preferiti",
+        "Dettagli",
         "Rinomina",
         "Sposta in…",
         "Sposta nel cestino",
       ],
     ],
-    ["a read-only folder", "Contratti", ["Apri", "Aggiungi ai preferiti"]],
+    ["a read-only folder", "Contratti", ["Apri", "Aggiungi ai preferiti", "Dettagli"]],
   ];
   for (const [caso, nome, voci] of casi) {
     test(`the menu of ${caso}`, async ({ page }) => {
@@ -341,7 +343,7 @@ test.describe("menus", () => {
     await riga(page, "Contratti").click({ button: "right" });
     await expect
       .poll(() => testi(page.getByRole("menuitem")))
-      .toEqual(["Apri", "Aggiungi ai preferiti", "Tieni solo online"]);
+      .toEqual(["Apri", "Aggiungi ai preferiti", "Dettagli", "Tieni solo online"]);
     await page.getByRole("menuitem", { name: "Tieni solo online" }).click();
     await expect(avviso(page)).toHaveText(
       "«Contratti» resta solo online: le copie sul computer si liberano.",

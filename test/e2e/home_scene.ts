@@ -22,7 +22,7 @@ async function entraSeServe(page: Page): Promise<void> {
 }
 
 /** The host keeps its view between scenes: each starts at the company's root, as a list. */
-async function daCapo(page: Page): Promise<void> {
+export async function daCapo(page: Page): Promise<void> {
   await entraSeServe(page);
   await page
     .getByRole("navigation", { name: "Barra laterale" })

@@ -21,7 +21,7 @@ import { type Sovrapposti, useSovrapposti } from "./sovrapposti";
 import { type ChiaveAzione, type VoceOSeparatore, voci, vociMostrate } from "./voci";
 
 /** Screens not built yet: their entries stay out of the desktop menu (their rules stay in `voci`). */
-export const SCHERMATE_ASSENTI: ReadonlySet<ChiaveAzione> = new Set(["dettagli"]);
+export const SCHERMATE_ASSENTI: ReadonlySet<ChiaveAzione> = new Set<ChiaveAzione>([]);
 
 export const MSG_NON_PUOI = "Apri una cartella in cui hai il permesso di modificare.";
 /** A place whose listing has not arrived (or failed) takes nothing: the screen does not show it. */
@@ -196,7 +196,7 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
     },
 
     async dettagli(nodo) {
-      // The details panel arrives with its own unit: until then the node becomes the active one.
+      // The node alone becomes the active one, which the details panel shows.
       await dialoghi.conAvviso(() => app.seleziona(nodo.id));
     },
 

@@ -71,10 +71,18 @@ export interface PropsPulsanteIcona {
   azione?: () => void;
   suggerimentoTasto: string;
   attivo?: boolean;
+  /** The glyph drawn filled (a favourite's star). */
+  pieno?: boolean;
 }
 
 /** 38 × 38 square button with a tooltip; the tooltip text is also its name. */
-export function PulsanteIcona({ icona, azione, suggerimentoTasto, attivo = false }: PropsPulsanteIcona) {
+export function PulsanteIcona({
+  icona,
+  azione,
+  suggerimentoTasto,
+  attivo = false,
+  pieno = false,
+}: PropsPulsanteIcona) {
   return (
     <Suggerimento testo={suggerimentoTasto}>
       <Button
@@ -90,7 +98,7 @@ export function PulsanteIcona({ icona, azione, suggerimentoTasto, attivo = false
           color: attivo ? FISSI.blu : VkColori.testo2,
         }}
       >
-        <Icona nome={icona} lato={19} />
+        <Icona nome={icona} lato={19} pieno={pieno} />
       </Button>
     </Suggerimento>
   );

@@ -15,6 +15,7 @@ import {
   type ChiamataDescritta,
   type CloudJson,
   chiamataVerificata,
+  type DettaglioJson,
   type ElencoJson,
   type Implementazione,
   type NodoJson,
@@ -513,15 +514,18 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
         );
       },
       dettaglio: (id) => {
-        this._colpo("dettaglio");
+        this._colpo("api.dettaglio");
         const n = this._nodo(id);
+        // A node may carry the rest of its details (versions, activity…) under "dettaglio".
+        const { dettaglio, ...nodo } = n as NodoJson & { dettaglio?: Partial<DettaglioJson> };
         return {
-          nodo: n,
+          nodo: nodo as NodoJson,
           antenati: [],
           versioni: [],
           condivisioni: (n["condivisioni"] as Mappa[] | undefined) ?? [],
           link: (n["link"] as { url: string }[] | undefined) ?? [],
           attivita: [],
+          ...dettaglio,
         };
       },
       creaLink: (id) => {

@@ -1,10 +1,15 @@
 // Gallery of the home screen over a host that lives in the page (see finto.ts).
 // The address picks the scenario: ?scenario=staff|cliente|fenara|molti&n=10000|vuoto|errore;
 // &condividi=<id> opens the share dialog on that node.
+// With &foglio=ID the page is only a button that opens that node's details in the bottom sheet.
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Nodo } from "../../modelli/modelli";
 import { ClientPonte } from "../../ponte/client";
+import { FornitoreSovrapposti } from "../azioni/sovrapposti";
+import { PulsanteVk } from "../componenti";
+import { useMostraDettagli } from "../dettagli";
 import { SchermataHome } from "../home";
 import { FornitorePonte } from "../ponte";
 import { TemaNuvora } from "../tema";
@@ -42,12 +47,33 @@ const client = new ClientPonte({
 });
 client.connetti();
 
+/** Stands where the viewer's "Dettagli e versioni" will: opens the sheet for one node. */
+function PaginaFoglio({ id }: { id: number }) {
+  const mostra = useMostraDettagli();
+  const nodo = Nodo.ripristina(host.nodi.get(id)!);
+  return (
+    <main style={{ padding: 24 }}>
+      <h1 style={{ fontSize: 18 }}>{nodo.nome}</h1>
+      <PulsanteVk etichetta="Dettagli e versioni" icona="history" azione={() => void mostra(nodo)} />
+    </main>
+  );
+}
+
+const foglio = parametri.get("foglio");
 createRoot(document.getElementById("radice")!).render(
   <StrictMode>
     <FornitorePonte client={client}>
       <TemaNuvora>
-        <SchermataHome intervallo={Number(parametri.get("intervallo") ?? "45000")} />
-        <ApriCondivisione host={host} id={Number(parametri.get("condividi") ?? "0")} />
+        {foglio ? (
+          <FornitoreSovrapposti>
+            <PaginaFoglio id={Number(foglio)} />
+          </FornitoreSovrapposti>
+        ) : (
+          <>
+            <SchermataHome intervallo={Number(parametri.get("intervallo") ?? "45000")} />
+            <ApriCondivisione host={host} id={Number(parametri.get("condividi") ?? "0")} />
+          </>
+        )}
       </TemaNuvora>
     </FornitorePonte>
   </StrictMode>,

@@ -42,7 +42,27 @@ export function semina(h: FintoHost, scenario: string, n: number): void {
   const anno = h.aggiungi({ id: 2, nome: "2024", tipo: "cartella", parentId: progetti.id, elementi: 1 });
   h.aggiungi({ id: 3, nome: "piano.docx", parentId: anno.id, autore: "Marco" });
   h.aggiungi({ id: 4, nome: "Contratti", tipo: "cartella", permesso: "vedere", elementi: 0 });
-  h.aggiungi({ id: 5, nome: "relazione.pdf", dimensione: 3 * MB, autore: "Tu" });
+  h.aggiungi({
+    id: 5,
+    nome: "relazione.pdf",
+    dimensione: 3 * MB,
+    autore: "Tu",
+    versione: 3,
+    dettaglio: {
+      antenati: [],
+      versioni: [3, 2, 1].map((v) => ({
+        versione: v,
+        dimensione: v * MB,
+        creatoIl: `2026-12-0${v}T10:00:00.000Z`,
+      })),
+      condivisioni: [{ clienteId: 9, nome: "Rossi Srl", permesso: "vedere" }],
+      attivita: [
+        { azione: "nuova_versione", chi: "Tu", quando: "2026-12-03T10:00:00.000Z" },
+        { azione: "archiviato", chi: "Marco Bianchi", quando: "2026-12-02T10:00:00.000Z" },
+        { azione: "caricato", chi: "Marco Bianchi", quando: "2026-12-01T10:00:00.000Z" },
+      ],
+    },
+  });
   h.aggiungi({ id: 6, nome: "foto.jpg", dimensione: 2 * MB, versione: 3 });
   h.aggiungi({ id: 7, nome: "grande.jpg", dimensione: 20 * MB });
   h.aggiungi({

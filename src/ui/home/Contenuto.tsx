@@ -63,6 +63,16 @@ function Briciole({ stato, apri }: { stato: StatoHome; apri: (v: VistaParziale) 
     const el = riga.current;
     if (el) el.scrollLeft = el.scrollWidth;
   }, [chiave]);
+  // And when the trail gets narrower (the details panel opens beside the content).
+  useEffect(() => {
+    const el = riga.current;
+    if (!el) return;
+    const o = new ResizeObserver(() => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    o.observe(el);
+    return () => o.disconnect();
+  }, []);
   return (
     <nav ref={riga} className="briciole" aria-label="Percorso">
       {lista.map((c, i) => (

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAzioni } from "../azioni/azioni";
 import { FornitoreSovrapposti, useSovrapposti } from "../azioni/sovrapposti";
+import { PannelloDettagli } from "../dettagli";
 import { senzaAttesa, usePonte } from "../ponte";
 import { useStatoHome } from "../specchio/uso";
 import { Contenuto } from "./Contenuto";
@@ -25,6 +26,26 @@ function useLarghezzaFinestra(): number {
   );
 }
 
+/**
+ * Opening the side panel narrows the content under the pointer: the second click of a double
+ * click on a row's right part would land in the panel (on its star, on "Scarica"). So a panel
+ * that was closed opens once a double click is past; one already open follows at once.
+ */
+export const ATTESA_PANNELLO = 350;
+
+function usePannelloAperto(voluto: boolean): boolean {
+  const [aperto, setAperto] = useState(voluto);
+  useEffect(() => {
+    if (!voluto) {
+      setAperto(false);
+      return;
+    }
+    const t = setTimeout(() => setAperto(true), ATTESA_PANNELLO);
+    return () => clearTimeout(t);
+  }, [voluto]);
+  return voluto && aperto;
+}
+
 function Computer({
   testoCerca,
   cambiaCerca,
@@ -41,7 +62,11 @@ function Computer({
   useEffect(() => {
     fuocoContenuto.current?.focus({ preventScroll: true });
   }, []);
-  // The details panel arrives with its own unit: nothing takes its place until then.
+  // The details panel: for the active node, unless it comes from a linked cloud or Quadrel.
+  const attivo = stato.nodoAttivo;
+  const conDettagli = usePannelloAperto(
+    attivo !== null && attivo.origine !== "quadrel" && attivo.origine !== "cloud",
+  );
   return (
     <div className="home" data-schermata="home" data-stretta={stretta ? "" : undefined}>
       <BarraLaterale stato={stato} azioni={azioni} />
@@ -54,6 +79,18 @@ function Computer({
         cambiaCerca={cambiaCerca}
         fuocoContenuto={fuocoContenuto}
       />
+      {conDettagli && attivo ? (
+        <>
+          <div className="divisore-verticale" />
+          <aside className="home-dettagli" aria-label="Dettagli">
+            <PannelloDettagli
+              nodo={attivo}
+              inFoglio={false}
+              dopoChiusura={() => fuocoContenuto.current?.focus({ preventScroll: true })}
+            />
+          </aside>
+        </>
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,2 @@
+export { mostraDettagli, useMostraDettagli } from "./foglio";
+export { LARGHEZZA_PANNELLO, PannelloDettagli, type PropsPannelloDettagli } from "./PannelloDettagli";
