@@ -99,9 +99,13 @@ test("versions, activity as written, and the action row through the registry", a
   await expect(p.getByText("Tu hai caricato una nuova versione")).toBeVisible();
   await expect(p.getByText("Marco Bianchi archiviato")).toBeVisible();
   await expect(p.getByText("Condiviso con")).toBeVisible();
-  // Writable, staff: link and favourite; the share dialog is not wired yet.
+  // Writable, staff: link, sharing (it opens the share dialog) and favourite.
   await expect(p.getByRole("button", { name: "Copia link" })).toBeVisible();
-  await expect(p.getByRole("button", { name: "Condividi" })).toHaveCount(0);
+  await p.getByRole("button", { name: "Condividi" }).click();
+  const condividi = page.getByRole("dialog").filter({ hasText: "Fatto" });
+  await expect(condividi).toBeVisible();
+  await condividi.getByRole("button", { name: "Fatto" }).click();
+  await expect(condividi).toHaveCount(0);
   await p.getByRole("button", { name: "Preferito" }).click();
   await expect(p.getByRole("button", { name: "Preferito" })).toHaveAttribute("aria-pressed", "true");
   const preferito = await finto<unknown[][]>(
