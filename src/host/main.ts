@@ -11,6 +11,14 @@ import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
 import { togliTemporaneaCondivisa } from "../piattaforma/cartelle";
 import { autenticazioneFinestra } from "../piattaforma/webauthn";
+import {
+  Aggiornamento,
+  ARGOMENTO_SENZA_FINESTRA,
+  AvvioAutomatico,
+  AvvioFinestra,
+  FileProviderMac,
+  processoNode,
+} from "../sistema";
 import { creaStatoApp, impostaApp } from "../stato";
 import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
@@ -24,9 +32,10 @@ import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
 import { fallimentoDa, PonteHost } from "./ponte/server";
 import { Selettori } from "./selettori";
 import { AperturaRegistrata, SistemaFinestra } from "./sistema_finestra";
-import { AggiornamentoMinimo, FileProviderFinestra } from "./sostituti";
 
 export const cartellaUi = fileURLToPath(new URL("../../dist/ui", import.meta.url));
+/** The `nuvora` command: what start at login runs. */
+export const lanciatore = fileURLToPath(new URL("../../bin/nuvora.mjs", import.meta.url));
 
 export interface Host {
   ponte: PonteHost;
@@ -64,6 +73,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   }
   // 1. The UI bindings: the bridge that serves the window.
   const ponte = await apriPonte(cartella);
+  let chiudiHost: () => Promise<void> = async () => {};
   const profilo = join(cartella, "finestra");
 
   const piattaforma = await piattaformaNode();
@@ -75,11 +85,14 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   }
   if (process.env.NUVORA_APERTURE) piattaforma.apertura = new AperturaRegistrata(process.env.NUVORA_APERTURE);
   const api = new NuvoraApi();
+  // No File Provider extension on this system: the bridge meets a missing native side.
+  const fileProvider = new FileProviderMac();
   const app = impostaApp(
     creaStatoApp(piattaforma, {
       api,
       portale: { jwtV2: (p) => PortaleVk.jwtV2(p) },
       creaQuadrel: (tipo, portale) => new NuvoraQuadrel(tipo, portale),
+      fileProvider,
     }),
   );
   // The lock's device authentication is WebAuthn, asked in the window and checked here.
@@ -128,7 +141,15 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     cartella: join(piattaforma.cartelle.temporanea, "deposito"),
     caricaFile: (percorsi, dentro) => app.caricaFile(percorsi, dentro),
   });
-  const aggiornamento = new AggiornamentoMinimo();
+  // System integration: self-update (it ends the program through a clean close) and start at login.
+  const aggiornamento = new Aggiornamento({
+    ...processoNode,
+    esci: (codice) => void chiudiHost().finally(() => process.exit(codice)),
+  });
+  Aggiornamento.comune = aggiornamento;
+  AvvioAutomatico.comune = new AvvioAutomatico({
+    comando: [process.execPath, lanciatore, ARGOMENTO_SENZA_FINESTRA],
+  });
   // The window gets handles of what the user chose, never paths it could make up.
   const selettori = new Selettori({ caricaFile: (percorsi) => app.caricaFile(percorsi) });
   // Every object of the bridge contract, in one map: one the host forgets does not compile.
@@ -145,7 +166,8 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     deposito,
     dispositivo: richieste,
     aggiornamento,
-    fileProvider: new FileProviderFinestra(),
+    fileProvider: { apriImpostazioni: () => fileProvider.apriImpostazioni() },
+    avvio: new AvvioFinestra(AvvioAutomatico.comune, () => app.notifica()),
   });
   // A second start of this user asks here for a window.
   let smettiIstanza: () => Promise<void> = async () => {};
@@ -174,11 +196,11 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   // 6. The shared update object.
   ponte.registraParte("aggiornamento", {
     ascolta: (fn) => aggiornamento.ascolta(fn),
-    valore: () => ({ stato: aggiornamento.stato }),
+    valore: () => ({ stato: aggiornamento.stato, nuova: aggiornamento.nuova }),
   });
 
   let chiuso = false;
-  return {
+  const host: Host = {
     ponte,
     async chiudi() {
       if (chiuso) return;
@@ -191,4 +213,6 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
       await ponte.chiudi();
     },
   };
+  chiudiHost = () => host.chiudi();
+  return host;
 }

@@ -4,7 +4,9 @@ import { Button, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-compone
 import { coloreDaNome } from "../../modelli/aspetto";
 import { peso } from "../../modelli/modelli";
 import type { Azioni } from "../azioni/azioni";
+import { useSovrapposti } from "../azioni/sovrapposti";
 import { Icona, PulsanteVk, usaDialoghi } from "../componenti";
+import { mostraImpostazioni } from "../impostazioni";
 import { usePonte } from "../ponte";
 import type { StatoHome } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
@@ -149,6 +151,7 @@ function CartaAggiornamento({ stato }: { stato: StatoHome }) {
 }
 
 function RiquadroSpazio({ stato }: { stato: StatoHome }) {
+  const sovrapposti = useSovrapposti();
   const staff = stato.grezzo.staff;
   // Staff measure the customer space on screen; elsewhere there is no one space to measure.
   const m = misuraSpazio(
@@ -180,8 +183,12 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
         </>
       ) : null}
       {motore && s ? (
-        // The settings screen arrives with its own unit; until then the row only tells.
-        <div className="laterale-sync" data-stato={motore.stato}>
+        <Button
+          className="laterale-sync"
+          data-stato={motore.stato}
+          aria-label={`${motore.messaggio} · Impostazioni`}
+          onPress={() => void mostraImpostazioni(sovrapposti)}
+        >
           {nulla ? (
             <Icona nome="info" lato={18} colore={VkColori.tenue} />
           ) : (
@@ -194,7 +201,7 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
           >
             {motore.messaggio}
           </span>
-        </div>
+        </Button>
       ) : null}
       {motore ? <ElencoSaltati motore={motore} /> : null}
     </div>
