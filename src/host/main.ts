@@ -123,7 +123,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     ),
   );
   // The sync engine of whoever is signed in with an app token.
-  const gestoreMotore = new GestoreMotore({ app, api });
+  const gestoreMotore = new GestoreMotore({ app, api, senza: process.env.NUVORA_SENZA_SYNC === "1" });
   ponte.registraParte("motore", {
     ascolta: (fn) => gestoreMotore.ascolta(fn),
     valore: () => parteMotore(gestoreMotore.motore),

@@ -14,6 +14,8 @@ export interface DipendenzeMotore {
   api: AppSync["api"];
   /** Test-only engine options (watch delay, period…). */
   opzioni?: Partial<OpzioniMotore>;
+  /** No sync engine on this computer (as on a phone); NUVORA_SENZA_SYNC=1. */
+  senza?: boolean;
 }
 
 /** Creates the engine when someone with an app token is signed in and none runs yet. */
@@ -35,7 +37,7 @@ export class GestoreMotore extends Osservabile {
 
   private _serve(): boolean {
     const { app } = this.d;
-    return app.utente != null && app.tipo !== "fenara" && app.api.token != null;
+    return !this.d.senza && app.utente != null && app.tipo !== "fenara" && app.api.token != null;
   }
 
   controlla(): void {
