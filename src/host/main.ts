@@ -24,7 +24,7 @@ import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
 import { ApiFinestra } from "./api_finestra";
-import { cartellaDatiHost } from "./cartelle";
+import { cartellaDatiHost, lanciatore } from "./cartelle";
 import { registraDeposito } from "./deposito";
 import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
 import { ascoltaIstanza, leggiIstanza, scriviIstanza } from "./istanza";
@@ -34,8 +34,6 @@ import { Selettori } from "./selettori";
 import { AperturaRegistrata, SistemaFinestra } from "./sistema_finestra";
 
 export const cartellaUi = fileURLToPath(new URL("../../dist/ui", import.meta.url));
-/** The `nuvora` command: what start at login runs. */
-export const lanciatore = fileURLToPath(new URL("../../bin/nuvora.mjs", import.meta.url));
 
 export interface Host {
   ponte: PonteHost;
@@ -67,13 +65,19 @@ async function apriPonte(cartella: string): Promise<PonteHost> {
   return ponte;
 }
 
-export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
+export interface OpzioniHost {
+  /** Ends the program cleanly with this exit code (`nuvora --esci`, self-update). */
+  esci?: (codice: number) => void;
+}
+
+export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHost = {}): Promise<Host> {
   if (!existsSync(join(cartellaUi, "index.html"))) {
     console.warn("Nuvora: la finestra non è compilata; eseguire prima `npm run build:ui`.");
   }
   // 1. The UI bindings: the bridge that serves the window.
   const ponte = await apriPonte(cartella);
   let chiudiHost: () => Promise<void> = async () => {};
+  const esci = opzioni.esci ?? ((codice: number) => void chiudiHost().finally(() => process.exit(codice)));
   const profilo = join(cartella, "finestra");
 
   const piattaforma = await piattaformaNode();
@@ -142,10 +146,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     caricaFile: (percorsi, dentro) => app.caricaFile(percorsi, dentro),
   });
   // System integration: self-update (it ends the program through a clean close) and start at login.
-  const aggiornamento = new Aggiornamento({
-    ...processoNode,
-    esci: (codice) => void chiudiHost().finally(() => process.exit(codice)),
-  });
+  const aggiornamento = new Aggiornamento({ ...processoNode, esci });
   Aggiornamento.comune = aggiornamento;
   AvvioAutomatico.comune = new AvvioAutomatico({
     comando: [process.execPath, lanciatore, ARGOMENTO_SENZA_FINESTRA],
@@ -172,7 +173,12 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   // A second start of this user asks here for a window.
   let smettiIstanza: () => Promise<void> = async () => {};
   try {
-    smettiIstanza = await ascoltaIstanza(cartella, async ({ finestra }) => {
+    smettiIstanza = await ascoltaIstanza(cartella, async ({ finestra, esci: fine }) => {
+      // `nuvora --esci`: answered first, then the clean close (the pass stops, the state is written).
+      if (fine) {
+        setImmediate(() => esci(0));
+        return { indirizzo: null };
+      }
       const pagina = await scriviPaginaApertura(profilo, ponte.indirizzoFinestra);
       if (finestra) apriFinestra(pagina, profilo);
       // Without a window the second start prints it, on the terminal of whoever started it.

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { controllaCartellaSync } from "./cartella_sync";
+import { CambioCartellaSync, controllaCartellaSync } from "./cartella_sync";
 
 let base = "";
 let casa = "";
@@ -83,5 +83,42 @@ describe("a new sync folder", () => {
     const r = await controlla(piena);
     expect(r).toMatchObject({ esito: "chiedi", percorso: piena });
     if (r.esito === "chiedi") expect(r.domanda).toMatch(/«Lavori» contiene già dei file: .*caricati/);
+  });
+});
+
+describe("a folder change that asks first", () => {
+  it("applies only after the answer, once per handle, and not after it expired", async () => {
+    const piena = join(casa, "Lavori");
+    await mkdir(piena);
+    await writeFile(join(piena, "a.txt"), "x");
+    let ora = 0;
+    const applicate: string[] = [];
+    const cambio = new CambioCartellaSync({
+      attuale: () => attuale,
+      applica: async (p) => void applicate.push(p),
+      casa,
+      ora: () => ora,
+    });
+    const s = await cambio.scelta(piena);
+    expect(s.domanda).toMatch(/contiene già dei file/);
+    expect(applicate).toEqual([]);
+    await cambio.conferma(s.maniglia!);
+    expect(applicate).toEqual([piena]);
+    await expect(cambio.conferma(s.maniglia!)).rejects.toThrow(/Scelta scaduta/);
+
+    const t = await cambio.scelta(piena);
+    ora += 11 * 60_000;
+    await expect(cambio.conferma(t.maniglia!)).rejects.toThrow(/Scelta scaduta/);
+    expect(applicate).toEqual([piena]);
+
+    // An empty folder is applied at once; a refused one never reaches the engine.
+    await mkdir(join(casa, "Vuota"));
+    expect(await cambio.scelta(join(casa, "Vuota"))).toEqual({
+      percorso: join(casa, "Vuota"),
+      domanda: null,
+      maniglia: null,
+    });
+    await expect(cambio.scelta(casa)).rejects.toThrow(/cartella personale/);
+    expect(applicate).toEqual([piena, join(casa, "Vuota")]);
   });
 });
