@@ -17,9 +17,10 @@ import {
   AvvioAutomatico,
   AvvioFinestra,
   FileProviderMac,
+  IconaStato,
   processoNode,
 } from "../sistema";
-import { creaStatoApp, impostaApp } from "../stato";
+import { creaStatoApp, impostaApp, type StatoApp } from "../stato";
 import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
@@ -63,6 +64,46 @@ async function apriPonte(cartella: string): Promise<PonteHost> {
   const ponte = new PonteHost({ cartellaUi });
   await ponte.avvia(prima?.porta ?? 0);
   return ponte;
+}
+
+/** How long a host with no window, no icon and no sync engine waits before it ends. */
+const FINE_SENZA_FINESTRE = 20_000;
+
+/** The icon in the status area where one answers (Linux desktops: StatusNotifierItem). */
+async function avviaIcona(d: {
+  app: StatoApp;
+  gestoreMotore: GestoreMotore;
+  ponte: PonteHost;
+  profilo: string;
+  esci: (codice: number) => void;
+}): Promise<IconaStato | null> {
+  if (process.platform !== "linux" || !process.env.DBUS_SESSION_BUS_ADDRESS) return null;
+  const { app, gestoreMotore, ponte, profilo } = d;
+  const icona = await IconaStato.avvia({
+    azioni: {
+      stato: () => {
+        const m = gestoreMotore.motore;
+        if (!app.utente) return "Nessun account collegato";
+        return m ? (m.errore ?? m.messaggio) : "Velmora Nuvora";
+      },
+      pausa: () => gestoreMotore.motore?.pausa ?? null,
+      apri: () => {
+        void scriviPaginaApertura(profilo, ponte.indirizzoFinestra)
+          .then((pagina) => apriFinestra(pagina, profilo))
+          .catch((e) => console.warn(`Nuvora: finestra non aperta. ${fallimentoDa(e).messaggio}`));
+      },
+      alternaPausa: () => {
+        const m = gestoreMotore.motore;
+        if (m) void m.impostaPausa(!m.pausa).catch(() => {});
+      },
+      esci: () => d.esci(0),
+    },
+  });
+  if (icona) {
+    app.ascolta(() => icona.aggiorna());
+    gestoreMotore.ascolta(() => icona.aggiorna());
+  }
+  return icona;
 }
 
 export interface OpzioniHost {
@@ -195,6 +236,8 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
   await mostraFinestra(ponte, profilo, !senzaFinestra());
   // 4. Local notifications, without waiting.
   void notifiche.avvia().catch(() => {});
+  // The status-area icon, before the state: whatever the keychain makes it wait for, Nuvora can be quit.
+  const icona = await avviaIcona({ app, gestoreMotore, ponte, profilo, esci });
   // 5. The application state.
   await app.avvia();
   await anteprime.controllaAccount();
@@ -204,14 +247,23 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
     ascolta: (fn) => aggiornamento.ascolta(fn),
     valore: () => ({ stato: aggiornamento.stato, nuova: aggiornamento.nuova }),
   });
-
+  // A host nobody can see any more (no window, no icon, no sync) ends.
   let chiuso = false;
+  ponte.quandoNessunaFinestra(() => {
+    if (icona) return;
+    // A reload reconnects at once: only a host left without windows for a while ends.
+    setTimeout(() => {
+      if (!chiuso && ponte.numeroFinestre === 0 && !app.motore) esci(0);
+    }, FINE_SENZA_FINESTRE).unref();
+  });
+
   const host: Host = {
     ponte,
     async chiudi() {
       if (chiuso) return;
       chiuso = true;
       gestoreMotore.chiudi();
+      icona?.chiudi();
       smettiAnteprime();
       await app.motore?.ferma().catch(() => {});
       await smettiIstanza().catch(() => {});
