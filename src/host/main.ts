@@ -17,9 +17,9 @@ import {
   AvvioAutomatico,
   AvvioFinestra,
   FileProviderMac,
-  IconaStato,
   processoNode,
 } from "../sistema";
+import type { IconaStato } from "../sistema/icona_stato";
 import { creaStatoApp, impostaApp, type StatoApp } from "../stato";
 import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
@@ -79,6 +79,7 @@ async function avviaIcona(d: {
 }): Promise<IconaStato | null> {
   if (process.platform !== "linux" || !process.env.DBUS_SESSION_BUS_ADDRESS) return null;
   const { app, gestoreMotore, ponte, profilo } = d;
+  const { IconaStato } = await import("../sistema/icona_stato");
   const icona = await IconaStato.avvia({
     azioni: {
       stato: () => {
@@ -236,8 +237,15 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
   await mostraFinestra(ponte, profilo, !senzaFinestra());
   // 4. Local notifications, without waiting.
   void notifiche.avvia().catch(() => {});
-  // The status-area icon, before the state: whatever the keychain makes it wait for, Nuvora can be quit.
-  const icona = await avviaIcona({ app, gestoreMotore, ponte, profilo, esci });
+  // The status-area icon, beside the start-up (never holding it up): Nuvora can be quit from there.
+  let icona: IconaStato | null = null;
+  let chiuso = false;
+  void avviaIcona({ app, gestoreMotore, ponte, profilo, esci })
+    .then((i) => {
+      if (chiuso) i?.chiudi();
+      else icona = i;
+    })
+    .catch(() => {});
   // 5. The application state.
   await app.avvia();
   await anteprime.controllaAccount();
@@ -248,12 +256,11 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
     valore: () => ({ stato: aggiornamento.stato, nuova: aggiornamento.nuova }),
   });
   // A host nobody can see any more (no window, no icon, no sync) ends.
-  let chiuso = false;
   ponte.quandoNessunaFinestra(() => {
     if (icona) return;
     // A reload reconnects at once: only a host left without windows for a while ends.
     setTimeout(() => {
-      if (!chiuso && ponte.numeroFinestre === 0 && !app.motore) esci(0);
+      if (!chiuso && !icona && ponte.numeroFinestre === 0 && !app.motore) esci(0);
     }, FINE_SENZA_FINESTRE).unref();
   });
 

@@ -10,6 +10,8 @@ const { Variant, DBusError } = dbus;
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const PERCORSO_ICONA = "/StatusNotifierItem";
 const PERCORSO_MENU = "/MenuBar";
+/** How long the status area may take to take the icon. */
+const ATTESA_AREA = 5000;
 
 /** What the icon shows and does; the host gives it. */
 export interface AzioniIcona {
@@ -237,8 +239,20 @@ export class IconaStato {
       await bus.requestName(nome, dbus.NameFlag.DO_NOT_QUEUE);
       bus.export(PERCORSO_ICONA, icona._elemento);
       bus.export(PERCORSO_MENU, icona._menu);
-      const watcher = await bus.getProxyObject(WATCHER, "/StatusNotifierWatcher");
-      await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(nome);
+      // A status area that does not answer in a few seconds counts as none.
+      const registra = (async () => {
+        const watcher = await bus.getProxyObject(WATCHER, "/StatusNotifierWatcher");
+        await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(nome);
+      })();
+      let limite: ReturnType<typeof setTimeout> | undefined;
+      const scaduto = new Promise<never>((_, ko) => {
+        limite = setTimeout(() => ko(new Error("nessuna risposta")), ATTESA_AREA);
+      });
+      try {
+        await Promise.race([registra, scaduto]);
+      } finally {
+        clearTimeout(limite);
+      }
       return icona;
     } catch {
       bus.disconnect();

@@ -6,4 +6,4 @@ export { ARGOMENTO_SENZA_FINESTRA, AvvioAutomatico } from "./avvio_automatico";
 export { CambioCartellaSync, controllaCartellaSync } from "./cartella_sync";
 export { CanaleAssente, type CanaleMetodi, FileProviderMac } from "./file_provider_mac";
 export { AvvioFinestra } from "./finestra";
-export { type AzioniIcona, IconaStato } from "./icona_stato";
+// The status-area icon (./icona_stato) is loaded on demand: D-Bus is not needed to start.
