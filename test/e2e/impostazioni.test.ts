@@ -158,7 +158,8 @@ test.describe("staff on a desktop window", () => {
     await expect(pausa).not.toBeChecked();
     await premi(pausa);
     await expect(pausa).toBeChecked();
-    await expect(page.locator(".laterale-sync")).toContainText(/pausa/i);
+    // The engine's own state: a pass already running stops at its next check, then says so.
+    await expect(page.locator(".laterale-sync")).toContainText(/pausa/i, { timeout: 30_000 });
     // By keyboard alone as well.
     await pausa.focus();
     await page.keyboard.press("Space");
