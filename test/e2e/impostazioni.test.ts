@@ -3,7 +3,8 @@
 // through the scripted system picker, and axe scans in both looks.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -241,6 +242,17 @@ test.describe("staff on a desktop window", () => {
     await cambia.click();
     await expect(riga).toContainText(vuota);
     await expect(domanda).toHaveCount(0);
+
+    // Start at login: the autostart entry in the host's config folder, then gone again.
+    const voce = join(casa, "config", "autostart", "nuvora.desktop");
+    const avvio = sync.getByRole("switch", { name: "Apri all'accensione del computer" });
+    await expect(avvio).not.toBeChecked();
+    await premi(avvio);
+    await expect(avvio).toBeChecked();
+    expect(await readFile(voce, "utf8")).toMatch(/^Exec=".*" ".*bin\/nuvora\.mjs" "--senza-finestra"$/m);
+    await premi(avvio);
+    await expect(avvio).not.toBeChecked();
+    expect(existsSync(voce)).toBe(false);
   });
 
   test("turning the lock on shows «Quando bloccarla» with the current minutes", async ({ page }) => {
