@@ -60,3 +60,53 @@ describe.skipIf(!compilato)("the nuvora command", () => {
     expect(dopo.stdout).toContain("Nuvora non è in esecuzione.");
   });
 });
+
+describe.skipIf(!compilato || !process.env.DBUS_SESSION_BUS_ADDRESS)(
+  "the nuvora command in a desktop session",
+  () => {
+    it("shows its icon in the status area, whose «Esci da Nuvora» ends it cleanly", async () => {
+      // The status area is a process of its own, as a panel is.
+      const area = spawn(
+        process.execPath,
+        [join(process.cwd(), "test", "sistema", "area_notifica.mjs"), "Esci da Nuvora"],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      const righe: Record<string, unknown>[] = [];
+      const finita = new Promise<void>((ok) => area.once("exit", () => ok()));
+      const letto = createInterface({ input: area.stdout! });
+      const pronta = new Promise<void>((ok) =>
+        letto.on("line", (r) => {
+          righe.push(JSON.parse(r));
+          if (righe.length === 1) ok();
+        }),
+      );
+      try {
+        await pronta;
+        figlio = spawn(process.execPath, [LANCIATORE, "--senza-finestra"], {
+          env: ambiente(),
+          stdio: "ignore",
+        });
+        const uscita = new Promise<number | null>((ok) => figlio!.once("exit", (c) => ok(c)));
+        expect(await uscita).toBe(0);
+        await finita;
+        const vista = righe[1] as {
+          suggerimento: string;
+          voci: { etichetta: string | null; attiva: boolean }[];
+        };
+        // Signed out: no engine, so there is nothing to pause.
+        expect(vista.suggerimento).toBe("Nessun account collegato");
+        expect(vista.voci.map((v) => [v.etichetta, v.attiva])).toEqual([
+          ["Apri Nuvora", true],
+          ["Metti in pausa", false],
+          [null, true],
+          ["Esci da Nuvora", true],
+        ]);
+        expect(righe[2]).toEqual({ scelta: "Esci da Nuvora" });
+      } finally {
+        area.kill();
+      }
+    });
+  },
+);
