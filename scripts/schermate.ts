@@ -11,6 +11,7 @@ import { sceneCondividi } from "../test/e2e/condividi_scene";
 import { sceneDettagli } from "../test/e2e/dettagli_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
+import { sceneImpostazioni } from "../test/e2e/impostazioni_scene";
 
 interface Scena {
   nome: string;
@@ -34,6 +35,7 @@ const scene: Scena[] = [
   // The share dialog, and the public link page as a recipient sees it (also on a phone).
   ...sceneCondividi,
   ...sceneDettagli.map((s) => ({ ...s, formati: ["desktop"] })),
+  ...sceneImpostazioni,
 ];
 
 const formati = [

@@ -46,7 +46,25 @@ async function avviaBancoDemo(): Promise<{ indirizzo: string; ferma: () => void 
   return { indirizzo, ferma: () => figlio.kill() };
 }
 
+/** `--installa-menu` / `--togli-menu`: the desktop menu's entry, then nothing else. */
+async function comandoMenu(): Promise<boolean> {
+  const installa = process.argv.includes("--installa-menu");
+  if (!installa && !process.argv.includes("--togli-menu")) return false;
+  const { installaVoceMenu, togliVoceMenu } = await import("../sistema/voce_menu");
+  const { iconaProgramma, lanciatore } = await import("./cartelle");
+  if (installa) {
+    const icona = iconaProgramma.find((p) => existsSync(p))!;
+    const file = await installaVoceMenu({ comando: [process.execPath, lanciatore], icona });
+    console.log(`Nuvora: aggiunto al menu delle applicazioni (${file}).`);
+  } else {
+    await togliVoceMenu();
+    console.log("Nuvora: tolto dal menu delle applicazioni.");
+  }
+  return true;
+}
+
 async function principale(): Promise<void> {
+  if (await comandoMenu()) return;
   const { delegaAllIstanzaAttiva } = await import("./delega");
   if (await delegaAllIstanzaAttiva()) return;
   let ferma: (() => void) | undefined;
@@ -63,14 +81,16 @@ async function principale(): Promise<void> {
   }
   // The addresses are read once, when the host's modules load: only now.
   const { avviaHost } = await import("./main");
-  const host = await avviaHost();
-  const esci = async () => {
-    await host.chiudi();
+  let chiudi: () => Promise<void> = async () => {};
+  const esci = async (codice = 0) => {
+    await chiudi();
     ferma?.();
-    process.exit(0);
+    process.exit(codice);
   };
-  process.on("SIGINT", esci);
-  process.on("SIGTERM", esci);
+  const host = await avviaHost(undefined, { esci: (codice) => void esci(codice) });
+  chiudi = () => host.chiudi();
+  process.on("SIGINT", () => void esci());
+  process.on("SIGTERM", () => void esci());
 }
 
 principale().catch((e) => {

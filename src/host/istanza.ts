@@ -15,9 +15,10 @@ export interface DatiIstanza {
   pid: number;
 }
 
-/** What a second start asks: a window (or, without one, the address to print). */
+/** What a second start asks: a window (or, without one, the address to print), or that it ends. */
 export interface RichiestaIstanza {
   finestra: boolean;
+  esci?: boolean;
 }
 
 export interface RispostaIstanza {
@@ -75,7 +76,11 @@ function leggiRiga(s: Socket): Promise<string | null> {
  * Asks the running host of `cartella` for a new window. Gives its answer, or null when no host
  * answers (none runs, or the folder is not private: then nobody is asked anything).
  */
-export async function chiediFinestra(cartella: string, aprire: boolean): Promise<RispostaIstanza | null> {
+export async function chiediFinestra(
+  cartella: string,
+  aprire: boolean,
+  esci = false,
+): Promise<RispostaIstanza | null> {
   let percorso: string;
   try {
     percorso = await preparaSocket(cartella);
@@ -87,7 +92,7 @@ export async function chiediFinestra(cartella: string, aprire: boolean): Promise
     s.setTimeout(5000, () => s.destroy());
     s.on("error", () => ok(null));
     s.on("connect", () => {
-      s.write(`${JSON.stringify({ finestra: aprire } satisfies RichiestaIstanza)}\n`);
+      s.write(`${JSON.stringify({ finestra: aprire, esci } satisfies RichiestaIstanza)}\n`);
       void leggiRiga(s).then((riga) => {
         s.end();
         try {
@@ -135,7 +140,7 @@ export async function ascoltaIstanza(
       let richiesta: RichiestaIstanza;
       try {
         const r = JSON.parse(riga) as Partial<RichiestaIstanza>;
-        richiesta = { finestra: r.finestra === true };
+        richiesta = { finestra: r.finestra === true, esci: r.esci === true };
       } catch {
         return void s.destroy();
       }

@@ -11,12 +11,21 @@ import { piattaformaNode } from "../piattaforma";
 import { ArchivioPortachiavi } from "../piattaforma/archivio_sicuro";
 import { togliTemporaneaCondivisa } from "../piattaforma/cartelle";
 import { autenticazioneFinestra } from "../piattaforma/webauthn";
-import { creaStatoApp, impostaApp } from "../stato";
+import {
+  Aggiornamento,
+  ARGOMENTO_SENZA_FINESTRA,
+  AvvioAutomatico,
+  AvvioFinestra,
+  FileProviderMac,
+  processoNode,
+} from "../sistema";
+import type { IconaStato } from "../sistema/icona_stato";
+import { creaStatoApp, impostaApp, type StatoApp } from "../stato";
 import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
 import { ApiFinestra } from "./api_finestra";
-import { cartellaDatiHost } from "./cartelle";
+import { cartellaDatiHost, lanciatore } from "./cartelle";
 import { CloudFinestra } from "./cloud_finestra";
 import { registraDeposito } from "./deposito";
 import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
@@ -25,7 +34,6 @@ import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
 import { fallimentoDa, PonteHost } from "./ponte/server";
 import { Selettori } from "./selettori";
 import { AperturaRegistrata, SistemaFinestra } from "./sistema_finestra";
-import { AggiornamentoMinimo, FileProviderFinestra } from "./sostituti";
 
 export const cartellaUi = fileURLToPath(new URL("../../dist/ui", import.meta.url));
 
@@ -59,12 +67,60 @@ async function apriPonte(cartella: string): Promise<PonteHost> {
   return ponte;
 }
 
-export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
+/** How long a host with no window, no icon and no sync engine waits before it ends. */
+const FINE_SENZA_FINESTRE = 20_000;
+
+/** The icon in the status area where one answers (Linux desktops: StatusNotifierItem). */
+async function avviaIcona(d: {
+  app: StatoApp;
+  gestoreMotore: GestoreMotore;
+  ponte: PonteHost;
+  profilo: string;
+  esci: (codice: number) => void;
+}): Promise<IconaStato | null> {
+  if (process.platform !== "linux" || !process.env.DBUS_SESSION_BUS_ADDRESS) return null;
+  const { app, gestoreMotore, ponte, profilo } = d;
+  const { IconaStato } = await import("../sistema/icona_stato");
+  const icona = await IconaStato.avvia({
+    azioni: {
+      stato: () => {
+        const m = gestoreMotore.motore;
+        if (!app.utente) return "Nessun account collegato";
+        return m ? (m.errore ?? m.messaggio) : "Velmora Nuvora";
+      },
+      pausa: () => gestoreMotore.motore?.pausa ?? null,
+      apri: () => {
+        void scriviPaginaApertura(profilo, ponte.indirizzoFinestra)
+          .then((pagina) => apriFinestra(pagina, profilo))
+          .catch((e) => console.warn(`Nuvora: finestra non aperta. ${fallimentoDa(e).messaggio}`));
+      },
+      alternaPausa: () => {
+        const m = gestoreMotore.motore;
+        if (m) void m.impostaPausa(!m.pausa).catch(() => {});
+      },
+      esci: () => d.esci(0),
+    },
+  });
+  if (icona) {
+    app.ascolta(() => icona.aggiorna());
+    gestoreMotore.ascolta(() => icona.aggiorna());
+  }
+  return icona;
+}
+
+export interface OpzioniHost {
+  /** Ends the program cleanly with this exit code (`nuvora --esci`, self-update). */
+  esci?: (codice: number) => void;
+}
+
+export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHost = {}): Promise<Host> {
   if (!existsSync(join(cartellaUi, "index.html"))) {
     console.warn("Nuvora: la finestra non è compilata; eseguire prima `npm run build:ui`.");
   }
   // 1. The UI bindings: the bridge that serves the window.
   const ponte = await apriPonte(cartella);
+  let chiudiHost: () => Promise<void> = async () => {};
+  const esci = opzioni.esci ?? ((codice: number) => void chiudiHost().finally(() => process.exit(codice)));
   const profilo = join(cartella, "finestra");
 
   const piattaforma = await piattaformaNode();
@@ -76,11 +132,14 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   }
   if (process.env.NUVORA_APERTURE) piattaforma.apertura = new AperturaRegistrata(process.env.NUVORA_APERTURE);
   const api = new NuvoraApi();
+  // No File Provider extension on this system: the bridge meets a missing native side.
+  const fileProvider = new FileProviderMac();
   const app = impostaApp(
     creaStatoApp(piattaforma, {
       api,
       portale: { jwtV2: (p) => PortaleVk.jwtV2(p) },
       creaQuadrel: (tipo, portale) => new NuvoraQuadrel(tipo, portale),
+      fileProvider,
     }),
   );
   // The lock's device authentication is WebAuthn, asked in the window and checked here.
@@ -111,7 +170,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     ),
   );
   // The sync engine of whoever is signed in with an app token.
-  const gestoreMotore = new GestoreMotore({ app, api });
+  const gestoreMotore = new GestoreMotore({ app, api, senza: process.env.NUVORA_SENZA_SYNC === "1" });
   ponte.registraParte("motore", {
     ascolta: (fn) => gestoreMotore.ascolta(fn),
     valore: () => parteMotore(gestoreMotore.motore),
@@ -129,7 +188,12 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     cartella: join(piattaforma.cartelle.temporanea, "deposito"),
     caricaFile: (percorsi, dentro) => app.caricaFile(percorsi, dentro),
   });
-  const aggiornamento = new AggiornamentoMinimo();
+  // System integration: self-update (it ends the program through a clean close) and start at login.
+  const aggiornamento = new Aggiornamento({ ...processoNode, esci });
+  Aggiornamento.comune = aggiornamento;
+  AvvioAutomatico.comune = new AvvioAutomatico({
+    comando: [process.execPath, lanciatore, ARGOMENTO_SENZA_FINESTRA],
+  });
   // The window gets handles of what the user chose, never paths it could make up.
   const selettori = new Selettori({ caricaFile: (percorsi) => app.caricaFile(percorsi) });
   // Every object of the bridge contract, in one map: one the host forgets does not compile.
@@ -148,12 +212,18 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     deposito,
     dispositivo: richieste,
     aggiornamento,
-    fileProvider: new FileProviderFinestra(),
+    fileProvider: { apriImpostazioni: () => fileProvider.apriImpostazioni() },
+    avvio: new AvvioFinestra(AvvioAutomatico.comune, () => app.notifica()),
   });
   // A second start of this user asks here for a window.
   let smettiIstanza: () => Promise<void> = async () => {};
   try {
-    smettiIstanza = await ascoltaIstanza(cartella, async ({ finestra }) => {
+    smettiIstanza = await ascoltaIstanza(cartella, async ({ finestra, esci: fine }) => {
+      // `nuvora --esci`: answered first, then the clean close (the pass stops, the state is written).
+      if (fine) {
+        setImmediate(() => esci(0));
+        return { indirizzo: null };
+      }
       const pagina = await scriviPaginaApertura(profilo, ponte.indirizzoFinestra);
       if (finestra) apriFinestra(pagina, profilo);
       // Without a window the second start prints it, on the terminal of whoever started it.
@@ -170,6 +240,15 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   await mostraFinestra(ponte, profilo, !senzaFinestra());
   // 4. Local notifications, without waiting.
   void notifiche.avvia().catch(() => {});
+  // The status-area icon, beside the start-up (never holding it up): Nuvora can be quit from there.
+  let icona: IconaStato | null = null;
+  let chiuso = false;
+  void avviaIcona({ app, gestoreMotore, ponte, profilo, esci })
+    .then((i) => {
+      if (chiuso) i?.chiudi();
+      else icona = i;
+    })
+    .catch(() => {});
   // 5. The application state.
   await app.avvia();
   await anteprime.controllaAccount();
@@ -177,16 +256,24 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
   // 6. The shared update object.
   ponte.registraParte("aggiornamento", {
     ascolta: (fn) => aggiornamento.ascolta(fn),
-    valore: () => ({ stato: aggiornamento.stato }),
+    valore: () => ({ stato: aggiornamento.stato, nuova: aggiornamento.nuova }),
+  });
+  // A host nobody can see any more (no window, no icon, no sync) ends.
+  ponte.quandoNessunaFinestra(() => {
+    if (icona) return;
+    // A reload reconnects at once: only a host left without windows for a while ends.
+    setTimeout(() => {
+      if (!chiuso && !icona && ponte.numeroFinestre === 0 && !app.motore) esci(0);
+    }, FINE_SENZA_FINESTRE).unref();
   });
 
-  let chiuso = false;
-  return {
+  const host: Host = {
     ponte,
     async chiudi() {
       if (chiuso) return;
       chiuso = true;
       gestoreMotore.chiudi();
+      icona?.chiudi();
       smettiAnteprime();
       await app.motore?.ferma().catch(() => {});
       await smettiIstanza().catch(() => {});
@@ -194,4 +281,6 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
       await ponte.chiudi();
     },
   };
+  chiudiHost = () => host.chiudi();
+  return host;
 }

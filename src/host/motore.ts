@@ -3,7 +3,8 @@
 
 import { ErroreApi } from "../modelli/errore_api";
 import { Osservabile } from "../modelli/osservabile";
-import type { Implementazione, OggettiPonte, ParteMotore } from "../ponte/contratto";
+import type { Implementazione, OggettiPonte, ParteMotore, SceltaCartellaSync } from "../ponte/contratto";
+import { CambioCartellaSync } from "../sistema/cartella_sync";
 import type { StatoApp } from "../stato";
 import { type AppSync, MotoreSync, type OpzioniMotore } from "../sync";
 
@@ -13,6 +14,8 @@ export interface DipendenzeMotore {
   api: AppSync["api"];
   /** Test-only engine options (watch delay, period…). */
   opzioni?: Partial<OpzioniMotore>;
+  /** No sync engine on this computer (as on a phone); NUVORA_SENZA_SYNC=1. */
+  senza?: boolean;
 }
 
 /** Creates the engine when someone with an app token is signed in and none runs yet. */
@@ -34,7 +37,7 @@ export class GestoreMotore extends Osservabile {
 
   private _serve(): boolean {
     const { app } = this.d;
-    return app.utente != null && app.tipo !== "fenara" && app.api.token != null;
+    return !this.d.senza && app.utente != null && app.tipo !== "fenara" && app.api.token != null;
   }
 
   controlla(): void {
@@ -123,11 +126,24 @@ export const SALTATI_MOSTRATI = 200;
 
 /** What the window may ask of the engine; calls without an engine do nothing. */
 export class MotoreFinestra implements Implementazione<OggettiPonte["motore"]> {
+  private readonly _cambio: CambioCartellaSync;
+
   /** `sceltaCartella` is the host's folder picker: the window never names a folder itself. */
   constructor(
     private readonly gestore: GestoreMotore,
     private readonly sceltaCartella: () => Promise<string[] | null> = async () => null,
-  ) {}
+    casa?: string,
+  ) {
+    this._cambio = new CambioCartellaSync({
+      attuale: () => this.gestore.motore?.radice ?? null,
+      applica: async (cartella) => {
+        const m = this.gestore.motore;
+        if (!m) throw new ErroreApi("La sincronizzazione non è attiva.", 0);
+        await m.impostaSpazi({ cartella });
+      },
+      casa,
+    });
+  }
 
   async impostaSpazi(o: { clienti?: number[]; team?: boolean }): Promise<void> {
     const m = this.gestore.motore;
@@ -138,13 +154,16 @@ export class MotoreFinestra implements Implementazione<OggettiPonte["motore"]> {
     });
   }
 
-  async scegliCartella(): Promise<string | null> {
-    const m = this.gestore.motore;
-    if (!m) throw new ErroreApi("La sincronizzazione non è attiva.", 0);
+  /** The picked folder is checked first: see `CambioCartellaSync`. */
+  async scegliCartella(): Promise<SceltaCartellaSync | null> {
+    if (!this.gestore.motore) throw new ErroreApi("La sincronizzazione non è attiva.", 0);
     const cartella = (await this.sceltaCartella())?.[0];
     if (!cartella) return null;
-    await m.impostaSpazi({ cartella });
-    return cartella;
+    return this._cambio.scelta(cartella);
+  }
+
+  async usaCartella(maniglia: string): Promise<void> {
+    await this._cambio.conferma(String(maniglia));
   }
 
   async impostaSoloOnline(id: number, on: boolean): Promise<void> {

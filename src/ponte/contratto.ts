@@ -119,6 +119,16 @@ export interface SceltaLocale {
 /** The local folders the window may ask the host to open. */
 export type CartellaLocale = "scaricati" | "sincronizzata";
 
+/**
+ * A sync folder the user picked in the host's picker, after the host's checks: applied at once
+ * (`domanda` null), or held behind `maniglia` until the user answers `domanda`.
+ */
+export interface SceltaCartellaSync {
+  percorso: string;
+  domanda: string | null;
+  maniglia: string | null;
+}
+
 /** A node's details as the dialogs read them. */
 export interface DettaglioJson {
   nodo: NodoJson;
@@ -345,8 +355,13 @@ export interface OggettiPonte {
   motore: {
     /** The spaces kept in sync; the folder itself is chosen with `scegliCartella`. */
     impostaSpazi: (spazi: { clienti?: number[]; team?: boolean }) => void;
-    /** Asks the user for a new sync folder with the host's picker; its path, or none when cancelled. */
-    scegliCartella: () => string | null;
+    /**
+     * Asks the user for a new sync folder with the host's picker and checks it: none when
+     * cancelled; a folder that is refused fails with the reason.
+     */
+    scegliCartella: () => SceltaCartellaSync | null;
+    /** Uses the folder held behind the handle, once the user has answered its question. */
+    usaCartella: (maniglia: string) => void;
     impostaSoloOnline: (id: number, solo: boolean) => void;
     impostaPausa: (pausa: boolean) => void;
     sveglia: () => void;
@@ -376,6 +391,12 @@ export interface OggettiPonte {
   };
   fileProvider: {
     apriImpostazioni: () => void;
+  };
+  /** Start at login. */
+  avvio: {
+    attivo: () => boolean;
+    /** Sets or clears it; the state then notifies, so the screens ask `attivo` again. */
+    imposta: (attivo: boolean) => void;
   };
 }
 export type NomeOggetto = keyof OggettiPonte;
@@ -526,6 +547,7 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
       }),
     ]),
     scegliCartella: niente,
+    usaCartella: z.tuple([breve]),
     impostaSoloOnline: z.tuple([id, z.boolean()]),
     impostaPausa: z.tuple([z.boolean()]),
     sveglia: niente,
@@ -559,6 +581,10 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
   },
   fileProvider: {
     apriImpostazioni: niente,
+  },
+  avvio: {
+    attivo: niente,
+    imposta: z.tuple([z.boolean()]),
   },
 };
 

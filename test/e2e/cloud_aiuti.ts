@@ -2,13 +2,12 @@
 
 import { expect, type Locator, type Page } from "@playwright/test";
 
-/** Opens the linked-cloud section from the home screen; gives the region that holds it. */
+/** Opens the linked-cloud section of the settings from the home screen; gives the region that holds it. */
 export async function apriSezioneCloud(page: Page): Promise<Locator> {
-  await page
-    .getByRole("navigation", { name: "Barra laterale" })
-    .getByRole("button", { name: "Cloud collegati" })
-    .click();
-  const sezione = page.getByRole("dialog", { name: "Cloud collegati" });
+  await page.getByRole("button", { name: "Impostazioni", exact: true }).click();
+  const sezione = page
+    .getByRole("dialog", { name: "Impostazioni" })
+    .getByRole("region", { name: "Cloud collegati" });
   await expect(sezione.getByRole("button", { name: "Aggiungi un cloud" })).toBeVisible();
   return sezione;
 }

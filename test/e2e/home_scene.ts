@@ -11,7 +11,7 @@ export interface ScenaHome {
 const home = (page: Page) => page.locator('[data-schermata="home"]');
 
 /** Signs in as the demo staff user unless the host already has a session. */
-async function entraSeServe(page: Page): Promise<void> {
+export async function entraSeServe(page: Page): Promise<void> {
   const accesso = page.getByLabel("Email");
   await Promise.race([home(page).waitFor(), accesso.waitFor()]);
   if (await home(page).isVisible()) return;

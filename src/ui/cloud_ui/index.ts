@@ -1,5 +1,4 @@
 export { mostraClientiCloud } from "./ClientiCloud";
-export { mostraCloudCollegati } from "./FinestraCloud";
 export { haMarchio, IconaCloud } from "./IconaCloud";
 export { type AspettoCloud, aspettoCloud } from "./logica";
 export { mostraNuovoCloud } from "./NuovoCloud";

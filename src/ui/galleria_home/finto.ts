@@ -563,6 +563,7 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
     motore: {
       impostaSpazi: () => {},
       scegliCartella: () => null,
+      usaCartella: () => {},
       impostaSoloOnline: (id, solo) => {
         if (!this.motore) return;
         const s = new Set(this.motore.soloOnline);

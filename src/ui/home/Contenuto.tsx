@@ -20,6 +20,7 @@ import { raccogli, vociDelRilascio } from "../azioni/deposito";
 import { type ContestoComando, REGISTRO } from "../azioni/registro";
 import type { Sovrapposti } from "../azioni/sovrapposti";
 import { CampoTesto, ChipFiltro, Icona, PulsanteIcona, PulsanteVk, usaDialoghi } from "../componenti";
+import { mostraImpostazioni } from "../impostazioni";
 import { usePonte } from "../ponte";
 import type { StatoHome } from "../specchio/stato";
 import { VkColori } from "../tema";
@@ -478,6 +479,11 @@ export function Contenuto({
           icona="refresh"
           suggerimentoTasto="Aggiorna"
           azione={() => fai(() => host.ricarica(false))}
+        />
+        <PulsanteIcona
+          icona="settings"
+          suggerimentoTasto="Impostazioni"
+          azione={() => void mostraImpostazioni(sovrapposti)}
         />
       </div>
       <div className="riga-titolo">

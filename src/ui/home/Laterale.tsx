@@ -5,8 +5,9 @@ import { coloreDaNome } from "../../modelli/aspetto";
 import { peso } from "../../modelli/modelli";
 import type { Azioni } from "../azioni/azioni";
 import { useSovrapposti } from "../azioni/sovrapposti";
-import { aspettoCloud, mostraCloudCollegati } from "../cloud_ui";
+import { aspettoCloud } from "../cloud_ui";
 import { Icona, PulsanteVk, Suggerimento, usaDialoghi } from "../componenti";
+import { mostraImpostazioni } from "../impostazioni";
 import { usePonte } from "../ponte";
 import type { StatoHome } from "../specchio/stato";
 import { FISSI, VkColori } from "../tema";
@@ -165,6 +166,7 @@ function CartaAggiornamento({ stato }: { stato: StatoHome }) {
 }
 
 function RiquadroSpazio({ stato }: { stato: StatoHome }) {
+  const sovrapposti = useSovrapposti();
   const staff = stato.grezzo.staff;
   // Staff measure the customer space on screen; elsewhere there is no one space to measure.
   const m = misuraSpazio(
@@ -196,8 +198,12 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
         </>
       ) : null}
       {motore && s ? (
-        // The settings screen arrives with its own unit; until then the row only tells.
-        <div className="laterale-sync" data-stato={motore.stato}>
+        <Button
+          className="laterale-sync"
+          data-stato={motore.stato}
+          aria-label={`${motore.messaggio} · Impostazioni`}
+          onPress={() => void mostraImpostazioni(sovrapposti)}
+        >
           {nulla ? (
             <Icona nome="info" lato={18} colore={VkColori.tenue} />
           ) : (
@@ -210,7 +216,7 @@ function RiquadroSpazio({ stato }: { stato: StatoHome }) {
           >
             {motore.messaggio}
           </span>
-        </div>
+        </Button>
       ) : null}
       {motore ? <ElencoSaltati motore={motore} /> : null}
     </div>
@@ -266,20 +272,6 @@ export function BarraLaterale({ stato, azioni }: { stato: StatoHome; azioni: Azi
         {gruppi.map((g, i) => (
           <Gruppo key={g.intestazione ?? i} g={g} apri={apri} togli={togli} piu={() => void apriCliente()} />
         ))}
-        {a.titolare ? (
-          // Where the settings screen is not there to hold them, the linked clouds open from here.
-          <ul className="laterale-voci">
-            <li className="laterale-voce">
-              <Button
-                className="laterale-voce-pulsante"
-                onPress={() => void mostraCloudCollegati(sovrapposti)}
-              >
-                <Icona nome="cloud_sync" lato={19} colore={VkColori.tenue} />
-                <span className="laterale-etichetta">Cloud collegati</span>
-              </Button>
-            </li>
-          </ul>
-        ) : null}
       </div>
       <CartaAggiornamento stato={stato} />
       <RiquadroSpazio stato={stato} />
