@@ -74,7 +74,7 @@ export function pannello<T>(
   sovrapposti: Sovrapposti,
   nome: string,
   crea: (chiudi: (v: T | null) => void) => ReactNode,
-  opzioni: { altezza?: string; classe?: string } = {},
+  opzioni: { altezza?: string; classe?: string; attributi?: Record<`data-${string}`, string> } = {},
 ): Promise<T | null> {
   return sovrapposti.apri<T | null>((chiudi) => (
     <ModalOverlay
@@ -89,7 +89,12 @@ export function pannello<T>(
         className="tel-pannello-modale"
         style={opzioni.altezza ? { height: opzioni.altezza } : undefined}
       >
-        <Dialog className={`tel-pannello ${opzioni.classe ?? ""}`} aria-label={nome} data-foglio={nome}>
+        <Dialog
+          className={`tel-pannello ${opzioni.classe ?? ""}`}
+          aria-label={nome}
+          data-foglio={nome}
+          {...opzioni.attributi}
+        >
           <span className="tel-maniglia" aria-hidden="true" />
           {crea(chiudi)}
         </Dialog>
@@ -204,51 +209,60 @@ export async function mostraAzioniTelefono(c: ContestoTelefono, nodo: Nodo): Pro
   const s = statoAttuale(c.client);
   const { tessere, righe } = vociFoglio(nodo, c.azioni.voci(nodo), assentiTelefono());
   const riga = rigaNodo(nodo, s.vista, s.elenco?.cartella ?? null, peso);
-  const chiave = await pannello<ChiaveAzione>(c.sovrapposti, `Azioni su ${nodo.nome}`, (chiudi) => (
-    <>
-      <div className="tel-foglio-nodo">
-        <IconaNodo nodo={nodo} lato={48} />
-        <div className="tel-foglio-nodo-testi">
-          <Heading slot="title" className="tel-foglio-nodo-nome">
-            {nodo.nome}
-          </Heading>
-          <div className="tel-tenue">{riga}</div>
+  // Which keys stay out because their screen is missing, for whoever checks the sheet.
+  const assenti = [...assentiTelefono()].join(" ");
+  const chiave = await pannello<ChiaveAzione>(
+    c.sovrapposti,
+    `Azioni su ${nodo.nome}`,
+    (chiudi) => (
+      <>
+        <div className="tel-foglio-nodo">
+          <IconaNodo nodo={nodo} lato={48} />
+          <div className="tel-foglio-nodo-testi">
+            <Heading slot="title" className="tel-foglio-nodo-nome">
+              {nodo.nome}
+            </Heading>
+            <div className="tel-tenue">{riga}</div>
+          </div>
         </div>
-      </div>
-      {tessere.length > 0 ? (
-        <div className="tel-rapide">
-          {tessere.map((t) => (
-            <Button
-              key={t.chiave}
-              className="tel-rapida"
-              data-chiave={t.chiave}
-              onPress={() => chiudi(t.chiave)}
-            >
-              <Icona nome={t.icona} lato={24} colore={coloreIcona(t.colore)} pieno={t.pieno} />
-              <span>{t.etichetta}</span>
-            </Button>
+        {tessere.length > 0 ? (
+          <div className="tel-rapide">
+            {tessere.map((t) => (
+              <Button
+                key={t.chiave}
+                className="tel-rapida"
+                data-chiave={t.chiave}
+                onPress={() => chiudi(t.chiave)}
+              >
+                <Icona nome={t.icona} lato={24} colore={coloreIcona(t.colore)} pieno={t.pieno} />
+                <span>{t.etichetta}</span>
+              </Button>
+            ))}
+          </div>
+        ) : null}
+        <div className="tel-righe-pannello">
+          {righe.map((r, i) => (
+            <div key={r.chiave}>
+              {i > 0 ? <div className="tel-divisore-riga" aria-hidden="true" /> : null}
+              <RigaPannello
+                chiave={r.chiave}
+                icona={r.icona}
+                etichetta={r.etichetta}
+                colore={r.colore}
+                tinta={r.tinta}
+                rosso={r.rosso}
+                azione={() => chiudi(r.chiave)}
+                fine={
+                  r.freccia ? <Icona nome="chevron_right" lato={22} colore={VkColori.tenue} /> : undefined
+                }
+              />
+            </div>
           ))}
         </div>
-      ) : null}
-      <div className="tel-righe-pannello">
-        {righe.map((r, i) => (
-          <div key={r.chiave}>
-            {i > 0 ? <div className="tel-divisore-riga" aria-hidden="true" /> : null}
-            <RigaPannello
-              chiave={r.chiave}
-              icona={r.icona}
-              etichetta={r.etichetta}
-              colore={r.colore}
-              tinta={r.tinta}
-              rosso={r.rosso}
-              azione={() => chiudi(r.chiave)}
-              fine={r.freccia ? <Icona nome="chevron_right" lato={22} colore={VkColori.tenue} /> : undefined}
-            />
-          </div>
-        ))}
-      </div>
-    </>
-  ));
+      </>
+    ),
+    { attributi: { "data-assenti": assenti } },
+  );
   if (!chiave || !c.mostrato()) return;
   if (chiave === "dettagli") {
     const dettagli = ganci.dettagli;

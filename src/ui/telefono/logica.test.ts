@@ -80,7 +80,7 @@ describe("which page a view gets", () => {
 
 describe("a view's header", () => {
   const base = { staff: true, spazi: [], cloudAperto: null, elenco: null };
-  const br = (...nomi: string[]) => nomi.map((nome) => ({ nome }));
+  const br = (...nomi: string[]) => nomi.map((nome, i) => ({ id: 100 + i, nome }));
   it.each([
     ["one search result", { vista: vista({ sezione: "cerca", cerca: "x" }), n: 1 }, "1 risultato", "Nuvora"],
     ["two search results", { vista: vista({ sezione: "cerca", cerca: "x" }), n: 2 }, "2 risultati", "Nuvora"],
@@ -117,7 +117,10 @@ describe("a view's header", () => {
         vista: vista({ sezione: "cartella", cartellaId: 8 }),
         n: 2,
         spazi: [{ clienteId: 3, nome: "Studio Verdi", usato: 10 }],
-        elenco: { cartella: { clienteId: 3, condiviso: true }, briciole: br("Documenti", "Contratti") },
+        elenco: {
+          cartella: { id: 101, nome: "Contratti", clienteId: 3, condiviso: true },
+          briciole: br("Documenti", "Contratti"),
+        },
       },
       "Condivisa · 2 elementi · Studio Verdi",
       "Documenti",
@@ -128,10 +131,27 @@ describe("a view's header", () => {
         vista: vista({ sezione: "cartella", cartellaId: 8 }),
         n: 0,
         spazi: [{ clienteId: null, nome: "Velmora", usato: null }],
-        elenco: { cartella: { clienteId: null, condiviso: false }, briciole: br("Progetti") },
+        elenco: {
+          cartella: { id: 100, nome: "Progetti", clienteId: null, condiviso: false },
+          briciole: br("Progetti"),
+        },
       },
       "0 elementi",
       "Velmora",
+    ],
+    [
+      "a folder whose ancestors leave it out",
+      {
+        vista: vista({ sezione: "cartella", cartellaId: 9 }),
+        n: 1,
+        spazi: [{ clienteId: null, nome: "Velmora", usato: null }],
+        elenco: {
+          cartella: { id: 9, nome: "Cantiere Nord", clienteId: null, condiviso: false },
+          briciole: br("Progetti"),
+        },
+      },
+      "1 elemento",
+      "Progetti",
     ],
   ])("%s", (_n, parziale, sottotitolo, indietro) => {
     const t = testata({ ...base, ...parziale } as Parameters<typeof testata>[0], peso);

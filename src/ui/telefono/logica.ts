@@ -148,8 +148,8 @@ export interface StatoPagina {
   /** Items after filtering. */
   n: number;
   elenco: {
-    cartella: Pick<Nodo, "clienteId" | "condiviso"> | null;
-    briciole: readonly Pick<Briciola, "nome">[];
+    cartella: Pick<Nodo, "id" | "nome" | "clienteId" | "condiviso"> | null;
+    briciole: readonly Pick<Briciola, "id" | "nome">[];
   } | null;
   spazi: readonly Pick<Spazio, "clienteId" | "nome" | "usato">[];
   cloudAperto: Pick<CloudJson, "etichetta" | "nome"> | null;
@@ -159,7 +159,11 @@ const genitore = (b: readonly { nome: string }[]) => b[b.length - 2]?.nome ?? nu
 
 export function testata(s: StatoPagina, peso: (b: number) => string): Testata {
   const v = s.vista;
-  const briciole = s.elenco?.briciole ?? [];
+  const briciole: { id: number; nome: string }[] = [...(s.elenco?.briciole ?? [])];
+  // The server's ancestors may leave out the listed folder itself: the trail ends with it.
+  const qui = s.elenco?.cartella;
+  if (qui && (v.cartellaId !== null || v.cartellaQuadrel) && briciole.at(-1)?.id !== qui.id)
+    briciole.push({ id: qui.id, nome: qui.nome });
   switch (v.sezione) {
     case "recenti":
       return { sottotitolo: "Quello che hai aperto o modificato", indietro: null, davanti: null };
