@@ -8,10 +8,11 @@ import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
+import { sceneTelefono } from "../test/e2e/telefono_scene";
 
 interface Scena {
   nome: string;
-  /** Sizes it exists at (default: all). The phone layout is not built yet for the home. */
+  /** Sizes it exists at (default: all). */
   formati?: readonly string[];
   /** Brings a freshly opened window to the screen; the page already shows the host's address. */
   prepara(page: Page): Promise<void>;
@@ -26,6 +27,7 @@ const scene: Scena[] = [
   },
   // Then signed in: the host keeps its session from here on.
   ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
+  ...sceneTelefono.map((s) => ({ ...s, formati: ["telefono"] })),
 ];
 
 const formati = [
