@@ -30,7 +30,7 @@ import {
 import { AnteprimaNodo } from "../home/anteprima";
 import { usePonte } from "../ponte";
 import type { StatoHome, VistaJson } from "../specchio/stato";
-import { useStatoHome } from "../specchio/uso";
+import { statoAttuale, useStatoHome } from "../specchio/uso";
 import { FISSI, VkColori } from "../tema";
 import { caricaDaFotocamera } from "./cattura";
 import {
@@ -298,7 +298,7 @@ export function SchermataTelefono() {
     setAggiornando(true);
     try {
       await dialoghi.conAvviso(() => app.ricarica());
-      if (montato.current && inHome(statoTelefono(stato))) await caricaSuggeriti();
+      if (montato.current && inHome(statoTelefono(statoAttuale(client)))) await caricaSuggeriti();
     } finally {
       if (montato.current) setAggiornando(false);
     }
