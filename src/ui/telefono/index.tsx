@@ -16,7 +16,7 @@ import { Button, ToggleButton } from "react-aria-components";
 import { coloreDaNome } from "../../modelli/aspetto";
 import { Nodo, peso, quando } from "../../modelli/modelli";
 import { useAzioni } from "../azioni/azioni";
-import { useSovrapposti } from "../azioni/sovrapposti";
+import { type Sovrapposti, useSovrapposti } from "../azioni/sovrapposti";
 import {
   Avatar,
   CartaRighe,
@@ -241,8 +241,32 @@ export function SchermataTelefono() {
   const stato = useStatoHome();
   const client = usePonte();
   const dialoghi = usaDialoghi();
-  const sovrapposti = useSovrapposti();
+  const generali = useSovrapposti();
   const azioni = useAzioni();
+  // The phone's own sheets and search page close with the screen (a resize past 900 px).
+  const aperti = useRef(new Set<() => void>());
+  const sovrapposti: Sovrapposti = useMemo(
+    () => ({
+      apri<T>(crea: (chiudi: (v: T) => void) => ReactNode): Promise<T> {
+        return generali.apri<T>((chiudi) => {
+          const via = () => chiudi(null as T);
+          aperti.current.add(via);
+          return crea((v) => {
+            aperti.current.delete(via);
+            chiudi(v);
+          });
+        });
+      },
+    }),
+    [generali],
+  );
+  useEffect(() => {
+    const lista = aperti.current;
+    return () => {
+      for (const via of [...lista]) via();
+      lista.clear();
+    };
+  }, []);
   const montato = useRef(true);
   useEffect(() => {
     montato.current = true;
