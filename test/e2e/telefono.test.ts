@@ -142,6 +142,26 @@ test("greeting by the hour, the tabs, a customer's space as home, back through t
   await page.getByRole("button", { name: "Progetti", exact: true }).tap();
   await expect(titolo(page)).toHaveText("Progetti");
   await expect(page.locator(".vk-testata-indietro")).toHaveText(/Velmora|Nuvora/);
+  // Pull to refresh with the mouse, and from the keyboard: each reloads the listing once.
+  const ricariche = (da: number) => ponte.inviate.slice(da).filter((c) => c.metodo === "ricarica").length;
+  let da = ponte.inviate.length;
+  await page.mouse.move(200, 260);
+  await page.mouse.down();
+  await page.mouse.move(200, 400, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => ricariche(da)).toBe(1);
+  await expect(titolo(page)).toHaveText("Progetti");
+  da = ponte.inviate.length;
+  const cdp = await page.context().newCDPSession(page);
+  const tocca = (type: string, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
+  await tocca("touchStart", 260);
+  for (const y of [290, 330, 370, 400]) await tocca("touchMove", y);
+  await tocca("touchEnd", 400);
+  await expect.poll(() => ricariche(da)).toBe(1);
+  da = ponte.inviate.length;
+  await page.keyboard.press("F5");
+  await expect.poll(() => ricariche(da)).toBe(1);
   await page.getByRole("button", { name: "Cantiere Nord", exact: true }).tap();
   await expect(titolo(page)).toHaveText("Cantiere Nord");
   await expect(page.locator(".vk-testata-indietro")).toHaveText(/Progetti/);
@@ -399,6 +419,35 @@ test("three items from the gallery; a transfer at 38%; the layout switch keeps t
     await expect(t.getByRole("button", { name: "Pulisci" })).toHaveCount(0);
   } finally {
     await controllo({ azione: "blocco", byte: 8 * 1024 * 1024 });
+    await controllo({ azione: "azzera_guasti" });
+  }
+});
+
+test("a gallery upload the server refuses says why, and nothing is reported as uploaded", async ({
+  page,
+}) => {
+  await entra(page, STAFF);
+  await page.getByRole("button", { name: "Progetti", exact: true }).tap();
+  await expect(titolo(page)).toHaveText("Progetti");
+  await controllo({
+    azione: "guasto",
+    operazione: "nuvora/carica_inizia",
+    volte: 5,
+    stato: 507,
+    messaggio: "Spazio esaurito.",
+  });
+  try {
+    await page.getByRole("button", { name: "Aggiungi" }).tap();
+    const g = page.waitForEvent("filechooser");
+    await foglio(page, "Aggiungi").getByRole("button", { name: "Dalla galleria" }).tap();
+    await (await g).setFiles([
+      { name: "rifiutata.jpg", mimeType: "image/jpeg", buffer: Buffer.from("x") },
+      { name: "anche.jpg", mimeType: "image/jpeg", buffer: Buffer.from("y") },
+    ]);
+    await expect(avviso(page)).toContainText("Spazio esaurito.", { timeout: 15_000 });
+    await expect(avviso(page)).not.toContainText("caricat");
+    await expect(page.getByRole("button", { name: "rifiutata.jpg", exact: true })).toHaveCount(0);
+  } finally {
     await controllo({ azione: "azzera_guasti" });
   }
 });
