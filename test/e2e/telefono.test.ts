@@ -376,6 +376,16 @@ test("three items from the gallery; a transfer at 38%; the layout switch keeps t
   for (const nome of ["uno.jpg", "due.jpg", "tre.mp4"])
     await expect(page.getByRole("button", { name: nome, exact: true })).toBeVisible();
 
+  // Pickers often give every photo the same name: both still go up.
+  await page.getByRole("button", { name: "Aggiungi" }).tap();
+  const doppi = page.waitForEvent("filechooser");
+  await foglio(page, "Aggiungi").getByRole("button", { name: "Dalla galleria" }).tap();
+  await (await doppi).setFiles(
+    ["prima", "seconda"].map((t) => ({ name: "image.jpg", mimeType: "image/jpeg", buffer: Buffer.from(t) })),
+  );
+  await expect(avviso(page)).toHaveText("2 elementi caricati.", { timeout: 15_000 });
+  await expect(page.getByRole("button", { name: /^image( \(2\))?\.jpg$/ })).toHaveCount(2);
+
   // The camera's input asks for the rear camera.
   await page.getByRole("button", { name: "Aggiungi" }).tap();
   const camera = page.waitForEvent("filechooser");
