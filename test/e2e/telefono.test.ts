@@ -153,7 +153,7 @@ test("greeting by the hour, the tabs, a customer's space as home, back through t
   await expect(titolo(page)).toHaveText("Progetti");
   da = ponte.inviate.length;
   const cdp = await page.context().newCDPSession(page);
-  const tocca = (type: string, y: number) =>
+  const tocca = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
   await tocca("touchStart", 260);
   for (const y of [290, 330, 370, 400]) await tocca("touchMove", y);
