@@ -398,8 +398,11 @@ test("three items from the gallery; a transfer at 38%; the layout switch keeps t
   // The layout switch across 900 px keeps the folder shown; the phone's search page goes with it.
   await page.getByRole("button", { name: "Cerca", exact: true }).tap();
   await expect(page.locator('[data-schermata="ricerca-telefono"]')).toBeVisible();
+  const barra = page.locator('meta[name="theme-color"]');
+  await expect(barra).toHaveAttribute("content", "#2CA8E4");
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.locator('[data-schermata="ricerca-telefono"]')).toHaveCount(0);
+  await expect(barra).toHaveCount(0);
   await expect(page.getByRole("navigation", { name: "Barra laterale" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Progetti" })).toBeVisible();
   await page.setViewportSize({ width: 800, height: 844 });

@@ -237,7 +237,27 @@ function useTiro(scorre: MutableRefObject<HTMLDivElement | null>, aggiorna: () =
   return tiro;
 }
 
+/** The system's status bar over the blue header: the header's blue, so its icons are light. */
+function useBarraDiStato() {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const prima = meta?.content ?? null;
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.append(meta);
+    }
+    meta.content = FISSI.gradienteDa;
+    const m = meta;
+    return () => {
+      if (prima === null) m.remove();
+      else m.content = prima;
+    };
+  }, []);
+}
+
 export function SchermataTelefono() {
+  useBarraDiStato();
   const stato = useStatoHome();
   const client = usePonte();
   const dialoghi = usaDialoghi();
