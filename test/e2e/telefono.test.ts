@@ -465,6 +465,37 @@ test("a gallery upload the server refuses says why, and nothing is reported as u
   }
 });
 
+test("a folder of 650 files builds its rows a part at a time as the list nears its end", async ({ page }) => {
+  const { nodo } = await controllo<{ nodo: { id: number } }>({
+    azione: "come",
+    email: STAFF,
+    path: "nuvora/crea_cartella",
+    corpo: { nome: "Molti file" },
+  });
+  const nomi = Array.from({ length: 650 }, (_, i) => `f${String(i).padStart(3, "0")}.txt`);
+  for (let i = 0; i < nomi.length; i += 50)
+    await Promise.all(
+      nomi
+        .slice(i, i + 50)
+        .map((nome) =>
+          controllo({ azione: "scrivi_file", email: STAFF, nome, contenuto: nome, parent_id: nodo.id }),
+        ),
+    );
+  await entra(page, STAFF);
+  await page.getByRole("button", { name: "Molti file", exact: true }).tap();
+  await expect(page.locator(".vk-testata-sottotitolo")).toHaveText("650 elementi");
+  const righe = page.locator(".tel-riga");
+  await expect(righe).toHaveCount(300);
+  const ultimo = page.getByRole("button", { name: "f649.txt", exact: true });
+  await expect
+    .poll(async () => {
+      await page.locator(".tel-scorrimento").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      return ultimo.count();
+    })
+    .toBe(1);
+  await expect(righe).toHaveCount(650);
+});
+
 for (const schema of ["light", "dark"] as const) {
   test(`axe: home, a folder, the search and every sheet, ${schema}`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: schema });

@@ -767,6 +767,33 @@ function RiquadroTrasferimenti({ stato, c }: { stato: StatoHome; c: ContestoTele
 // ---------------------------------------------------------------------------------------------
 // Items
 
+/** Rows built at a time: a folder of 10,000 nodes grows as the list nears its end. */
+export const PASSO_RIGHE = 300;
+
+function useAPezzi(n: number, chiave: string) {
+  const [quanti, setQuanti] = useState(PASSO_RIGHE);
+  const [per, setPer] = useState(chiave);
+  if (per !== chiave) {
+    setPer(chiave);
+    setQuanti(PASSO_RIGHE);
+  }
+  const sentinella = useRef<HTMLDivElement | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new observer after each growth
+  useEffect(() => {
+    const el = sentinella.current;
+    if (!el) return;
+    const o = new IntersectionObserver(
+      (e) => {
+        if (e.some((x) => x.isIntersecting)) setQuanti((q) => q + PASSO_RIGHE);
+      },
+      { rootMargin: "800px" },
+    );
+    o.observe(el);
+    return () => o.disconnect();
+  }, [quanti, n]);
+  return { quanti: Math.min(quanti, n), sentinella };
+}
+
 function Elementi({
   stato,
   menu,
@@ -778,6 +805,9 @@ function Elementi({
 }) {
   const g = stato.grezzo;
   const lista = stato.elementiFiltrati;
+  const { quanti, sentinella } = useAPezzi(lista.length, JSON.stringify(stato.vista));
+  const resto =
+    quanti < lista.length ? <div ref={sentinella} className="tel-sentinella" aria-hidden="true" /> : null;
   if (lista.length === 0) {
     if (g.caricamento)
       return (
@@ -802,16 +832,19 @@ function Elementi({
       </div>
     );
   }
-  const nodi = lista.tutti();
+  const nodi = lista.slice(0, quanti);
   if (g.griglia)
     return (
-      <ul className="tel-griglia" aria-label="Elementi">
-        {nodi.map((n) => (
-          <li key={n.id}>
-            <TesseraTelefono nodo={n} tocca={() => tocca(n)} alMenu={() => menu(n)} />
-          </li>
-        ))}
-      </ul>
+      <>
+        <ul className="tel-griglia" aria-label="Elementi">
+          {nodi.map((n) => (
+            <li key={n.id}>
+              <TesseraTelefono nodo={n} tocca={() => tocca(n)} alMenu={() => menu(n)} />
+            </li>
+          ))}
+        </ul>
+        {resto}
+      </>
     );
   return (
     <div className="tel-elenco">
@@ -820,6 +853,7 @@ function Elementi({
           <RigaTelefono key={n.id} nodo={n} tocca={() => tocca(n)} alMenu={() => menu(n)} />
         ))}
       />
+      {resto}
     </div>
   );
 }
