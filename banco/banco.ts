@@ -42,6 +42,10 @@ export class Banco {
   blocco: number;
   indirizzo = "";
   guasti: Guasto[] = [];
+  /** Searches whose answer waits, by text (test control): ms, taken by the next such search. */
+  readonly ritardiCerca = new Map<string, number>();
+  /** Delayed search answers already given, by text (so that tests know one has gone out). */
+  readonly cercheRitardate = new Map<string, number>();
   readonly caricamentiVivi = new Map<string, CaricamentoVivo>();
   private readonly wal: Gruppo;
   private readonly sincroniaWal: Sincronia;

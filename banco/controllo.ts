@@ -39,6 +39,16 @@ export class Controllo {
     this.b.guasti = [];
   }
 
+  /** The next search for exactly `testo` answers `ms` later. */
+  ritardaCerca(testo: string, ms: number): void {
+    this.b.ritardiCerca.set(testo, ms);
+  }
+
+  /** Delayed search answers for `testo` given so far. */
+  cercheRitardate(testo: string): number {
+    return this.b.cercheRitardate.get(testo) ?? 0;
+  }
+
   impostaBlocco(byte: number): void {
     this.b.blocco = byte;
   }
@@ -133,6 +143,11 @@ const schema = z.discriminatedUnion("azione", [
   }),
   z.object({ azione: z.literal("posta"), a: z.string().optional() }),
   z.object({ azione: z.literal("spia"), azzera: z.boolean().default(false) }),
+  z.object({
+    azione: z.literal("ritardo_cerca"),
+    testo: z.string(),
+    ritardo_ms: z.number().int().min(0).max(600000).optional(),
+  }),
 ]);
 
 function daLoopback(req: IncomingMessage): boolean {
@@ -183,6 +198,12 @@ export function areaControllo(c: Controllo) {
           break;
         case "posta":
           dati = { messaggi: c.posta(r.a) };
+          break;
+        case "ritardo_cerca":
+          // With a delay: the next search for exactly this text answers that much later.
+          // Without: how many delayed answers for it have gone out so far.
+          if (r.ritardo_ms !== undefined) c.ritardaCerca(r.testo, r.ritardo_ms);
+          dati = { date: c.cercheRitardate(r.testo) };
           break;
         case "spia": {
           const s = c.spia;

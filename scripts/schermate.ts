@@ -12,10 +12,11 @@ import { sceneDettagli } from "../test/e2e/dettagli_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 import { sceneImpostazioni } from "../test/e2e/impostazioni_scene";
+import { sceneTelefono } from "../test/e2e/telefono_scene";
 
 interface Scena {
   nome: string;
-  /** Sizes it exists at (default: all). The phone layout is not built yet for the home. */
+  /** Sizes it exists at (default: all). */
   formati?: readonly string[];
   /** Brings a freshly opened window to the screen; the page already shows the host's address. */
   prepara(page: Page): Promise<void>;
@@ -36,6 +37,7 @@ const scene: Scena[] = [
   ...sceneCondividi,
   ...sceneDettagli.map((s) => ({ ...s, formati: ["desktop"] })),
   ...sceneImpostazioni,
+  ...sceneTelefono.map((s) => ({ ...s, formati: ["telefono"] })),
 ];
 
 const formati = [

@@ -81,10 +81,44 @@ function cerca(b: Banco, u: Utente, testo: string): Record<string, unknown>[] {
     if (!p) continue;
     const e = estratto(n._testo, t);
     if (!e) continue;
+    visti.add(n.id);
     const { _testo, ...r } = n;
     out.push({ ...json(b, u, r as RigaNodo, p), estratto: e });
   }
+  // Several words ("contr loc"): a text holding every one of them, wherever, also matches; the
+  // excerpt is taken around the first word.
+  const termini = t.toLocaleLowerCase("it").split(/\s+/);
+  if (termini.length > 1) {
+    const perTermini = b.db
+      .prepare(
+        `SELECT n.*, t.testo AS _testo FROM nodi n JOIN testi t ON t.sha256 = n.sha256
+         WHERE n.cancellato = 0 AND n.nel_cestino = 0 AND instr(lower(t.testo), lower(?)) > 0 LIMIT 500`,
+      )
+      .all(termini[0]!) as (RigaNodo & { _testo: string })[];
+    for (const n of perTermini) {
+      if (visti.has(n.id) || !ESTENSIONI_TESTO.has(estensione(n.nome))) continue;
+      const basso = n._testo.toLocaleLowerCase("it");
+      if (!termini.every((x) => basso.includes(x))) continue;
+      const p = permesso(b, u, n);
+      if (!p) continue;
+      const e = estratto(n._testo, termini[0]!);
+      if (!e) continue;
+      visti.add(n.id);
+      const { _testo, ...r } = n;
+      out.push({ ...json(b, u, r as RigaNodo, p), estratto: e });
+    }
+  }
   return out;
+}
+
+/** The answer for a search the test control asked to delay waits here (once). */
+async function ritardoCerca(b: Banco, testo: string): Promise<void> {
+  const t = testo.trim();
+  const ms = b.ritardiCerca.get(t);
+  if (ms === undefined) return;
+  b.ritardiCerca.delete(t);
+  await new Promise((ok) => setTimeout(ok, ms));
+  b.cercheRitardate.set(t, (b.cercheRitardate.get(t) ?? 0) + 1);
 }
 
 function elenco(
@@ -324,7 +358,11 @@ export function registraFile(r: Registro): void {
         cliente_id: idOpz,
         cerca: z.string().max(500).optional(),
       }),
-      esegui: (ctx, c) => elenco(ctx.banco, chi(ctx), c),
+      async esegui(ctx, c) {
+        const dati = elenco(ctx.banco, chi(ctx), c);
+        if (c.vista === "cerca") await ritardoCerca(ctx.banco, c.cerca ?? "");
+        return dati;
+      },
     }),
     operazione({
       path: "nuvora/nodo",

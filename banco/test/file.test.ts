@@ -96,6 +96,35 @@ describe("elenco", () => {
   });
 });
 
+describe("ricerca a più parole e ritardo di una ricerca", () => {
+  it("un testo con tutte le parole, in qualunque punto, si trova; con una sola parola assente no", async () => {
+    await b().controllo.scriviFile(b().credenziali.staff, {
+      nome: "Affitto magazzino.txt",
+      contenuto: "Premesse varie. Contratto di locazione del magazzino di via Po, durata sei anni.",
+    });
+    const trovati = await elementi(s, { vista: "cerca", cerca: "contr loc" });
+    const affitto = perNome(trovati, "Affitto magazzino.txt");
+    expect(affitto?.estratto).toMatch(/Contratto di locazione/);
+    expect(
+      perNome(await elementi(s, { vista: "cerca", cerca: "contr girasole" }), "Affitto magazzino.txt"),
+    ).toBe(undefined);
+  });
+
+  it("la risposta per un testo ritardato arriva dopo quella di un testo più lungo chiesto dopo", async () => {
+    b().controllo.ritardaCerca("capi", 1500);
+    const ordine: string[] = [];
+    const lenta = elementi(s, { vista: "cerca", cerca: "capi" }).then(() => ordine.push("capi"));
+    await elementi(s, { vista: "cerca", cerca: "capit" }).then(() => ordine.push("capit"));
+    expect(ordine).toEqual(["capit"]);
+    expect(b().controllo.cercheRitardate("capi")).toBe(0);
+    await lenta;
+    expect(ordine).toEqual(["capit", "capi"]);
+    expect(b().controllo.cercheRitardate("capi")).toBe(1);
+    // Only once: the next search for the same text is not held.
+    expect(b().banco.ritardiCerca.size).toBe(0);
+  });
+});
+
 describe("cartelle e nomi", () => {
   it.each([
     ["barra", "a/b"],

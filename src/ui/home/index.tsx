@@ -7,6 +7,7 @@ import { FornitoreSovrapposti, useSovrapposti } from "../azioni/sovrapposti";
 import { PannelloDettagli } from "../dettagli";
 import { senzaAttesa, usePonte } from "../ponte";
 import { useStatoHome } from "../specchio/uso";
+import { SchermataTelefono } from "../telefono";
 import { Contenuto } from "./Contenuto";
 import { BarraLaterale } from "./Laterale";
 import "./home.css";
@@ -105,14 +106,15 @@ export function SchermataHome({ intervallo = RICARICA_PERIODICA }: { intervallo?
     const t = setInterval(() => senzaAttesa(client.oggetto("app").ricarica(true)), intervallo);
     return () => clearInterval(t);
   }, [client, intervallo]);
-  // Below 900 the phone screen will take over; until it exists the desktop layout shows.
+  // Below 900 the phone screen: both read the same state, so the view, the selection and the
+  // transfers stay as they are across the switch.
   return (
     <FornitoreSovrapposti>
-      <Computer
-        testoCerca={testoCerca}
-        cambiaCerca={setTestoCerca}
-        stretta={larghezza < LARGHEZZA_COMPUTER}
-      />
+      {larghezza < LARGHEZZA_COMPUTER ? (
+        <SchermataTelefono />
+      ) : (
+        <Computer testoCerca={testoCerca} cambiaCerca={setTestoCerca} stretta={false} />
+      )}
     </FornitoreSovrapposti>
   );
 }
