@@ -126,7 +126,9 @@ test.describe("staff on a desktop window", () => {
     const box = (await impostazioni(page).boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(640);
     expect(box.height).toBeLessThanOrEqual(720);
-    await expect.poll(() => sezioni(page)).toEqual(["Account", "Sicurezza", "Sincronizzazione"]);
+    await expect
+      .poll(() => sezioni(page))
+      .toEqual(["Account", "Sicurezza", "Cloud collegati", "Sincronizzazione"]);
     const sync = sezione(page, "Sincronizzazione");
     const spazi = sync.getByRole("group", { name: "Spazi da tenere sul computer" });
     const team = spazi.getByRole("checkbox", { name: "Spazio di Velmora" });
