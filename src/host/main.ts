@@ -16,10 +16,12 @@ import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
 import { ApiFinestra } from "./api_finestra";
+import { CacheFile, ManiglieFile } from "./cache_file";
 import { cartellaDatiHost } from "./cartelle";
 import { registraDeposito } from "./deposito";
 import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
 import { ascoltaIstanza, leggiIstanza, scriviIstanza } from "./istanza";
+import { fontiDaStato, LettoreFinestra } from "./lettore_finestra";
 import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
 import { fallimentoDa, PonteHost } from "./ponte/server";
 import { Selettori } from "./selettori";
@@ -128,6 +130,24 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     cartella: join(piattaforma.cartelle.temporanea, "deposito"),
     caricaFile: (percorsi, dentro) => app.caricaFile(percorsi, dentro),
   });
+  // The viewer's copies: fetched into the private temporary folder, served behind handles.
+  const maniglieLettore = new ManiglieFile();
+  ponte.registraRotta("lettore", maniglieLettore.gestore());
+  const lettore = new LettoreFinestra({
+    app,
+    cache: new CacheFile({
+      cartella: join(piattaforma.cartelle.temporanea, "anteprime"),
+      server: indirizzoTorvena,
+      account: () => (app.utente ? `${app.tipo}:${app.utente.id}` : null),
+      fonti: fontiDaStato(app),
+    }),
+    maniglie: maniglieLettore,
+    apertura: piattaforma.apertura,
+    evento: (nome, dati) => ponte.evento(nome, dati),
+  });
+  const smettiManiglie = app.ascolta(() => {
+    if (!app.utente) maniglieLettore.dimentica();
+  });
   const aggiornamento = new AggiornamentoMinimo();
   // The window gets handles of what the user chose, never paths it could make up.
   const selettori = new Selettori({ caricaFile: (percorsi) => app.caricaFile(percorsi) });
@@ -146,6 +166,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
     dispositivo: richieste,
     aggiornamento,
     fileProvider: new FileProviderFinestra(),
+    lettore,
   });
   // A second start of this user asks here for a window.
   let smettiIstanza: () => Promise<void> = async () => {};
@@ -185,6 +206,7 @@ export async function avviaHost(cartella = cartellaDatiHost): Promise<Host> {
       chiuso = true;
       gestoreMotore.chiudi();
       smettiAnteprime();
+      smettiManiglie();
       await app.motore?.ferma().catch(() => {});
       await smettiIstanza().catch(() => {});
       await togliPaginaApertura(profilo).catch(() => {});
