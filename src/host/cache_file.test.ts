@@ -7,14 +7,11 @@ import { Nodo } from "../modelli/modelli";
 import { CacheFile, type FontiCache, nomeInCache } from "./cache_file";
 
 describe("nomeInCache", () => {
-  const n = (c: Partial<Nodo> & { nome: string }) => new Nodo({ id: 42, versione: 3, dimensione: 10240, ...c });
+  const n = (c: Partial<Nodo> & { nome: string }) =>
+    new Nodo({ id: 42, versione: 3, dimensione: 10240, ...c });
   it.each([
     ["an app-API node", n({ nome: "Offerta.pdf" }), "vk_42_3_10240_Offerta.pdf"],
-    [
-      "separators in the name",
-      n({ nome: "a/b\\c:d.txt" }),
-      "vk_42_3_10240_a_b_c_d.txt",
-    ],
+    ["separators in the name", n({ nome: "a/b\\c:d.txt" }), "vk_42_3_10240_a_b_c_d.txt"],
     [
       "a Quadrel word document",
       n({ nome: "Verbale", origine: "quadrel", formato: "word", percorso: "q1" }),
@@ -107,7 +104,12 @@ describe("CacheFile", () => {
   }
 
   const cache = (f: FontiCache, account: string | null = "torvena:1") =>
-    new CacheFile({ cartella: join(base, "anteprime"), server: "https://a.example", account: () => account, fonti: f });
+    new CacheFile({
+      cartella: join(base, "anteprime"),
+      server: "https://a.example",
+      account: () => account,
+      fonti: f,
+    });
 
   const nodo = new Nodo({ id: 7, nome: "Offerta.pdf", versione: 1, dimensione: 4 });
 

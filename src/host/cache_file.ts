@@ -23,7 +23,10 @@ const SUFFISSO_PARTE = ".parte";
 const impronta = (testo: string) => createHash("sha256").update(testo).digest("hex").slice(0, 16);
 
 /** What a copy's name needs of a node. */
-export type NodoPerCache = Pick<Nodo, "id" | "nome" | "origine" | "versione" | "dimensione" | "percorso" | "formato">;
+export type NodoPerCache = Pick<
+  Nodo,
+  "id" | "nome" | "origine" | "versione" | "dimensione" | "percorso" | "formato"
+>;
 
 /** Cuts `testo` to `massimo` UTF-8 bytes without splitting a character. */
 function taglia(testo: string, massimo: number): string {
@@ -47,7 +50,8 @@ function taglia(testo: string, massimo: number): string {
 export function nomeInCache(n: NodoPerCache): string {
   const chiave = n.origine === "cloud" || n.origine === "quadrel" ? impronta(n.percorso ?? "") : String(n.id);
   let nome = n.nome.replace(/[/\\:\0]/g, "_");
-  if (n.origine === "quadrel" && n.formato === "word" && !nome.toLowerCase().endsWith(".docx")) nome += ".docx";
+  if (n.origine === "quadrel" && n.formato === "word" && !nome.toLowerCase().endsWith(".docx"))
+    nome += ".docx";
   const prefisso = `${n.origine}_${chiave}_${n.versione}_${n.dimensione}_`;
   const spazio = MASSIMO_NOME - Buffer.byteLength(prefisso) - SUFFISSO_PARTE.length;
   if (Buffer.byteLength(nome) > spazio) {
@@ -99,7 +103,11 @@ export class CacheFile {
   }
 
   /** The local copy of a node, fetched when there is none (or only an empty one). */
-  async fileInCache(nodo: Nodo, cloudId: number | null, opz: { avanzamento?: Avanzamento } = {}): Promise<string> {
+  async fileInCache(
+    nodo: Nodo,
+    cloudId: number | null,
+    opz: { avanzamento?: Avanzamento } = {},
+  ): Promise<string> {
     const cartella = await this.cartella();
     const file = join(cartella, nomeInCache(nodo));
     const gia = await lstat(file).catch(() => null);
