@@ -402,6 +402,10 @@ test("the viewer has no serious accessibility violation, dark or light", async (
   await page.keyboard.press("Escape");
   await expect(page.getByRole("menu")).toHaveCount(0);
   await expect(lettore(page)).toBeVisible();
-  await chiudi(page);
+  // Back on its button the tooltip shows, and the first Escape is the tooltip's.
+  await expect(async () => {
+    await page.keyboard.press("Escape");
+    await expect(lettore(page)).toHaveCount(0, { timeout: 500 });
+  }).toPass({ timeout: 5000 });
   await expect(riga(page, "Verbale di sopralluogo")).toBeFocused();
 });
