@@ -8,6 +8,7 @@ import { chromium, type Page } from "@playwright/test";
 import { trovaChromium } from "../test/e2e/chromium";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
+import { sceneLettore } from "../test/e2e/lettore_scene";
 
 interface Scena {
   nome: string;
@@ -26,6 +27,7 @@ const scene: Scena[] = [
   },
   // Then signed in: the host keeps its session from here on.
   ...sceneHome.map((s) => ({ ...s, formati: ["desktop"] })),
+  ...sceneLettore.map((s) => ({ ...s, formati: ["desktop"] })),
 ];
 
 const formati = [
