@@ -16,7 +16,7 @@ import { pdfLungo } from "../banco/seme/pdf_protetto";
 import { trovaChromium } from "../test/e2e/chromium";
 import { avviaHostDiProva } from "../test/e2e/host";
 
-const GIRI = 7;
+const GIRI = Number(process.env.GIRI ?? 7);
 const MIB = 1024 * 1024;
 
 for (const [uscita, comando] of [
@@ -51,6 +51,8 @@ const staff = banco.credenziali.staff;
 const file: [string, Buffer][] = [
   ["Lungo 50 MiB.pdf", pdfLungo(300, Math.floor((50 * MIB) / 300))],
   ["Corto 1 MiB.pdf", pdfLungo(6, Math.floor(MIB / 6))],
+  // As many pages as the long one, each light: what the page count costs apart from the bytes.
+  ["Leggero 300 pagine.pdf", pdfLungo(300, 3000)],
   ["Grande 5 MiB.xlsx", cartellaDiLavoro(5 * MIB)],
   ["Piccolo 50 KiB.xlsx", cartellaDiLavoro(50 * 1024)],
 ];
@@ -71,24 +73,19 @@ const browser = await chromium.launch({ executablePath: trovaChromium() });
 
 /** ms from the double click on the row to the first element matching `pronto`, measured in the page. */
 function apriEMisura(page: Page, nome: string, pronto: string): Promise<number> {
-  return page.evaluate(
-    ({ nome, pronto }) =>
-      new Promise<number>((ok, ko) => {
-        const riga = [...document.querySelectorAll<HTMLElement>(".riga")].find((r) =>
-          r.textContent?.includes(nome),
-        );
-        if (!riga) return ko(new Error(`nessuna riga ${nome}`));
-        const t0 = performance.now();
-        riga.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
-        const guarda = () => {
-          if (document.querySelector(pronto)) ok(performance.now() - t0);
-          else if (performance.now() - t0 > 60_000) ko(new Error(`${nome}: ${pronto} non è arrivato`));
-          else requestAnimationFrame(guarda);
-        };
-        requestAnimationFrame(guarda);
-      }),
-    { nome, pronto },
-  );
+  // Written as text: the page must not see the helpers the TypeScript loader adds to functions.
+  return page.evaluate(`new Promise((ok, ko) => {
+    const riga = [...document.querySelectorAll(".riga")].find((r) => r.textContent.includes(${JSON.stringify(nome)}));
+    if (!riga) return ko(new Error("nessuna riga"));
+    const t0 = performance.now();
+    riga.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    const guarda = () => {
+      if (document.querySelector(${JSON.stringify(pronto)})) ok(performance.now() - t0);
+      else if (performance.now() - t0 > 60000) ko(new Error("non è arrivato"));
+      else requestAnimationFrame(guarda);
+    };
+    requestAnimationFrame(guarda);
+  })`) as Promise<number>;
 }
 
 async function chiudi(page: Page): Promise<void> {
@@ -132,9 +129,20 @@ try {
   const casi = [
     ["Lungo 50 MiB.pdf", ".lettore-pdf[data-dipinta]"],
     ["Corto 1 MiB.pdf", ".lettore-pdf[data-dipinta]"],
+    ["Leggero 300 pagine.pdf", ".lettore-pdf[data-dipinta]"],
     ["Grande 5 MiB.xlsx", ".office-griglia tbody tr"],
     ["Piccolo 50 KiB.xlsx", ".office-griglia tbody tr"],
   ] as const;
+  if (process.env.DIAG) {
+    // What the window asks of the host for the long PDF: ranges, or the whole file.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (e.request.url.includes("/lettore/")) console.log("richiesta", e.request.headers["Range"] ?? "intero");
+    });
+    cdp.on("Network.loadingFinished", (e) => console.log("finita", e.encodedDataLength));
+  }
   // Once each, so that every copy is in the cache (and pdf.js is loaded) before measuring.
   for (const [nome, pronto] of casi) {
     await apriEMisura(page, nome, pronto);

@@ -3,6 +3,7 @@
 // "Riprova", a new version as a new copy, and the viewer's accessibility.
 
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import {
@@ -33,9 +34,9 @@ test.afterEach(async () => {
 const riga = (page: Page, nome: string) => page.getByRole("row", { name: new RegExp(nome) });
 const lettore = (page: Page) => page.locator('[data-schermata="lettore"]');
 
-async function entra(page: Page): Promise<void> {
+async function entra(page: Page, env: Record<string, string> = {}): Promise<void> {
   host = await avviaHostDiProva({
-    env: ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`),
+    env: { ...ambientePer(banco, `nuvora-prova-${randomBytes(4).toString("hex")}`), ...env },
   });
   await page.goto(host.indirizzo);
   await accediDallaFinestra(page, "staff@velmora.example");
@@ -310,13 +311,19 @@ test("PDF search: one character highlights nothing, a word counts its matches an
   await expect(l.getByRole("button", { name: "Risultato successivo" })).toBeDisabled();
 });
 
-test("a protected PDF and a broken one say so and offer «Apri con…»", async ({ page }) => {
-  await entra(page);
+test("a protected PDF and a broken one say so and offer «Apri con…», which opens the cached copy", async ({
+  page,
+}, info) => {
+  const aperture = info.outputPath("aperture.txt");
+  await entra(page, { NUVORA_APERTURE: aperture });
   const l = lettore(page);
   await apri(page, ["Campioni di file"], "Contratto riservato.pdf");
   await expect(l.getByText("Non riesco ad aprire il PDF")).toBeVisible();
   await expect(l.getByText("Il PDF è protetto da password: aprilo con un'altra app.")).toBeVisible();
-  await expect(l.getByRole("button", { name: "Apri con…", exact: true })).toBeVisible();
+  await l.getByRole("button", { name: "Apri con…", exact: true }).click();
+  await expect
+    .poll(() => readFile(aperture, "utf8").catch(() => ""))
+    .toMatch(/^file:\/\/.*\/anteprime\/[0-9a-f]{16}\/vk_\d+_\d+_\d+_Contratto%20riservato\.pdf\n$/);
   await chiudi(page);
   await riga(page, "Scansione danneggiata").dblclick();
   await expect(l.getByText("Non riesco ad aprire il PDF")).toBeVisible();
