@@ -39,7 +39,12 @@ function cartellaDiLavoro(byte: number): Buffer {
   for (;;) {
     const r: (string | number)[][] = [["Codice", "Descrizione", "Quantità", "Prezzo"]];
     for (let i = 0; i < righe; i++)
-      r.push([`C${caso().toString(36)}`, `voce ${caso().toString(36)} ${caso().toString(36)}`, caso() % 1000, caso() / 1e5]);
+      r.push([
+        `C${caso().toString(36)}`,
+        `voce ${caso().toString(36)} ${caso().toString(36)}`,
+        caso() % 1000,
+        caso() / 1e5,
+      ]);
     const b = xlsx([{ nome: "Listino", righe: r }]);
     if (b.length >= byte * 0.95) return b;
     righe = Math.ceil(righe * Math.min(4, (byte / b.length) * 1.02));
@@ -94,7 +99,8 @@ async function chiudi(page: Page): Promise<void> {
 }
 
 /** The resident size of a process, in MiB. */
-const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+const rss = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
 
 /** Every process below `radice` (the browser and its renderers, GPU, utility processes). */
 function discendenti(radice: number): number[] {
@@ -137,9 +143,14 @@ try {
     // What the window asks of the host for the long PDF: ranges, or the whole file.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await cdp.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
     cdp.on("Network.requestWillBeSent", (e) => {
-      if (e.request.url.includes("/lettore/")) console.log("richiesta", e.request.headers["Range"] ?? "intero");
+      if (e.request.url.includes("/lettore/"))
+        console.log("richiesta", e.request.headers["Range"] ?? "intero");
     });
     cdp.on("Network.loadingFinished", (e) => console.log("finita", e.encodedDataLength));
   }
@@ -168,8 +179,11 @@ try {
   await cdp.send("Performance.enable");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const heap = (metrics.find((x) => x.name === "JSHeapUsedSize")?.value ?? 0) / MIB;
-  const radice = (browser as unknown as { process?: () => { pid?: number } }).process?.()?.pid;
-  const finestra = radice ? discendenti(radice).reduce((s, p) => s + rss(p), 0) : Number.NaN;
+  // The browser runs below this process, beside the host: everything below us but the host.
+  const delHost = new Set(discendenti(host.processo.pid!));
+  const finestra = discendenti(process.pid)
+    .filter((p) => p !== process.pid && !delHost.has(p))
+    .reduce((s, p) => s + rss(p), 0);
   console.log(
     `memoria col PDF di 50 MiB aperto: host ${rss(host.processo.pid!).toFixed(0)} MiB residenti; ` +
       `finestra ${heap.toFixed(0)} MiB di heap JS, ${finestra.toFixed(0)} MiB residenti in tutti i processi del browser`,

@@ -93,30 +93,39 @@ export function pdfProtetto(password: string, righe: string[]): Buffer {
 
 /**
  * `pagine` pages of text, each carrying `zavorra` bytes of an uncompressed image so that the file
- * reaches a chosen size: a viewer must read it by ranges to show the first page soon.
+ * reaches a chosen size: a viewer must read it by ranges to show the first page soon. The page
+ * objects come first and the images after them, as writers that pack their objects do, so that
+ * the page tree is a few ranges, not the whole file.
  */
 export function pdfLungo(pagine: number, zavorra: number): Buffer {
+  const lato = Math.max(1, Math.floor(Math.sqrt(zavorra / 3)));
+  // 1 catalog, 2 pages, 3 font; then per page: its dict and contents; then every image.
+  const pagina = (p: number) => 4 + p * 2;
+  const immagine = (p: number) => 4 + pagine * 2 + p;
   const oggetti: Buffer[] = [
     Buffer.from("<< /Type /Catalog /Pages 2 0 R >>"),
-    Buffer.alloc(0),
+    Buffer.from(
+      `<< /Type /Pages /Kids [${Array.from({ length: pagine }, (_, p) => `${pagina(p)} 0 R`).join(" ")}] /Count ${pagine} >>`,
+    ),
     Buffer.from("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>"),
   ];
-  const figli: number[] = [];
-  const lato = Math.max(1, Math.floor(Math.sqrt(zavorra / 3)));
   for (let p = 0; p < pagine; p++) {
-    const nPagina = oggetti.length + 1;
-    figli.push(nPagina);
-    const img = Buffer.alloc(lato * lato * 3, (p * 37) & 255);
     oggetti.push(
       Buffer.from(
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${nPagina + 1} 0 R /Resources << /Font << /F1 3 0 R >> /XObject << /Im ${nPagina + 2} 0 R >> >> >>`,
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${pagina(p) + 1} 0 R /Resources << /Font << /F1 3 0 R >> /XObject << /Im ${immagine(p)} 0 R >> >> >>`,
       ),
     );
-    const disegno = Buffer.concat([
-      testoPagina([`Pagina ${p + 1}`, "Relazione di prova del visualizzatore"]),
-      Buffer.from("\nq 200 0 0 200 72 300 cm /Im Do Q"),
-    ]);
-    oggetti.push(flusso(disegno));
+    oggetti.push(
+      flusso(
+        Buffer.concat([
+          testoPagina([`Pagina ${p + 1}`, "Relazione di prova del visualizzatore"]),
+          Buffer.from("\nq 200 0 0 200 72 300 cm /Im Do Q"),
+        ]),
+      ),
+    );
+  }
+  for (let p = 0; p < pagine; p++) {
+    const img = Buffer.alloc(lato * lato * 3, (p * 37) & 255);
     oggetti.push(
       flusso(
         img,
@@ -124,8 +133,5 @@ export function pdfLungo(pagine: number, zavorra: number): Buffer {
       ),
     );
   }
-  oggetti[1] = Buffer.from(
-    `<< /Type /Pages /Kids [${figli.map((f) => `${f} 0 R`).join(" ")}] /Count ${pagine} >>`,
-  );
   return scrivi(oggetti, "");
 }
