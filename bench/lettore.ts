@@ -101,6 +101,14 @@ async function chiudi(page: Page): Promise<void> {
 /** The resident size of a process, in MiB. */
 const rss = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+/** Its proportional share (shared pages split among their users), in MiB: these add up. */
+const pss = (pid: number) => {
+  try {
+    return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+};
 
 /** Every process below `radice` (the browser and its renderers, GPU, utility processes). */
 function discendenti(radice: number): number[] {
@@ -183,10 +191,10 @@ try {
   const delHost = new Set(discendenti(host.processo.pid!));
   const finestra = discendenti(process.pid)
     .filter((p) => p !== process.pid && !delHost.has(p))
-    .reduce((s, p) => s + rss(p), 0);
+    .reduce((s, p) => s + pss(p), 0);
   console.log(
     `memoria col PDF di 50 MiB aperto: host ${rss(host.processo.pid!).toFixed(0)} MiB residenti; ` +
-      `finestra ${heap.toFixed(0)} MiB di heap JS, ${finestra.toFixed(0)} MiB residenti in tutti i processi del browser`,
+      `finestra ${heap.toFixed(0)} MiB di heap JS, ${finestra.toFixed(0)} MiB (PSS) in tutti i processi del browser`,
   );
   const ok = rPdf <= 1.5 && rXlsx <= 3;
   if (!ok) process.exitCode = 1;
