@@ -12,6 +12,7 @@ import { sceneDettagli } from "../test/e2e/dettagli_scene";
 import { sceneHome } from "../test/e2e/home_scene";
 import { avviaHostDiProva } from "../test/e2e/host";
 import { sceneImpostazioni } from "../test/e2e/impostazioni_scene";
+import { sceneLettore } from "../test/e2e/lettore_scene";
 import { sceneTelefono } from "../test/e2e/telefono_scene";
 
 interface Scena {
@@ -38,6 +39,7 @@ const scene: Scena[] = [
   ...sceneDettagli.map((s) => ({ ...s, formati: ["desktop"] })),
   ...sceneImpostazioni,
   ...sceneTelefono.map((s) => ({ ...s, formati: ["telefono"] })),
+  ...sceneLettore.map((s) => ({ ...s, formati: ["desktop"] })),
 ];
 
 const formati = [

@@ -150,9 +150,13 @@ export function docx(titolo: string, paragrafi: string[]): Buffer {
 
 export function xlsx(fogli: { nome: string; righe: (string | number)[][] }[]): Buffer {
   const stringhe: string[] = [];
+  const posti = new Map<string, number>();
   const indice = (s: string) => {
-    let i = stringhe.indexOf(s);
-    if (i < 0) i = stringhe.push(s) - 1;
+    let i = posti.get(s);
+    if (i === undefined) {
+      i = stringhe.push(s) - 1;
+      posti.set(s, i);
+    }
     return i;
   };
   const col = (n: number) => String.fromCharCode(65 + n);

@@ -9,6 +9,7 @@ import { registraAttivita, riga, tocca } from "../nodi";
 import { indicizzaTesto, salvaFile } from "../operazioni/trasferimenti";
 import { casuale, hashPassword } from "../util";
 import { docx, immagine, mp3, odp, ods, odt, pdf, png, pptx, testo, xlsx } from "./file_demo";
+import { pdfProtetto } from "./pdf_protetto";
 import { semeQuadrel } from "./quadrel";
 
 export const EMAIL_DEMO = {
@@ -237,6 +238,77 @@ export async function semina(b: Banco): Promise<void> {
     odp([{ titolo: "Sicurezza in cantiere", punti: ["Casco sempre", "Imbracature sopra i 2 m"] }]),
     campioni,
   );
+  // ---- files for the viewer: a gallery of five photos with a PDF, and the harder cases ----
+  const sopralluogo = cartella(staff, "Foto sopralluogo", campioni, null);
+  const colori: [number, number, number][] = [
+    [239, 68, 68],
+    [245, 158, 11],
+    [16, 185, 129],
+    [59, 130, 246],
+    [139, 92, 246],
+  ];
+  for (const [k, c] of colori.entries()) {
+    const nome = `Sopralluogo ${k + 1}.${k === 1 ? "png" : k === 3 ? "webp" : "jpg"}`;
+    const dati =
+      k === 1
+        ? png(240, 160, c, [15, 23, 42])
+        : await immagine(k === 3 ? "webp" : "jpeg", 240, 160, c, [15, 23, 42]);
+    await file(staff, nome, dati, sopralluogo);
+  }
+  await file(
+    staff,
+    "Verbale di sopralluogo.pdf",
+    pdf("Verbale di sopralluogo", ["Cantiere Nord", "Cinque foto allegate"]),
+    sopralluogo,
+  );
+  await file(
+    staff,
+    "Registro server.log",
+    testo(
+      Array.from(
+        { length: 30_000 },
+        (_, i) =>
+          `2026-03-12 08:${String(Math.floor(i / 600) % 60).padStart(2, "0")}:${String(i % 60).padStart(2, "0")} INFO servizio di archivio: operazione ${i} completata in ${(i * 7) % 97} ms\n`,
+      )
+        .join("")
+        .slice(0, 2 * 1024 * 1024),
+    ),
+    campioni,
+  );
+  await file(
+    staff,
+    "Bilancio 2025.xlsx",
+    xlsx([
+      {
+        nome: "Entrate",
+        righe: [
+          ["Mese", "Importo"],
+          ["Gennaio", "1.234,5"],
+          ["Febbraio", "-12"],
+          ["Marzo", "12 kg"],
+        ],
+      },
+      {
+        nome: "Uscite",
+        righe: [
+          ["Voce", "Importo"],
+          ["Affitto", 1800],
+          ["Materiali", 5230],
+        ],
+      },
+      { nome: "Riepilogo", righe: [["Totale", 7030]] },
+    ]),
+    campioni,
+  );
+  await file(
+    staff,
+    "Contratto riservato.pdf",
+    pdfProtetto("segreta", ["Contratto riservato", "Solo con password"]),
+    campioni,
+  );
+  await file(staff, "Scansione danneggiata.pdf", testo("%PDF-1.4\nquesto non è un PDF completo\n"), campioni);
+  await file(staff, "Disegno esecutivo.dwg", testo("AC1032 disegno di prova\n"), campioni);
+
   const versionato = await file(staff, "Verbale.txt", testo("Verbale, prima stesura.\n"), progetti);
   const stesura2 = testo("Verbale, seconda stesura con le correzioni di Luca.\n");
   const sha2 = await b.blob.scrivi(stesura2);

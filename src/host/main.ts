@@ -25,11 +25,13 @@ import { sorgentiStato } from "../stato/istantanea";
 import { AccessoFinestra, passiReali } from "./accesso";
 import { registraAnteprime } from "./anteprime";
 import { ApiFinestra } from "./api_finestra";
+import { CacheFile, ManiglieFile } from "./cache_file";
 import { cartellaDatiHost, lanciatore } from "./cartelle";
 import { CloudFinestra } from "./cloud_finestra";
 import { registraDeposito } from "./deposito";
 import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
 import { ascoltaIstanza, leggiIstanza, scriviIstanza } from "./istanza";
+import { fontiDaStato, LettoreFinestra } from "./lettore_finestra";
 import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
 import { fallimentoDa, PonteHost } from "./ponte/server";
 import { Selettori } from "./selettori";
@@ -194,6 +196,24 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
   AvvioAutomatico.comune = new AvvioAutomatico({
     comando: [process.execPath, lanciatore, ARGOMENTO_SENZA_FINESTRA],
   });
+  // The viewer's copies: fetched into the private temporary folder, served behind handles.
+  const maniglieLettore = new ManiglieFile();
+  ponte.registraRotta("lettore", maniglieLettore.gestore());
+  const lettore = new LettoreFinestra({
+    app,
+    cache: new CacheFile({
+      cartella: join(piattaforma.cartelle.temporanea, "anteprime"),
+      server: indirizzoTorvena,
+      account: () => (app.utente ? `${app.tipo}:${app.utente.id}` : null),
+      fonti: fontiDaStato(app),
+    }),
+    maniglie: maniglieLettore,
+    apertura: piattaforma.apertura,
+    evento: (nome, dati) => ponte.evento(nome, dati),
+  });
+  const smettiManiglie = app.ascolta(() => {
+    if (!app.utente) maniglieLettore.dimentica();
+  });
   // The window gets handles of what the user chose, never paths it could make up.
   const selettori = new Selettori({ caricaFile: (percorsi) => app.caricaFile(percorsi) });
   // Every object of the bridge contract, in one map: one the host forgets does not compile.
@@ -214,6 +234,7 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
     aggiornamento,
     fileProvider: { apriImpostazioni: () => fileProvider.apriImpostazioni() },
     avvio: new AvvioFinestra(AvvioAutomatico.comune, () => app.notifica()),
+    lettore,
   });
   // A second start of this user asks here for a window.
   let smettiIstanza: () => Promise<void> = async () => {};
@@ -275,6 +296,7 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
       gestoreMotore.chiudi();
       icona?.chiudi();
       smettiAnteprime();
+      smettiManiglie();
       await app.motore?.ferma().catch(() => {});
       await smettiIstanza().catch(() => {});
       await togliPaginaApertura(profilo).catch(() => {});

@@ -259,6 +259,8 @@ export type NomeParte = keyof PartiPonte;
 
 export interface EventiPonte {
   verifica_dispositivo: RichiestaVerifica;
+  /** How far the viewer's fetch named `chiave` (chosen by the window) has got, 0 to 1. */
+  lettore_avanzamento: { chiave: string; frazione: number };
 }
 export type NomeEvento = keyof EventiPonte;
 
@@ -398,6 +400,24 @@ export interface OggettiPonte {
     /** Sets or clears it; the state then notifies, so the screens ask `attivo` again. */
     imposta: (attivo: boolean) => void;
   };
+  /** The viewer's local copies: a handle and the route that serves it, never a path. */
+  lettore: {
+    /**
+     * Makes sure the node has a local copy (fetching it, with `lettore_avanzamento` events under
+     * `chiave`) and gives the address that serves it (`lettore/<handle>/<name>`) and its length.
+     */
+    prepara: (nodo: NodoJson, cloudId: number | null, chiave: string) => CopiaLocale;
+    /** Opens a copy the window was given with the system's default application. */
+    apriCon: (maniglia: string) => void;
+  };
+}
+
+/** A viewer copy as the window reaches it. */
+export interface CopiaLocale {
+  maniglia: string;
+  /** Relative to the page: "lettore/<handle>/<name>". */
+  indirizzo: string;
+  dimensione: number;
 }
 export type NomeOggetto = keyof OggettiPonte;
 
@@ -585,6 +605,10 @@ export const ARGOMENTI: SchemiOggetti<OggettiPonte> = {
   avvio: {
     attivo: niente,
     imposta: z.tuple([z.boolean()]),
+  },
+  lettore: {
+    prepara: z.tuple([nodoJson, id.nullable(), breve]),
+    apriCon: z.tuple([breve]),
   },
 };
 

@@ -551,8 +551,10 @@ test.describe("actions", () => {
 
   test("download: one file opens without a message, three give the count", async ({ page }) => {
     await apri(page);
-    await riga(page, "relazione").click({ button: "right" });
-    await page.getByRole("menuitem", { name: "Apri / scarica" }).click();
+    // One file among the chosen (folders are not downloaded): it opens, and no message.
+    await riga(page, "relazione").click();
+    await riga(page, "Progetti").click({ modifiers: ["Control"] });
+    await page.getByRole("button", { name: "Scarica" }).click();
     await expect(page.getByTestId("barra-trasferimenti")).toContainText("Trasferimenti completati");
     await expect(avviso(page)).toHaveCount(0);
     await riga(page, "bilancio").click();
@@ -562,6 +564,19 @@ test.describe("actions", () => {
     await expect(avviso(page)).toHaveText("5 file nella cartella Scaricati.");
     const s = await chiamate(page, "scarica");
     expect(s.map((a) => a[1])).toEqual([true, false, false, false, false, false]);
+  });
+
+  test("«Apri / scarica» of a file opens the viewer, not a download", async ({ page }) => {
+    await apri(page);
+    await riga(page, "relazione").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Apri / scarica" }).click();
+    const lettore = page.locator('[data-schermata="lettore"]');
+    await expect(lettore.locator(".lettore-titolo")).toHaveText(/relazione/);
+    await expect(lettore.getByText("Nella galleria i file non si aprono.")).toBeVisible();
+    expect(await chiamate(page, "scarica")).toEqual([]);
+    expect(await chiamate(page, "prepara")).toHaveLength(1);
+    await page.keyboard.press("Escape");
+    await expect(lettore).toHaveCount(0);
   });
 
   test("upload through the picker; a failed older upload keeps the success message away", async ({

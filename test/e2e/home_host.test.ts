@@ -226,11 +226,21 @@ test("search, filters and the sort order on banco's listing", async ({ page }) =
   await expect(riga(page, "Progetti")).toHaveCount(0);
 });
 
-test("opening a file downloads it and hands it to the system", async ({ page }) => {
+test("opening a file shows it in the viewer; downloading one hands it to the system", async ({ page }) => {
   const aperture = join(cartella, `aperture-${randomBytes(4).toString("hex")}.txt`);
   await writeFile(aperture, "");
   await entra(page, "staff@velmora.example", [], { NUVORA_APERTURE: aperture });
   await riga(page, "Benvenuto.txt").dblclick();
+  const lettore = page.locator('[data-schermata="lettore"]');
+  await expect(lettore.locator(".lettore-testo-corpo")).toContainText("girasole");
+  await expect(page.getByTestId("barra-trasferimenti")).toHaveCount(0);
+  expect(await readFile(aperture, "utf8")).toBe("");
+  await page.keyboard.press("Escape");
+  await expect(lettore).toHaveCount(0);
+  // One file among the chosen (the folder is not downloaded): it opens with the system, no message.
+  await riga(page, "Benvenuto.txt").click();
+  await riga(page, "Progetti").click({ modifiers: ["Control"] });
+  await page.getByRole("button", { name: "Scarica" }).click();
   await expect(page.getByTestId("barra-trasferimenti")).toContainText("Trasferimenti completati", {
     timeout: 15_000,
   });

@@ -4,12 +4,14 @@
 
 import { useEffect, useMemo, useRef } from "react";
 import { ErroreApi, testoErrore } from "../../modelli/errore_api";
+import { tipoLettore } from "../../modelli/lettore";
 import type { Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import type { ChiamataDescritta, OPERAZIONI_ESEGUI, SceltaLocale } from "../../ponte/contratto";
 import { type Dialoghi, usaDialoghi } from "../componenti";
 import { mostraCondivisione } from "../condividi";
 import { ancoraAperti, messaggioSulComputer, nomeCartellaLocale } from "../home/logica";
+import { apriLettore } from "../lettore";
 import { usePonte } from "../ponte";
 import { nodoPerHost, type StatoHome } from "../specchio/stato";
 import { statoAttuale } from "../specchio/uso";
@@ -221,11 +223,10 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         await app.apriCartella(nodoPerHost(nodo));
         return;
       }
-      // Until the viewer exists a file is downloaded and opened with the system.
-      await dialoghi.conAvviso(async () => {
-        await app.scarica(nodoPerHost(nodo), true);
-        return null;
-      });
+      // A file opens in the viewer; a photo with the listing's photos around it.
+      const s = stato();
+      const elenco = tipoLettore(nodo) === "foto" ? s.elementiFiltrati.tutti() : [nodo];
+      await apriLettore({ sovrapposti, cloudId: s.vista.cloudId ?? null, azioni: a }, nodo, elenco);
     },
 
     async caricaFile(opzioni = {}) {

@@ -20,7 +20,8 @@ export function GestoreVerifica({
     () =>
       client.suEvento((nome, dati) => {
         if (nome !== EVENTO_VERIFICA) return;
-        const r: RichiestaVerifica = dati;
+        // The name tells the payload: this one is a prompt.
+        const r = dati as RichiestaVerifica;
         void eseguiVerifica(r, ambiente).then((esito) => {
           if (!esito.ok && esito.motivo !== "annullata")
             dialoghi?.avviso(esito.messaggio, { errore: true, sopraBlocco: true });

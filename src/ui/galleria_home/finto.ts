@@ -536,6 +536,13 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
       },
       clienti: () => [],
     },
+    // The gallery serves no files: the viewer shows its fetch failure.
+    lettore: {
+      prepara: () => {
+        throw new ErroreApi("Nella galleria i file non si aprono.", 0);
+      },
+      apriCon: () => undefined,
+    },
     selettori: {
       scegliFile: () => this._scelta(),
       scegliCartella: () => this._scelta(),
