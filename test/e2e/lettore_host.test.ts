@@ -416,3 +416,19 @@ test("the viewer has no serious accessibility violation, dark or light", async (
   }).toPass({ timeout: 5000 });
   await expect(riga(page, "Verbale di sopralluogo")).toBeFocused();
 });
+
+test("«Dettagli e versioni» opens the details sheet over the viewer; Escape closes the sheet alone", async ({
+  page,
+}) => {
+  await entra(page);
+  await apri(page, ["Progetti"], "Verbale.txt");
+  await lettore(page).getByRole("button", { name: "Altro" }).click();
+  await page.getByRole("menuitem", { name: "Dettagli e versioni" }).click();
+  const foglio = page.getByRole("dialog", { name: "Dettagli di «Verbale.txt»" });
+  await expect(foglio.locator('[data-dettagli="foglio"]')).toBeVisible();
+  await expect(foglio.getByText("Attuale")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(foglio).toHaveCount(0);
+  await expect(lettore(page)).toBeVisible();
+  await expect(lettore(page).locator(".lettore-testo-corpo")).toContainText("seconda stesura");
+});
