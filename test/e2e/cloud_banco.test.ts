@@ -184,11 +184,12 @@ test("a local-folder cloud: added, tested, renamed, assigned, seen read-only by 
     await laterale.getByRole("button", { name: "Nuovo" }).click();
     await cliente.getByRole("menuitem", { name: "Nuova cartella" }).click();
     await expect(avviso(cliente)).toHaveText("Su questo cloud puoi solo vedere.");
-    // Looking is allowed: opening the file downloads it from the cloud and hands it to the system.
+    // Looking is allowed: opening the file fetches it from the cloud and shows it in the viewer.
     await cliente.getByRole("row", { name: /Preventivo\.txt/ }).dblclick();
-    await expect.poll(async () => readFile(aperture, "utf8")).toMatch(/^file:\/\/.*\/Preventivo\.txt\n$/);
-    const scaricato = fileURLToPath((await readFile(aperture, "utf8")).trim());
-    expect(await readFile(scaricato, "utf8")).toBe("preventivo\n");
+    const lettore = cliente.locator('[data-schermata="lettore"]');
+    await expect(lettore.locator(".lettore-testo-corpo")).toHaveText("preventivo\n");
+    await cliente.keyboard.press("Escape");
+    await expect(lettore).toHaveCount(0);
   } finally {
     await altra.close();
   }

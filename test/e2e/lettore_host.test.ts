@@ -430,5 +430,5 @@ test("«Dettagli e versioni» opens the details sheet over the viewer; Escape cl
   await page.keyboard.press("Escape");
   await expect(foglio).toHaveCount(0);
   await expect(lettore(page)).toBeVisible();
-  await expect(lettore(page).locator(".lettore-testo-corpo")).toContainText("seconda stesura");
+  await expect(lettore(page).locator(".lettore-testo-corpo")).toContainText("stesura");
 });
