@@ -6,11 +6,11 @@
 
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 
 const radice = fileURLToPath(new URL("..", import.meta.url));
 
-const comune = {
+const comune: BuildOptions = {
   absWorkingDir: radice,
   bundle: true,
   splitting: true,
@@ -34,7 +34,7 @@ const comune = {
   },
   sourcemap: true,
   logLevel: "warning",
-} as const;
+};
 
 await Promise.all([
   rm(`${radice}dist/host`, { recursive: true, force: true }),
