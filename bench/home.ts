@@ -136,7 +136,7 @@ async function galleria(): Promise<void> {
     console.log(`prime righe, 100 nodi:     mediana ${mp.toFixed(1)} ms`);
     console.log(`prime righe, 10.000 nodi:  mediana ${mg.toFixed(1)} ms`);
     console.log(`rapporto 10.000 / 100:     ${(mg / mp).toFixed(2)} (obiettivo ≤ 1,5)`);
-  if (mg / mp > 1.5) process.exitCode = 1;
+    if (mg / mp > 1.5) process.exitCode = 1;
 
     // Scrolling: the 10,000-node folder of the last round is on screen.
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
