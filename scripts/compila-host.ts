@@ -33,6 +33,9 @@ const comune: BuildOptions = {
     js: 'import { createRequire as __creaRequire } from "node:module"; const require = __creaRequire(import.meta.url);',
   },
   sourcemap: true,
+  // The sources are in the checkout beside the maps: maps without them read in a fraction of the
+  // time at every start (source maps are on while the modules load).
+  sourcesContent: false,
   logLevel: "warning",
 };
 
