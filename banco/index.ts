@@ -1,6 +1,6 @@
 // Programmatic entry: start banco on loopback, for tests and for the host.
 import fs from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { generate } from "otplib";
@@ -53,6 +53,8 @@ export interface BancoAvviato {
 export interface OpzioniAvvio extends Partial<OpzioniBanco> {
   /** Extra families of operations to plug in. */
   famiglie?: ((r: Registro) => void)[];
+  /** A socket already listening (handed over by whoever started banco): banco serves on it, `porta` aside. */
+  ascolto?: Server;
 }
 
 /**
@@ -63,7 +65,7 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
   const temporanea = !opzioni.dati;
   const dati = opzioni.dati ?? (await fs.mkdtemp(path.join(os.tmpdir(), "banco-")));
   await fs.mkdir(dati, { recursive: true });
-  const { famiglie = [], ...resto } = opzioni;
+  const { famiglie = [], ascolto, ...resto } = opzioni;
   const tutte: OpzioniBanco = { ...PREDEFINITE, ...resto, dati };
   const b = new Banco(tutte);
   await b.blob.prepara();
@@ -78,7 +80,8 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
   const server = creaServer(b, registro, aree);
   await new Promise<void>((ok, ko) => {
     server.once("error", ko);
-    server.listen(tutte.porta, "127.0.0.1", () => ok());
+    if (ascolto) server.listen(ascolto, () => ok());
+    else server.listen(tutte.porta, "127.0.0.1", () => ok());
   });
   const porta = (server.address() as AddressInfo).port;
   b.indirizzo = `http://127.0.0.1:${porta}`;

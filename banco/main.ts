@@ -1,9 +1,30 @@
 // `npm run banco`: starts banco with its demo data and prints its address.
-import { avviaBanco, cartellaDatiPredefinita, opzioniDaAmbiente } from "./index";
+import type { Server } from "node:net";
+
+/**
+ * Started by the host with BANCO_ASCOLTO=ipc: the host has already bound the address (and given
+ * it to its own modules, which load meanwhile) and hands the listening socket over here. Asked
+ * for before banco's modules load, so that the host never waits for them to learn the address.
+ */
+function ascoltoDalGenitore(): Promise<Server> | undefined {
+  if (process.env.BANCO_ASCOLTO !== "ipc" || !process.send) return undefined;
+  return new Promise((ok) => {
+    process.once("message", (_m, presa) => {
+      process.send?.("preso");
+      ok(presa as Server);
+    });
+    process.send?.("pronto");
+  });
+}
 
 async function main(): Promise<void> {
+  const attesa = ascoltoDalGenitore();
+  const { avviaBanco, cartellaDatiPredefinita, opzioniDaAmbiente } = await import("./index");
   const opzioni = opzioniDaAmbiente();
-  const b = await avviaBanco({ ...opzioni, dati: opzioni.dati ?? cartellaDatiPredefinita() });
+  const ascolto = attesa ? await attesa : undefined;
+  const b = await avviaBanco({ ...opzioni, ascolto, dati: opzioni.dati ?? cartellaDatiPredefinita() });
+  // The channel served only the hand-over; left open it would keep this process tied to the host.
+  if (attesa) process.disconnect?.();
   const c = b.credenziali;
   process.stderr.write(
     [

@@ -115,19 +115,57 @@ function nomeAutore(b: Banco, id: number | null): string | null {
   return u ? b.nomeCompleto(u) : null;
 }
 
+/**
+ * What the nodes of one long listing share, read once for all of them instead of five statements
+ * per node: shared and favourite ids, names of customers and authors. Only for the length of one
+ * answer (the data may change right after).
+ */
+export interface LettureElenco {
+  condivisi: Set<number>;
+  preferiti: Set<number>;
+  clienti: Map<number, string | null>;
+  autori: Map<number, string | null>;
+}
+
+export function lettureElenco(b: Banco, u: Utente): LettureElenco {
+  const ids = (testo: string, ...arg: unknown[]) =>
+    new Set((b.sql(testo).all(...arg) as { nodo_id: number }[]).map((r) => r.nodo_id));
+  const condivisi = ids("SELECT nodo_id FROM condivisioni");
+  for (const id of ids("SELECT nodo_id FROM link WHERE revocato = 0")) condivisi.add(id);
+  return {
+    condivisi,
+    preferiti: ids("SELECT nodo_id FROM preferiti WHERE utente_id = ?", u.id),
+    clienti: new Map(),
+    autori: new Map(),
+  };
+}
+
+function daMemoria<T>(m: Map<number, T> | undefined, id: number | null, leggi: () => T): T {
+  if (!m || id === null) return leggi();
+  if (!m.has(id)) m.set(id, leggi());
+  return m.get(id)!;
+}
+
 /** The node as the app API sends it to this user. */
-export function json(b: Banco, u: Utente, n: RigaNodo, p?: Permesso | null): Record<string, unknown> {
+export function json(
+  b: Banco,
+  u: Utente,
+  n: RigaNodo,
+  p?: Permesso | null,
+  letture?: LettureElenco,
+): Record<string, unknown> {
   const perm = p === undefined ? permesso(b, u, n) : p;
-  const condiviso =
-    !!b.sql("SELECT 1 FROM condivisioni WHERE nodo_id = ?").get(n.id) ||
-    !!b.sql("SELECT 1 FROM link WHERE nodo_id = ? AND revocato = 0").get(n.id);
+  const condiviso = letture
+    ? letture.condivisi.has(n.id)
+    : !!b.sql("SELECT 1 FROM condivisioni WHERE nodo_id = ?").get(n.id) ||
+      !!b.sql("SELECT 1 FROM link WHERE nodo_id = ? AND revocato = 0").get(n.id);
   const o: Record<string, unknown> = {
     id: n.id,
     tipo: n.tipo,
     nome: n.nome,
     parent_id: n.parent_id,
     cliente_id: n.cliente_id,
-    cliente: nomeCliente(b, n.cliente_id),
+    cliente: daMemoria(letture?.clienti, n.cliente_id, () => nomeCliente(b, n.cliente_id)),
     dimensione: n.dimensione,
     sha256: n.sha256,
     versione: n.versione,
@@ -137,9 +175,11 @@ export function json(b: Banco, u: Utente, n: RigaNodo, p?: Permesso | null): Rec
     cancellato: false,
     visibile: true,
     permesso: perm,
-    autore: nomeAutore(b, n.autore_id),
+    autore: daMemoria(letture?.autori, n.autore_id, () => nomeAutore(b, n.autore_id)),
     condiviso,
-    preferito: !!b.sql("SELECT 1 FROM preferiti WHERE utente_id = ? AND nodo_id = ?").get(u.id, n.id),
+    preferito: letture
+      ? letture.preferiti.has(n.id)
+      : !!b.sql("SELECT 1 FROM preferiti WHERE utente_id = ? AND nodo_id = ?").get(u.id, n.id),
     seq: n.seq,
   };
   if (n.tipo === "cartella") {

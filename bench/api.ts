@@ -8,6 +8,7 @@
 
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -397,12 +398,23 @@ export async function benchApi(
   }
 }
 
-function stampa(r: RisultatoBenchApi): void {
+/** Prints the figures; gives how many targets were missed. */
+function stampa(r: RisultatoBenchApi): number {
+  let mancati = 0;
   const mbs = (s: number) => `${(r.mb / s).toFixed(0)} MiB/s`;
-  const esito = (x: number, soglia: number) => (x >= soglia ? "ok" : `SOTTO ${soglia}`);
-  const soglia = (m: number) => `${m.toFixed(0)} MiB (${m < 150 ? "ok" : "SOPRA 150"})`;
+  const esito = (x: number, soglia: number) => {
+    if (x >= soglia) return "ok";
+    mancati++;
+    return `SOTTO ${soglia}`;
+  };
+  // Memory under tsx carries the loader: the compiled figure is the one that counts.
+  const soglia = (m: number, conta = false) => {
+    if (m < 150) return `${m.toFixed(0)} MiB (ok)`;
+    if (conta) mancati++;
+    return `${m.toFixed(0)} MiB (SOPRA 150)`;
+  };
   const mem = (m: { memoriaMiB: number; memoriaCompilatoMiB: number }) =>
-    `memoria con tsx ${soglia(m.memoriaMiB)}, compilato ${soglia(m.memoriaCompilatoMiB)}`;
+    `memoria con tsx ${soglia(m.memoriaMiB)}, compilato ${soglia(m.memoriaCompilatoMiB, true)}`;
   const righe = [
     `file di ${r.mb} MiB; memoria di un processo node --import tsx appena avviato: ${r.memoriaBase.toFixed(0)} MiB`,
     `impronta  ${mbs(r.impronta.nostro)} vs openssl ${mbs(r.impronta.openssl)}: rapporto ${r.impronta.rapporto.toFixed(2)} (${esito(r.impronta.rapporto, 0.9)})`,
@@ -416,14 +428,15 @@ function stampa(r: RisultatoBenchApi): void {
       `  (ricevere soltanto, senza scrivere: rapporto ${t.soloRicezione.toFixed(2)}, memoria con tsx ${t.memoriaSoloRicezione.toFixed(0)} MiB, compilato ${t.memoriaSoloRicezioneCompilato.toFixed(0)} MiB)`,
     );
   }
+  righe.push(`carico ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
   process.stdout.write(`${righe.join("\n")}\n`);
+  return mancati;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   benchApi()
     .then((r) => {
-      stampa(r);
-      process.exit(0);
+      process.exit(stampa(r) ? 1 : 0);
     })
     .catch((e: unknown) => {
       process.stderr.write(`${String((e as Error)?.stack ?? e)}\n`);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync } from "fflate";
+import { MASSIMO_BLOCCHI } from "../src/lettori/office/docx";
 
 export const RIGHE = 60_000;
 export const COLONNE = 20;
@@ -110,7 +111,8 @@ export function generaXlsx(): ParteXlsx {
   return { file, xmlFoglio };
 }
 
-export function generaDocx(): Uint8Array {
+/** The document; with `blocchi`, only its first that many body blocks (paragraphs and tables). */
+export function generaDocx(blocchi = Number.POSITIVE_INFINITY): Uint8Array {
   const r = casuale(11);
   const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
   const corpo: string[] = [];
@@ -140,7 +142,7 @@ export function generaDocx(): Uint8Array {
   }
   const documento =
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
-    `<w:document ${W}><w:body>${corpo.join("")}<w:sectPr/></w:body></w:document>`;
+    `<w:document ${W}><w:body>${corpo.slice(0, blocchi).join("")}<w:sectPr/></w:body></w:document>`;
   return zipSync({
     "[Content_Types].xml": enc.encode(
       '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
@@ -162,6 +164,8 @@ export interface Ingressi {
   cartella: string;
   xlsx: string;
   docx: string;
+  /** The same document cut at the blocks the reader shows, for a reference that makes the same output. */
+  docxRidotto: string;
   foglioXml: string;
 }
 
@@ -172,6 +176,7 @@ export function preparaIngressi(): Ingressi {
     cartella,
     xlsx: join(cartella, "foglio-60000x20.xlsx"),
     docx: join(cartella, "documento-20000.docx"),
+    docxRidotto: join(cartella, `documento-primi-${MASSIMO_BLOCCHI}.docx`),
     foglioXml: join(cartella, "sheet1.xml"),
   };
   if (!existsSync(ingressi.docx)) {
@@ -181,5 +186,6 @@ export function preparaIngressi(): Ingressi {
     writeFileSync(ingressi.xlsx, file);
     writeFileSync(ingressi.docx, generaDocx());
   }
+  if (!existsSync(ingressi.docxRidotto)) writeFileSync(ingressi.docxRidotto, generaDocx(MASSIMO_BLOCCHI));
   return ingressi;
 }

@@ -1,8 +1,11 @@
 // Office reader benchmark: `node --import tsx bench/office.ts`.
-// leggiOffice against SheetJS (full read) on a 60,000 × 20 workbook and against mammoth.extractRawText
-// on a 20,000-paragraph Word document, plus the XML approach alone (our tokenizer and tree against
-// saxes) on the whole sheet XML. Every contender runs in its own process, so that its peak memory
-// (maximum resident set) is its own; times are medians, compared as ratios within this run.
+// leggiOffice on a 60,000 × 20 workbook and a 20,000-paragraph Word document. The reader stops at
+// the rows and blocks it shows, so the references that count make that same output: SheetJS with
+// `sheetRows` at the same number of rows, mammoth.extractRawText on the same document cut at the
+// same number of blocks (targets 20× and 10×). The whole-document reads of both are shown beside
+// them, and so is the XML approach alone (our tokenizer and tree against saxes) on the whole sheet
+// XML. Every contender runs in its own process, so that its peak memory (maximum resident set) is
+// its own; times are medians, compared as ratios within this run; a missed target exits non-zero.
 
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -11,6 +14,7 @@ import mammoth from "mammoth";
 import { SaxesParser } from "saxes";
 import * as XLSX from "xlsx";
 import { leggiOffice } from "../src/lettori/office/index";
+import { MASSIMO_RIGHE } from "../src/lettori/office/xlsx";
 import { analizzaXml } from "../src/lettori/office/xml";
 import { preparaIngressi } from "./office-ingressi";
 
@@ -40,6 +44,13 @@ const CASI: Record<string, Caso> = {
       return () => XLSX.read(b, { type: "buffer" });
     },
   },
+  "sheetjs-xlsx-righe": {
+    giri: 9,
+    prepara: () => {
+      const b = readFileSync(ingressi.xlsx);
+      return () => XLSX.read(b, { type: "buffer", sheetRows: MASSIMO_RIGHE });
+    },
+  },
   "nuvora-docx": {
     giri: 15,
     prepara: () => {
@@ -51,6 +62,13 @@ const CASI: Record<string, Caso> = {
     giri: 3,
     prepara: () => {
       const b = readFileSync(ingressi.docx);
+      return () => mammoth.extractRawText({ buffer: b });
+    },
+  },
+  "mammoth-docx-blocchi": {
+    giri: 9,
+    prepara: () => {
+      const b = readFileSync(ingressi.docxRidotto);
       return () => mammoth.extractRawText({ buffer: b });
     },
   },
@@ -140,20 +158,30 @@ async function principale(): Promise<void> {
     );
   }
   const base = esiti["base"]!.picco;
+  let mancati = 0;
   const confronto = (noi: string, loro: string, obiettivo: number) => {
     const a = esiti[noi]!;
     const b = esiti[loro]!;
     const rapporto = b.ms / a.ms;
+    if (obiettivo > 0 && rapporto < obiettivo) mancati++;
     console.log(
-      `${noi} contro ${loro}: ${rapporto.toFixed(1)}× più veloce (obiettivo ${obiettivo}×: ` +
-        `${rapporto >= obiettivo ? "raggiunto" : "NON raggiunto"}); memoria oltre il processo di base ` +
+      `${noi} contro ${loro}: ${rapporto.toFixed(1)}× più veloce ` +
+        (obiettivo > 0
+          ? `(obiettivo ${obiettivo}×: ${rapporto >= obiettivo ? "raggiunto" : "NON raggiunto"})`
+          : "(solo per confronto)") +
+        "; memoria oltre il processo di base " +
         `${MiB(a.picco - base)} contro ${MiB(b.picco - base)}`,
     );
   };
-  console.log("");
-  confronto("nuvora-xlsx", "sheetjs-xlsx", 20);
-  confronto("nuvora-docx", "mammoth-docx", 10);
+  console.log(`\ncarico ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
+  // Same output: the references stop where the reader stops.
+  confronto("nuvora-xlsx", "sheetjs-xlsx-righe", 20);
+  confronto("nuvora-docx", "mammoth-docx-blocchi", 10);
+  // Whole documents read by the references, beside: not a target.
+  confronto("nuvora-xlsx", "sheetjs-xlsx", 0);
+  confronto("nuvora-docx", "mammoth-docx", 0);
   confronto("nuvora-xml-intero", "saxes-xml-intero", 1);
+  if (mancati) process.exitCode = 1;
 }
 
 await principale();

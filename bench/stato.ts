@@ -3,6 +3,7 @@
 //    keys in the same run (target: at most 2);
 // 2. the bridge snapshot of a 10,000-node listing: bytes and time to build and serialise it.
 
+import { readFileSync } from "node:fs";
 import { Elenco, Nodo, Utente } from "../src/modelli/modelli";
 import { AperturaFinta } from "../src/piattaforma/apertura";
 import { ArchivioMemoria } from "../src/piattaforma/archivio_sicuro";
@@ -88,10 +89,14 @@ function misura(f: () => void, giri: number): number {
 const grandi = nodi(100_000);
 const app = statoCon(grandi);
 let esito = true;
+console.log(`carico ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
 for (const [ordine, crescente] of [
   ["nome", true],
+  ["nome", false],
   ["modificato", false],
+  ["modificato", true],
   ["dimensione", false],
+  ["dimensione", true],
 ] as const) {
   app.ordine = ordine;
   app.crescente = crescente;

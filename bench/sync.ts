@@ -1,14 +1,18 @@
 // The sync engine against rclone, side by side in one run, on one tree: 10,000 files of 4 KiB in
 // 100 folders plus 20 files of 20 MiB (NUVORA_BENCH_SCALA=0.1 for a tenth of it).
 //   down / up:      an initial pass that brings the tree down from banco, then one that sends a
-//                   second copy of it up; against `rclone copy` of the tree to `rclone serve webdav`
-//                   on loopback (the floor: target 10× faster) and `rclone copy --transfers 1` to a
-//                   local folder (the ceiling without network: target within 5×)
+//                   second copy of it up; against `rclone copy` of the tree to a local folder with
+//                   its defaults (no network at all: targets within 4× down, 6× up) and with
+//                   `--transfers 16` (the engine's own parallelism), and to `rclone serve webdav`
+//                   on loopback. rclone's WebDAV client mostly sleeps in its pacer, so wall time
+//                   flatters us there: CPU time per file counts, of the engine, of banco and of
+//                   rclone (target: engine CPU per file at most 0.2× that of rclone's WebDAV client)
 //   no change:      a pass over the synced tree against rclone's no-change run over WebDAV
 //   100,000 files:  a no-change pass against a bare stat walk of the tree (at most 3×), and the
 //                   resident memory with 100,000 known nodes (below 300 MiB), in a child process
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -72,11 +76,26 @@ async function portaLibera(): Promise<number> {
   });
 }
 
-function rclone(args: string[]): number {
+/** Runs rclone; wall ms, and its CPU ms (user + system, from the shell's `times`). */
+function rclone(args: string[]): { ms: number; cpu: number } {
   const t = performance.now();
-  const r = spawnSync("rclone", args, { stdio: ["ignore", "ignore", "inherit"] });
+  const r = spawnSync("bash", ["-c", 'rclone "$@" >/dev/null && times', "rclone", ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   if (r.status !== 0) throw new Error(`rclone ${args.join(" ")}: ${r.status}`);
-  return performance.now() - t;
+  const ms = performance.now() - t;
+  // The second line of `times`: user and system time of the shell's children, e.g. "0m1.234s 0m0.100s".
+  const figli = r.stdout.toString().trim().split("\n").at(-1) ?? "";
+  let cpu = 0;
+  for (const m of figli.matchAll(/(\d+)m([\d.]+)s/g)) cpu += (Number(m[1]) * 60 + Number(m[2])) * 1000;
+  return { ms, cpu };
+}
+
+/** CPU ms (user + system) a live process has used so far, from /proc. */
+function cpuProcesso(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const campi = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(campi[11]) + Number(campi[12])) * 10;
 }
 
 async function webdav(cartella: string): Promise<{ url: string; proc: ChildProcess }> {
@@ -174,10 +193,12 @@ async function main(): Promise<void> {
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     await motore.ferma();
 
-    const locale = join(base, "rclone-locale");
-    const rcloneLocale = rclone(["copy", "--transfers", "1", sorgente, locale]);
-    let rcloneDav = Number.NaN;
-    let rcloneFermo = Number.NaN;
+    const carico0 = readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+    const rcloneLocale = rclone(["copy", sorgente, join(base, "rclone-locale")]);
+    const rclone16 = rclone(["copy", "--transfers", "16", sorgente, join(base, "rclone-locale-16")]);
+    let rcloneDav = { ms: Number.NaN, cpu: Number.NaN };
+    let rcloneFermo = { ms: Number.NaN, cpu: Number.NaN };
+    let cpuServeDav = Number.NaN;
     // NUVORA_BENCH_WEBDAV=0 leaves out the WebDAV runs (minutes, paced by rclone) while tuning.
     if (process.env.NUVORA_BENCH_WEBDAV !== "0") {
       const dav = join(base, "rclone-dav");
@@ -185,33 +206,70 @@ async function main(): Promise<void> {
       const server = await webdav(dav);
       try {
         const remoto = `:webdav,url='${server.url}':`;
+        const c0 = cpuProcesso(server.proc.pid!);
         rcloneDav = rclone(["copy", sorgente, remoto]);
+        cpuServeDav = cpuProcesso(server.proc.pid!) - c0;
         rcloneFermo = rclone(["copy", sorgente, remoto]);
       } finally {
         server.proc.kill();
       }
     }
+    const carico1 = readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 
-    const riga = (nome: string, ms: number, rif: number, nomeRif: string, obiettivo: string) => {
+    let mancati = 0;
+    /** Our time against a reference's, as reference / ours (1.0 = as fast); `minimo` is the target. */
+    const riga = (nome: string, ms: number, rif: number, nomeRif: string, minimo: number | null) => {
       // A reference left out (NUVORA_BENCH_WEBDAV=0) has no line.
       if (Number.isNaN(rif)) return;
+      const r = rif / ms;
+      const esito =
+        minimo === null
+          ? "solo per confronto"
+          : `obiettivo ≥ ${minimo.toFixed(2)}×: ${r >= minimo ? "ok" : "MANCATO"}`;
+      if (minimo !== null && r < minimo) mancati++;
       console.log(
-        `${nome.padEnd(28)} ${secondi(ms).padStart(10)}   ${nomeRif} ${secondi(rif)}: ${(rif / ms).toFixed(2)}× (${obiettivo})`,
+        `${nome.padEnd(22)} ${secondi(ms).padStart(9)}   ${nomeRif.padEnd(30)} ${secondi(rif).padStart(9)}: ${r.toFixed(2)}× (${esito})`,
       );
     };
-    console.log("\nallineamento iniziale");
-    riga("motore giù", giu.ms, rcloneDav, "rclone webdav", "≥ 10×");
-    riga("motore su", su.ms, rcloneDav, "rclone webdav", "≥ 10×");
-    riga("motore giù", giu.ms, rcloneLocale, "rclone locale --transfers 1", "≥ 0.2×");
-    riga("motore su", su.ms, rcloneLocale, "rclone locale --transfers 1", "≥ 0.2×");
+    const file = PICCOLI + GRANDI;
+    const perFile = (ms: number) => `${(ms / file).toFixed(2)} ms`;
+    console.log(`\ncarico: durante il motore ${carico0}, durante rclone ${carico1}`);
+    console.log("allineamento iniziale (tempo di rclone / tempo del motore)");
+    riga("motore giù", giu.ms, rcloneLocale.ms, "rclone locale (predefinito)", 1 / 4);
+    riga("motore su", su.ms, rcloneLocale.ms, "rclone locale (predefinito)", 1 / 6);
+    riga("motore giù", giu.ms, rclone16.ms, "rclone locale --transfers 16", null);
+    riga("motore su", su.ms, rclone16.ms, "rclone locale --transfers 16", null);
+    riga("motore giù", giu.ms, rcloneDav.ms, "rclone webdav (predefinito)", null);
+    riga("motore su", su.ms, rcloneDav.ms, "rclone webdav (predefinito)", null);
+    console.log(`CPU per file (${file} file):`);
     console.log(
-      `CPU giù: motore ${secondi(giu.cpu)}, banco ${secondi(b1 - b0)}; su: motore ${secondi(su.cpu)}, banco ${secondi(b3 - b2)}`,
+      `  motore giù ${perFile(giu.cpu)}, su ${perFile(su.cpu)}; banco giù ${perFile(b1 - b0)}, su ${perFile(b3 - b2)}`,
     );
+    console.log(
+      `  rclone locale ${perFile(rcloneLocale.cpu)}, locale --transfers 16 ${perFile(rclone16.cpu)}` +
+        (Number.isNaN(rcloneDav.cpu)
+          ? ""
+          : `, webdav: client ${perFile(rcloneDav.cpu)}, server ${perFile(cpuServeDav)}`),
+    );
+    if (!Number.isNaN(rcloneDav.cpu)) {
+      for (const [verso, cpu] of [
+        ["giù", giu.cpu],
+        ["su", su.cpu],
+      ] as const) {
+        const r = cpu / rcloneDav.cpu;
+        if (r > 0.2) mancati++;
+        console.log(
+          `  motore ${verso} / client webdav di rclone: ${r.toFixed(2)} (obiettivo ≤ 0.20: ${r <= 0.2 ? "ok" : "MANCATO"})`,
+        );
+      }
+    }
     console.log("\nnessun cambiamento");
-    riga("motore, passata ferma", fermo.ms, rcloneFermo, "rclone webdav fermo", "≥ 1×");
+    riga("motore, passata ferma", fermo.ms, rcloneFermo.ms, "rclone webdav fermo", 1);
     console.log(
-      `stato: ${motore.fileStato.scrittureIntere} scritture intere, ${motore.fileStato.righeDiario} righe di diario`,
+      `  CPU: motore ${secondi(fermo.cpu)}, client webdav di rclone ${secondi(rcloneFermo.cpu)}; ` +
+        `stato: ${motore.fileStato.scrittureIntere} scritture intere, ${motore.fileStato.righeDiario} righe di diario`,
     );
+    if (mancati) process.exitCode = 1;
   } finally {
     figlioBanco.proc?.stdin?.end();
     const pb = figlioBanco.proc;
@@ -223,7 +281,7 @@ async function main(): Promise<void> {
   // 100,000 files, in a child process so that its memory is its own.
   const figlio = fileURLToPath(new URL("./sync_centomila.ts", import.meta.url));
   const r = spawnSync(process.execPath, ["--import", "tsx", figlio], { stdio: "inherit" });
-  if (r.status !== 0) throw new Error("sync_centomila non riuscito");
+  if (r.status !== 0) process.exitCode = 1;
 }
 
 await main();

@@ -176,6 +176,7 @@ async function misura(base: string): Promise<void> {
     `memoria residente            ${(rssMassimo / MIB).toFixed(0)} MiB con ${motore.server.size} nodi (processo vuoto ${(rssPrima / MIB).toFixed(0)} MiB; < 300 MiB)`,
   );
   await motore.ferma();
+  if (m / s > 3 || m / ss > 3 || rssMassimo >= 300 * MIB) process.exitCode = 1;
 }
 
 const [, , modo, cartella] = process.argv;

@@ -12,6 +12,7 @@ import {
   controllaUscita,
   destinazione,
   json,
+  lettureElenco,
   modificabile,
   nomeCliente,
   nomeLibero,
@@ -42,9 +43,11 @@ function spazio(b: Banco, clienteId: number | null, nome: string, tipo: string) 
 /** Nodes of a list the user may see, with their JSON form. */
 function elenca(b: Banco, u: Utente, righe: RigaNodo[]): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
+  // A long listing reads what its nodes share once; a short one asks per node.
+  const letture = righe.length >= 64 ? lettureElenco(b, u) : undefined;
   for (const n of righe) {
     const p = permesso(b, u, n);
-    if (p) out.push(json(b, u, n, p));
+    if (p) out.push(json(b, u, n, p, letture));
   }
   return out;
 }

@@ -2,6 +2,8 @@
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -23,27 +25,53 @@ function comandoBanco(): string[] | null {
   return existsSync(sorgente) ? ["--import", "tsx", sorgente] : null;
 }
 
-/** Starts the demo server as a child and gives its address. */
-async function avviaBancoDemo(): Promise<{ indirizzo: string; ferma: () => void } | null> {
+interface BancoDemo {
+  indirizzo: string;
+  /** Settles once banco holds the socket (true) or has exited without it (false). */
+  consegnato: Promise<boolean>;
+  ferma: () => void;
+}
+
+/**
+ * Starts the demo server as a child. The address is bound here first and the listening socket
+ * handed to banco, so that the host's modules (which read the address when they load) load while
+ * banco loads its own: the two starts overlap instead of adding up. Connections made before banco
+ * takes the socket wait in its queue.
+ */
+async function avviaBancoDemo(): Promise<BancoDemo | null> {
   const comando = comandoBanco();
   if (!comando) return null;
+  const presa = createServer();
+  await new Promise<void>((ok, ko) => {
+    presa.once("error", ko);
+    presa.listen(0, "127.0.0.1", () => ok());
+  });
+  const indirizzo = `http://127.0.0.1:${(presa.address() as AddressInfo).port}`;
   const figlio = spawn(process.execPath, comando, {
     cwd: radiceProgetto,
-    env: { ...process.env, BANCO_DATI: process.env.BANCO_DATI ?? join(cartellaDatiHost, "banco") },
-    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      BANCO_DATI: process.env.BANCO_DATI ?? join(cartellaDatiHost, "banco"),
+      BANCO_ASCOLTO: "ipc",
+    },
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
-  const righe = createInterface({ input: figlio.stdout! });
-  const indirizzo = await new Promise<string | null>((ok) => {
-    righe.on("line", (riga) => {
-      const m = /^banco: (http:\/\/127\.0\.0\.1:\d+)/.exec(riga);
-      if (m) ok(m[1]!);
-      else console.log(riga);
+  const consegnato = new Promise<boolean>((ok) => {
+    figlio.on("message", (m) => {
+      if (m === "pronto") figlio.send("ascolto", presa);
+      else if (m === "preso") ok(true);
     });
-    figlio.on("exit", () => ok(null));
+    figlio.on("exit", () => ok(false));
+  }).finally(() => presa.close());
+  const righe = createInterface({ input: figlio.stdout! });
+  righe.on("line", (riga) => {
+    if (/^banco: http:\/\//.test(riga)) console.log(`banco: ${indirizzo}`);
+    else console.log(riga);
   });
-  if (!indirizzo) return null;
-  console.log(`banco: ${indirizzo}`);
-  return { indirizzo, ferma: () => figlio.kill() };
+  figlio.on("exit", (codice) => {
+    if (codice) console.warn("Nuvora: il server dimostrativo si è fermato.");
+  });
+  return { indirizzo, consegnato, ferma: () => figlio.kill() };
 }
 
 /** `--installa-menu` / `--togli-menu`: the desktop menu's entry, then nothing else. */
@@ -68,19 +96,24 @@ async function principale(): Promise<void> {
   const { delegaAllIstanzaAttiva } = await import("./delega");
   if (await delegaAllIstanzaAttiva()) return;
   let ferma: (() => void) | undefined;
+  let consegnato: Promise<boolean> = Promise.resolve(true);
   if (!configurato()) {
-    const banco = await avviaBancoDemo();
+    const banco = await avviaBancoDemo().catch(() => null);
     if (banco) {
       process.env.NUVORA_TORVENA = banco.indirizzo;
       process.env.NUVORA_QUADREL = banco.indirizzo;
       process.env.NUVORA_WEBAPP = banco.indirizzo;
       ferma = banco.ferma;
+      consegnato = banco.consegnato;
     } else {
       console.warn("Nuvora: server dimostrativo non disponibile.");
     }
   }
-  // The addresses are read once, when the host's modules load: only now.
-  const { avviaHost } = await import("./main");
+  // The addresses are read once, when the host's modules load: only now, while banco starts.
+  const modulo = import("./main");
+  // Nothing may call banco before it holds its socket: this process would take the call and drop it.
+  if (!(await consegnato)) console.warn("Nuvora: server dimostrativo non disponibile.");
+  const { avviaHost } = await modulo;
   let chiudi: () => Promise<void> = async () => {};
   const esci = async (codice = 0) => {
     await chiudi();

@@ -76,6 +76,48 @@ describe("confronta and filtraOrdina", () => {
     }
   });
 
+  it.each([
+    ["nome", true, ["b", "B", "a", "b", "A"], [3, 5, 1, 2, 4]],
+    ["nome", false, ["b", "B", "a", "b", "A"], [1, 2, 4, 3, 5]],
+    // Code units: an accented letter after z; an astral character by its first unit, before U+FFEE.
+    ["nome", true, ["é", "z", "😀", "\uffee", "Z"], [2, 5, 1, 3, 4]],
+    ["dimensione", true, [5, -1, 5, 0, 1e15], [2, 4, 1, 3, 5]],
+    ["dimensione", false, [5, -1, 5, 0, 1e15], [5, 1, 3, 4, 2]],
+  ] as const)("by %s ascending %s, equal keys keep the listing order", (ordine, crescente, chiavi, ids) => {
+    const nodi = chiavi.map((k, i) =>
+      typeof k === "string" ? f(i + 1, k) : f(i + 1, `n${i}`, { dimensione: k }),
+    );
+    expect(filtraOrdina(nodi, "tutti", ordine, crescente).map((n) => n.id)).toEqual(ids);
+  });
+
+  it("agrees with confronta on long shared beginnings, accents and characters beyond the BMP", () => {
+    // Runs of equal beginnings long enough to be sorted further, character by character.
+    const radici = ["img_2024010", "img_2024010", "Ètà ", "perché_", "😀x", "a"];
+    const nodi = Array.from({ length: 3000 }, (_, i) =>
+      f(i, `${radici[i % radici.length]}${(i * 7919) % 89}${i % 3 === 0 ? "é" : ""}.jpg`),
+    );
+    for (const crescente of [true, false]) {
+      const r = filtraOrdina(nodi, "tutti", "nome", crescente);
+      expect(r).toHaveLength(nodi.length);
+      for (let i = 1; i < r.length; i++) {
+        const s = confronta(r[i - 1]!, r[i]!, "nome", crescente);
+        expect(s).toBeLessThanOrEqual(0);
+        if (s === 0) expect(r[i - 1]!.id).toBeLessThan(r[i]!.id);
+      }
+    }
+  });
+
+  it("dates before 1970 and missing dates sort among the others", () => {
+    const nodi = [
+      f(1, "a", { modificatoIl: new Date(1965, 5, 1) }),
+      f(2, "b"),
+      f(3, "c", { modificatoIl: new Date(2001, 0, 1) }),
+      c(4, "d", { modificatoIl: new Date(1960, 0, 1) }),
+      f(5, "e", { modificatoIl: new Date(1999, 0, 1) }),
+    ];
+    expect(filtraOrdina(nodi, "tutti", "modificato", false).map((n) => n.id)).toEqual([4, 3, 2, 5, 1]);
+  });
+
   it("filters and never changes the input", () => {
     const nodi = [f(1, "b.pdf"), f(2, "a.png"), c(3, "x.pdf")];
     expect(filtraOrdina(nodi, "pdf", "nome", true).map((n) => n.id)).toEqual([1]);
