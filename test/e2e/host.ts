@@ -179,7 +179,10 @@ export function bancoPerIlFile(env: Record<string, string> = {}): { readonly ban
 }
 
 /** The host's environment pointing at one banco, with a keychain service of its own. */
-export function ambientePer(banco: Pick<BancoDiProva, "indirizzo">, servizio: string): Record<string, string> {
+export function ambientePer(
+  banco: Pick<BancoDiProva, "indirizzo">,
+  servizio: string,
+): Record<string, string> {
   return {
     NUVORA_TORVENA: banco.indirizzo,
     NUVORA_QUADREL: banco.indirizzo,
