@@ -24,6 +24,8 @@ const comune: BuildOptions = {
     "@napi-rs/keyring",
     "tsx",
     "esbuild",
+    // loaded only where a status area answers; it asks for an optional X11 package
+    "dbus-next",
     // optional speed-ups of ws, absent here
     "bufferutil",
     "utf-8-validate",
