@@ -47,6 +47,17 @@ async function indirizzoLink(page: Page, riga: RegExp): Promise<string> {
   return campo.inputValue();
 }
 
+/** Runs `fai` in the desktop layout (the share dialog is the desktop's), then goes back to the scene's size. */
+async function daDesktop<T>(page: Page, fai: () => Promise<T>): Promise<T> {
+  const dimensioni = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  try {
+    return await fai();
+  } finally {
+    if (dimensioni) await page.setViewportSize(dimensioni);
+  }
+}
+
 export const sceneCondividi: ScenaCondividi[] = [
   {
     nome: "condividi",
@@ -60,7 +71,7 @@ export const sceneCondividi: ScenaCondividi[] = [
   {
     nome: "link-pubblico",
     async prepara(page) {
-      const url = await indirizzoLink(page, /Progetti/);
+      const url = await daDesktop(page, () => indirizzoLink(page, /Progetti/));
       await page.goto(url);
       await page.getByRole("list", { name: "Contenuto della cartella" }).waitFor();
     },
@@ -68,18 +79,21 @@ export const sceneCondividi: ScenaCondividi[] = [
   {
     nome: "link-protetto",
     async prepara(page) {
-      const url = await indirizzoLink(page, /Benvenuto/);
-      const d = dialogo(page);
-      const password = d.getByRole("switch", { name: "Password", exact: true });
-      if ((await password.count()) > 0) {
-        await d
-          .locator("label")
-          .filter({ has: page.getByRole("switch", { name: "Password", exact: true }) })
-          .click();
-        await page.getByRole("textbox", { name: "Password del link" }).fill("demo-link");
-        await page.getByRole("button", { name: "Imposta", exact: true }).click();
-        await d.getByRole("switch", { name: "Password attiva" }).waitFor({ state: "attached" });
-      }
+      const url = await daDesktop(page, async () => {
+        const indirizzo = await indirizzoLink(page, /Benvenuto/);
+        const d = dialogo(page);
+        const password = d.getByRole("switch", { name: "Password", exact: true });
+        if ((await password.count()) > 0) {
+          await d
+            .locator("label")
+            .filter({ has: page.getByRole("switch", { name: "Password", exact: true }) })
+            .click();
+          await page.getByRole("textbox", { name: "Password del link" }).fill("demo-link");
+          await page.getByRole("button", { name: "Imposta", exact: true }).click();
+          await d.getByRole("switch", { name: "Password attiva" }).waitFor({ state: "attached" });
+        }
+        return indirizzo;
+      });
       await page.goto(url);
       await page.getByRole("heading", { name: "Link protetto" }).waitFor();
     },

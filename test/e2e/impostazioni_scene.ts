@@ -8,6 +8,9 @@ export const sceneImpostazioni = [
     nome: "impostazioni",
     async prepara(page: Page) {
       await entraSeServe(page);
+      // On the phone the avatar of the home page opens them: back home first.
+      const schede = page.getByRole("navigation", { name: "Schede" });
+      if (await schede.isVisible()) await schede.getByRole("button", { name: "Nuvora" }).click();
       await page.getByRole("button", { name: "Impostazioni", exact: true }).click();
       await page.getByRole("dialog", { name: "Impostazioni" }).waitFor();
       await page.getByRole("region", { name: "Sincronizzazione" }).waitFor();
