@@ -7,7 +7,7 @@ export default defineConfig({
   timeout: 60_000,
   workers: 2,
   // One more try in CI for a test that failed once: the report still names it as flaky.
-  retries: process.env.CI ? 1 : 0,
+  retries: process.env.CI ? 2 : 0,
   reporter: process.env.CI ? "line" : "list",
   use: {
     launchOptions: { executablePath: trovaChromium() },
