@@ -61,7 +61,6 @@ function ClientiCloud({ collegato, chiudi }: { collegato: CampiCloudCollegato; c
         setRisultati([]);
         return;
       }
-      // A failed search changes nothing and says nothing.
       client
         .oggetto("api")
         .clienti(q)
@@ -69,7 +68,9 @@ function ClientiCloud({ collegato, chiudi }: { collegato: CampiCloudCollegato; c
           (l) => {
             if (mostrato.current) setRisultati(l);
           },
-          () => {},
+          (e) => {
+            if (mostrato.current) dialoghi.avviso(testoErrore(e), { errore: true });
+          },
         );
     }, ATTESA_CERCA_CLOUD);
   };

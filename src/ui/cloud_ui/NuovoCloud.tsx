@@ -99,12 +99,13 @@ function NuovoCloud({
       const r = await client.oggetto("cloud").salva(richiesta);
       if (r.oauth) {
         const url = await client.oggetto("cloud").oauth(r.id);
-        // Whether a browser opened is not known here: the message shows all the same.
-        await client
-          .oggetto("sistema")
-          .apriIndirizzo(url)
-          .catch(() => {});
-        if (mostrato.current) dialoghi.avviso(MSG_AUTORIZZA_SALVA);
+        // The cloud is saved either way; a browser that did not open is said, not hidden.
+        try {
+          await client.oggetto("sistema").apriIndirizzo(url);
+          if (mostrato.current) dialoghi.avviso(MSG_AUTORIZZA_SALVA);
+        } catch (e) {
+          if (mostrato.current) dialoghi.avviso(testoErrore(e), { errore: true });
+        }
       } else {
         const n = await client.oggetto("cloud").prova(r.id);
         if (mostrato.current) dialoghi.avviso(collegato(richiesta.nome, n));

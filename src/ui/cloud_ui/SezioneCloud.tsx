@@ -66,10 +66,7 @@ export function SezioneCloud() {
     if (voce === "oauth") {
       await fai(c.id, async () => {
         const url = await api.oauth(c.id);
-        await client
-          .oggetto("sistema")
-          .apriIndirizzo(url)
-          .catch(() => {});
+        await client.oggetto("sistema").apriIndirizzo(url);
         return MSG_AUTORIZZA_AZIONE;
       });
     } else if (voce === "prova") {

@@ -4,7 +4,7 @@ import { type PointerEvent as EventoPuntatore, useEffect, useRef, useState } fro
 import { LIMITE_TESTO, tempo, testoDaByte } from "../../modelli/lettore";
 import { type Nodo, peso } from "../../modelli/modelli";
 import type { CopiaLocale } from "../../ponte/contratto";
-import { Icona, IconaNodo, PulsanteVk } from "../componenti";
+import { Icona, IconaNodo, PulsanteVk, usaDialoghi } from "../componenti";
 import { useIndirizzoFirmato } from "../ponte";
 import { Messaggio } from "./Messaggio";
 import { doppioTocco, IDENTITA, type Trasformazione, zoomIntorno } from "./regole";
@@ -124,6 +124,8 @@ export function LettoreFoto({
   );
 }
 
+const MSG_NON_RIPRODUCE = "Non riesco a riprodurre il file.";
+
 export function LettoreMedia({
   copia,
   video,
@@ -136,6 +138,7 @@ export function LettoreMedia({
   alTocco?: () => void;
 }) {
   const indirizzo = useIndirizzoFirmato(copia.indirizzo);
+  const dialoghi = usaDialoghi();
   const rif = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   const [pronto, setPronto] = useState(false);
   const [errore, setErrore] = useState<string | null>(null);
@@ -179,7 +182,11 @@ export function LettoreMedia({
         type="button"
         className="lettore-gioca"
         aria-label={inRiproduzione ? "Pausa" : "Riproduci"}
-        onClick={() => (inRiproduzione ? rif.current?.pause() : void rif.current?.play().catch(() => {}))}
+        onClick={() =>
+          inRiproduzione
+            ? rif.current?.pause()
+            : void rif.current?.play().catch(() => dialoghi.avviso(MSG_NON_RIPRODUCE, { errore: true }))
+        }
       >
         <Icona nome={inRiproduzione ? "pause" : "play_arrow"} lato={34} colore="#FFFFFF" />
       </button>
