@@ -58,6 +58,8 @@ test.describe("components", () => {
   test("tooltips wait 500 ms under a resting pointer", async ({ page }) => {
     await page.clock.install();
     await apri(page);
+    // A clock left running lets real time leak in between runFor and the check on a busy machine.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole("button", { name: "Aggiorna" }).hover({ force: true });
     await page.getByRole("button", { name: "Griglia" }).hover();
     await page.clock.runFor(400);
@@ -220,6 +222,8 @@ test.describe("dialogs", () => {
   }) => {
     await page.clock.install();
     await apri(page);
+    // A clock left running lets real time leak in between runFor and the check on a busy machine.
+    await page.clock.pauseAt(Date.now() + 60_000);
     const avvisi = page.locator(".vk-avviso");
     await page.getByRole("button", { name: "Avviso", exact: true }).click();
     await expect(avvisi).toHaveText("check_circleCartella creata");

@@ -7,7 +7,7 @@ import { coloreDaNome, iniziali } from "../../modelli/aspetto";
 import { testoErrore } from "../../modelli/errore_api";
 import type { CampiAssegnazioneCloud, CampiClienteBreve, CampiCloudCollegato } from "../../modelli/modelli";
 import type { Sovrapposti } from "../azioni/sovrapposti";
-import { Avatar, CampoTesto, Icona, Suggerimento, usaDialoghi } from "../componenti";
+import { Avatar, CampoTesto, Icona, Rotella, Suggerimento, usaDialoghi } from "../componenti";
 import { usePonte } from "../ponte";
 import { VkColori } from "../tema";
 import { IconaCloud } from "./IconaCloud";
@@ -97,7 +97,7 @@ function ClientiCloud({ collegato, chiudi }: { collegato: CampiCloudCollegato; c
   if (assegnazioni === null) {
     elenco = (
       <div className="cloud-centro">
-        <span className="cloud-rotella" role="progressbar" aria-label="Caricamento" />
+        <Rotella etichetta="Caricamento" lato={28} />
       </div>
     );
   } else if (assegnazioni.length === 0) {

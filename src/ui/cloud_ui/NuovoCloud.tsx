@@ -7,7 +7,7 @@ import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-compone
 import { testoErrore } from "../../modelli/errore_api";
 import type { CampiCloudCollegato, CampiTipoCloud } from "../../modelli/modelli";
 import type { Sovrapposti } from "../azioni/sovrapposti";
-import { CampoTesto, Icona, PulsanteVk, Suggerimento, usaDialoghi } from "../componenti";
+import { CampoTesto, Icona, PulsanteVk, Rotella, Suggerimento, usaDialoghi } from "../componenti";
 import { usePonte } from "../ponte";
 import { VkColori } from "../tema";
 import { IconaCloud } from "./IconaCloud";
@@ -133,7 +133,7 @@ function NuovoCloud({
   if (!tipi && !messaggioErrore) {
     corpo = (
       <div className="cloud-centro">
-        <span className="cloud-rotella" role="progressbar" aria-label="Caricamento" />
+        <Rotella etichetta="Caricamento" lato={28} />
       </div>
     );
   } else if (tipi && !tipoScelto) {

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { Button } from "react-aria-components";
 import type { CampiCloudCollegato } from "../../modelli/modelli";
 import { useSovrapposti } from "../azioni/sovrapposti";
-import { Icona, MenuVk, Pastiglia, PulsanteVk, Suggerimento, usaDialoghi } from "../componenti";
+import { Icona, MenuVk, Pastiglia, PulsanteVk, Rotella, Suggerimento, usaDialoghi } from "../componenti";
 import { senzaAttesa, useParte, usePonte } from "../ponte";
 import { VkColori } from "../tema";
 import { mostraClientiCloud } from "./ClientiCloud";
@@ -123,13 +123,7 @@ export function SezioneCloud() {
                   {riga.testo}
                 </div>
               </div>
-              {inCorso === String(c.id) ? (
-                <span
-                  className="cloud-rotella cloud-rotella-piccola"
-                  role="progressbar"
-                  aria-label="In corso"
-                />
-              ) : null}
+              {inCorso === String(c.id) ? <Rotella etichetta="In corso" lato={18} /> : null}
               <MenuVk
                 nome={`Azioni su ${c.nome}`}
                 voci={vociCloud(c.tipo)}

@@ -34,6 +34,7 @@ import { SCELTE_RAPIDE, stessoGiorno, testoGiorno, traGiorni } from "./calendari
 import { CampoTesto, OcchioPassword } from "./campi";
 import { ChipFiltro } from "./elementi";
 import { Icona } from "./Icona";
+import { usaPila } from "./pila";
 import { PulsanteVk } from "./pulsanti";
 import { selezioneIniziale } from "./selezione";
 
@@ -90,7 +91,7 @@ export function FornitoreDialoghi({
   /** Only tests shorten these. */
   durate?: { normale: number; errore: number };
 }) {
-  const [aperti, setAperti] = useState<{ id: number; nodo: ReactNode }[]>([]);
+  const { apri, livello } = usaPila();
   const [avviso, setAvviso] = useState<Avviso | null>(null);
   const prossimo = useRef(1);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -106,19 +107,7 @@ export function FornitoreDialoghi({
 
   const motore = useMemo<Motore>(
     () => ({
-      apri<T>(crea: (chiudi: (v: T) => void) => ReactNode): Promise<T> {
-        const id = prossimo.current++;
-        return new Promise<T>((risolvi) => {
-          let fatto = false;
-          const chiudi = (v: T) => {
-            if (fatto) return;
-            fatto = true;
-            setAperti((l) => l.filter((d) => d.id !== id));
-            risolvi(v);
-          };
-          setAperti((l) => [...l, { id, nodo: crea(chiudi) }]);
-        });
-      },
+      apri,
       avviso(testo: string, errore: boolean, sopraBlocco = false) {
         if (timer.current) clearTimeout(timer.current);
         const id = prossimo.current++;
@@ -130,16 +119,14 @@ export function FornitoreDialoghi({
         );
       },
     }),
-    [],
+    [apri],
   );
 
   return (
     <ContestoDialoghi.Provider value={motore}>
       <I18nProvider locale="it-IT">
         {children}
-        {aperti.map((d) => (
-          <span key={d.id}>{d.nodo}</span>
-        ))}
+        {livello}
         <div className="vk-avvisi" role="status" aria-live="polite">
           {avviso ? (
             <div

@@ -110,3 +110,16 @@ export function IconaNodo({ nodo, lato }: { nodo: NodoPerAspetto; lato: number }
     />
   );
 }
+
+/** A turning ring for work in progress; `lato` is the ring's outer size in pixels. */
+export function Rotella({ etichetta, lato = 34 }: { etichetta: string; lato?: number }) {
+  const bordo = lato >= 30 ? 3 : lato >= 24 ? 2.5 : 2;
+  return (
+    <span
+      className="vk-rotella"
+      role="progressbar"
+      aria-label={etichetta}
+      style={{ width: lato, height: lato, borderWidth: bordo }}
+    />
+  );
+}

@@ -36,6 +36,7 @@ import {
   IconaNodo,
   Pastiglia,
   PulsanteVk,
+  Rotella,
   Suggerimento,
   usaDialoghi,
 } from "../componenti";
@@ -251,7 +252,7 @@ function DialogoCondivisione({
           ) : null}
           {!dettagli && !erroreCarica ? (
             <div className="condividi-attesa">
-              <span className="condividi-rotella" role="progressbar" aria-label="Caricamento" />
+              <Rotella etichetta="Caricamento" />
             </div>
           ) : null}
 

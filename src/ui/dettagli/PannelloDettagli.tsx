@@ -17,6 +17,7 @@ import {
   Pastiglia,
   PulsanteIcona,
   PulsanteVk,
+  Rotella,
   usaDialoghi,
 } from "../componenti";
 import { useIndirizzoFirmato, usePonte } from "../ponte";
@@ -289,7 +290,7 @@ export function PannelloDettagli({ nodo, inFoglio, dopoChiusura }: PropsPannello
       ) : null}
       {!dettagli && !erroreCarica ? (
         <div className="dettagli-attesa">
-          <span className="dettagli-rotella" role="progressbar" aria-label="Caricamento dei dettagli" />
+          <Rotella etichetta="Caricamento dei dettagli" lato={25} />
         </div>
       ) : null}
       {dettagli ? (

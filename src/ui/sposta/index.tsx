@@ -6,7 +6,7 @@ import { testoErrore } from "../../modelli/errore_api";
 import { Briciola, Nodo } from "../../modelli/modelli";
 import type { ClientPonte } from "../../ponte/client";
 import type { Sovrapposti } from "../azioni/sovrapposti";
-import { Icona, IconaNodo, PulsanteVk } from "../componenti";
+import { Icona, IconaNodo, PulsanteVk, Rotella } from "../componenti";
 import type { StatoHome } from "../specchio/stato";
 import { VkColori } from "../tema";
 import "./sposta.css";
@@ -113,7 +113,7 @@ function DialogoSposta({
   if (caricamento) {
     corpo = (
       <div className="sposta-centro">
-        <span className="sposta-rotella" role="progressbar" aria-label="Caricamento" />
+        <Rotella etichetta="Caricamento" />
       </div>
     );
   } else if (errore) {
