@@ -23,8 +23,12 @@ async function main(): Promise<void> {
   const opzioni = opzioniDaAmbiente();
   const ascolto = attesa ? await attesa : undefined;
   const b = await avviaBanco({ ...opzioni, ascolto, dati: opzioni.dati ?? cartellaDatiPredefinita() });
-  // The channel served only the hand-over; left open it would keep this process tied to the host.
-  if (attesa) process.disconnect?.();
+  // The channel stays open only to learn when the host is gone, even when it was killed and
+  // could not stop us: a demo server outliving its host would keep the data folder busy.
+  if (attesa) {
+    process.channel?.unref();
+    process.once("disconnect", () => void b.chiudi().finally(() => process.exit(0)));
+  }
   const c = b.credenziali;
   process.stderr.write(
     [

@@ -24,9 +24,8 @@ function bancoFigli(genitore: number): number[] {
   return figli;
 }
 
-test("the embedded demo server answers on the socket the host bound, and stops with the host", async ({
-  page,
-}) => {
+/** The host with no server configured, so that it starts the demo server itself. */
+async function avviaHostDemo() {
   const env: Record<string, string> = {
     NUVORA_PORTACHIAVI: `nuvora-prova-${randomBytes(4).toString("hex")}`,
   };
@@ -36,9 +35,19 @@ test("the embedded demo server answers on the socket the host bound, and stops w
     salvati[k] = process.env[k];
     delete process.env[k];
   }
-  const host = await avviaHostDiProva({ casa: await nuovaCasa(), env }).finally(() => {
+  return avviaHostDiProva({ casa: await nuovaCasa(), env }).finally(() => {
     for (const [k, v] of Object.entries(salvati)) if (v !== undefined) process.env[k] = v;
   });
+}
+
+function vivi(pid: number[]): number {
+  return pid.filter((f) => readdirSync("/proc").includes(String(f))).length;
+}
+
+test("the embedded demo server answers on the socket the host bound, and stops with the host", async ({
+  page,
+}) => {
+  const host = await avviaHostDemo();
   const pid = host.processo.pid!;
   try {
     await page.goto(host.indirizzo);
@@ -55,8 +64,17 @@ test("the embedded demo server answers on the socket the host bound, and stops w
   } finally {
     const figli = bancoFigli(pid);
     await host.ferma();
-    await expect
-      .poll(() => figli.filter((f) => readdirSync("/proc").includes(String(f))).length, { timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(() => vivi(figli), { timeout: 10_000 }).toBe(0);
   }
+});
+
+test("the demo server goes even when the host is killed and cannot stop it", async () => {
+  const host = await avviaHostDemo();
+  const pid = host.processo.pid!;
+  // Fully started: its address line is out, so nothing it writes later can end it by chance.
+  await expect.poll(() => /^banco: http/m.test(host.uscita()), { timeout: 20_000 }).toBe(true);
+  const figli = bancoFigli(pid);
+  expect(figli).toHaveLength(1);
+  await host.ferma("SIGKILL");
+  await expect.poll(() => vivi(figli), { timeout: 10_000 }).toBe(0);
 });
