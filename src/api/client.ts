@@ -72,6 +72,11 @@ export interface Richiesta {
   client?: Dispatcher;
   /** Cancels the request (streamed answers: also while the body is read). */
   segnale?: AbortSignal;
+  /**
+   * Streamed answers: bytes the body holds before the parser stops for the reader. The client's
+   * 64 KiB stops it at every network read.
+   */
+  bufferCorpo?: number;
 }
 
 export interface RispostaIntera {
@@ -149,6 +154,7 @@ export async function richiediFlusso(r: Richiesta): Promise<RispostaFlusso> {
       headersTimeout: r.limite,
       // The body has no time limit: without this the client's own default (5 minutes of silence) applies.
       bodyTimeout: 0,
+      highWaterMark: r.bufferCorpo,
     });
     return {
       stato: risposta.statusCode,

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
+import { finished, type Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 import { indirizzoTorvena } from "../impostazioni";
 import { ErroreApi } from "../modelli/errore_api";
@@ -100,6 +101,8 @@ const _messaggiDownload: Record<TipoGuasto, string> = {
 const SECONDI = 1000;
 const BLOCCO_CLOUD = 8 * 1024 * 1024;
 const BUFFER = 1 << 20;
+/** Runs of a download being written at once. */
+const IN_VOLO = 4;
 // Reads of 4 MiB let the digest keep pace with openssl; smaller ones cost a tenth or more.
 const BUFFER_IMPRONTA = 4 << 20;
 export const SUFFISSO_PARZIALE = ".vknuvora-parziale";
@@ -742,6 +745,7 @@ export class NuvoraApi {
         limite,
         client: this.client,
         segnale: opz.segnale,
+        bufferCorpo: BUFFER,
       });
     } catch (e) {
       if (opz.segnale?.aborted) throw await annullato();
@@ -911,61 +915,88 @@ class ErroreScrittura extends Error {}
 
 /**
  * Writes every block of `corpo` to `fh` from `inizio` as it comes: blocks are gathered into runs of
- * 1 MiB and written at their place, up to four runs at a time; gives the number of bytes received.
+ * 1 MiB and written at their place, up to four runs at a time (the body waits while four are out);
+ * gives the number of bytes received. The body is read through its "data" events: an async iterator
+ * costs a promise and a pause of the parser per block, a fifth of the main thread at loopback speed.
  */
-async function _scriviFlusso(
-  corpo: AsyncIterable<Buffer>,
+function _scriviFlusso(
+  corpo: Readable,
   fh: FileHandle,
   inizio: number,
   avanzamento: (ricevuti: number) => void,
 ): Promise<number> {
-  const inVolo = new Set<Promise<void>>();
-  let guasto: unknown = null;
-  let pezzi: Buffer[] = [];
-  let n = 0;
-  let ricevuti = 0;
-  let posizione = inizio;
-  const scrivi = async () => {
-    while (inVolo.size >= 4) await Promise.race(inVolo);
-    if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
-    const p: Promise<void> = _scriviRun(fh, pezzi, n, posizione)
-      .catch((e) => {
-        guasto ??= e;
-      })
-      .finally(() => inVolo.delete(p));
-    inVolo.add(p);
-    posizione += n;
-    pezzi = [];
-    n = 0;
-  };
-  const flusso = corpo[Symbol.asyncIterator]();
-  let rotto: { e: unknown } | null = null;
-  try {
-    for (;;) {
-      let passo: IteratorResult<Buffer>;
-      try {
-        passo = await flusso.next();
-      } catch (e) {
-        // Anything that breaks while the body streams in is the connection's fault; what arrived
-        // before is still written, so that a resumed download can go on from it.
-        rotto = { e: _comeGuasto(e) };
-        break;
+  return new Promise((ok, ko) => {
+    let pezzi: Buffer[] = [];
+    let n = 0;
+    let ricevuti = 0;
+    let posizione = inizio;
+    let inVolo = 0;
+    let fermo = false;
+    // The first failure wins: a write's, the body's, or the progress callback's.
+    let esito: { e: unknown } | null = null;
+    let finito = false;
+    const termina = () => {
+      if (!finito || inVolo > 0) return;
+      if (esito) ko(esito.e);
+      else ok(ricevuti);
+    };
+    const smetti = (e: unknown) => {
+      esito ??= { e };
+      finito = true;
+      corpo.off("data", suDati);
+      corpo.pause();
+    };
+    const scrivi = () => {
+      const run = pezzi;
+      const quanti = n;
+      const dove = posizione;
+      posizione += quanti;
+      pezzi = [];
+      n = 0;
+      inVolo++;
+      _scriviRun(fh, run, quanti, dove).then(
+        () => {
+          inVolo--;
+          if (fermo && !finito && inVolo < IN_VOLO) {
+            fermo = false;
+            corpo.resume();
+          }
+          termina();
+        },
+        (e: unknown) => {
+          inVolo--;
+          smetti(new ErroreScrittura("scrittura", { cause: e }));
+          termina();
+        },
+      );
+      if (inVolo >= IN_VOLO && !finito) {
+        fermo = true;
+        corpo.pause();
       }
-      if (passo.done) break;
-      const blocco = passo.value;
+    };
+    const suDati = (blocco: Buffer) => {
       pezzi.push(blocco);
       n += blocco.length;
       ricevuti += blocco.length;
-      if (n >= BUFFER) await scrivi();
-      avanzamento(ricevuti);
-    }
-    if (n > 0) await scrivi();
-  } finally {
-    await Promise.all(inVolo);
-  }
-  if (guasto) throw new ErroreScrittura("scrittura", { cause: guasto });
-  if (rotto) throw rotto.e;
-  return ricevuti;
+      if (n >= BUFFER) scrivi();
+      try {
+        avanzamento(ricevuti);
+      } catch (e) {
+        smetti(e);
+        termina();
+      }
+    };
+    corpo.on("data", suDati);
+    // Anything that breaks while the body streams in is the connection's fault; what arrived
+    // before is still written, so that a resumed download can go on from it.
+    finished(corpo, (e) => {
+      if (finito) return;
+      if (n > 0) scrivi();
+      if (e) smetti(_comeGuasto(e));
+      finito = true;
+      termina();
+    });
+  });
 }
 
 async function _scriviRun(fh: FileHandle, pezzi: Buffer[], n: number, posizione: number): Promise<void> {

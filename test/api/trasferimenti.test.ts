@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -536,6 +536,43 @@ describe("scarica", () => {
       }),
     ).rejects.toBe(guasto);
     expect((await readdir(dir)).filter((f) => f.startsWith("richiamo"))).toEqual([]);
+  });
+
+  it("a body of many runs, sent in uneven pieces, arrives whole and in order; progress only rises", async () => {
+    const grande = randomBytes(9 * 1024 * 1024 + 7);
+    srv.gestore = async (_r, res) => {
+      res.writeHead(200, { "Content-Length": grande.length });
+      for (let da = 0, i = 0; da < grande.length; i++) {
+        const a = Math.min(grande.length, da + [1, 70_000, 1 << 20, 3 << 20, 333][i % 5]!);
+        if (!res.write(grande.subarray(da, a))) await new Promise((ok) => res.once("drain", ok));
+        da = a;
+      }
+      res.end();
+    };
+    const avanz: number[] = [];
+    const t = join(dir, "molte-corse.bin");
+    await api().scarica(5, t, 0, { avanzamento: (a) => avanz.push(a) });
+    expect((await readFile(t)).equals(grande)).toBe(true);
+    expect(avanz.every((a, i) => i === 0 || a > avanz[i - 1]!)).toBe(true);
+    expect(avanz.at(-1)).toBe(grande.length);
+  });
+
+  it("a disk that fails while the body still streams: the saving message, no partial file, old target kept", async () => {
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": 8 << 20 });
+      res.end(Buffer.alloc(8 << 20, 1));
+    };
+    const t = join(dir, "disco-pieno.bin");
+    await writeFile(t, "versione precedente");
+    // Every write to the partial file fails as on a full disk.
+    await symlink("/dev/full", `${t}.vknuvora-parziale`);
+    const e = await api()
+      .scarica(5, t, 0)
+      .catch((x) => x);
+    expect(e).toBeInstanceOf(ErroreApi);
+    expect(e.messaggio).toBe("Impossibile salvare «disco-pieno.bin» (ENOSPC).");
+    expect(await readFile(t, "utf8")).toBe("versione precedente");
+    expect((await readdir(dir)).filter((f) => f.startsWith("disco-pieno"))).toEqual(["disco-pieno.bin"]);
   });
 
   it("once the headers arrived, a body that pauses is waited for (scarica and cloudScarica)", async () => {
