@@ -1,11 +1,12 @@
 // Content-addressed file store: each content lives once, under its SHA-256.
 // Contents arrive in a temporary file and are renamed into place only when
 // complete and verified, so a reader never sees a half-written blob.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fsc, { createReadStream, type ReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { byteCasuali } from "./util";
 
 const apri = promisify(fsc.open);
 const scriviFd = promisify(fsc.write);
@@ -91,7 +92,7 @@ export class Blob {
 
   /** A fresh temporary path inside the data folder (same file system as the blobs). */
   temporaneo(prefisso = "t"): string {
-    return path.join(this.temporanei, `${prefisso}-${randomBytes(12).toString("hex")}`);
+    return path.join(this.temporanei, `${prefisso}-${byteCasuali(12).toString("hex")}`);
   }
 
   async esiste(sha256: string): Promise<boolean> {
@@ -222,6 +223,21 @@ export class Blob {
     const tutte = [...this.cartelle.values()];
     this.cartelle.clear();
     await Promise.all(tutte.map((c) => c.sincronia.chiudi()));
+  }
+
+  /**
+   * The whole of a small content read in place (a few syscalls from the page cache cost less than
+   * a stream through the thread pool); null when it is not in the store.
+   */
+  async leggiPiccolo(sha256: string): Promise<Buffer | null> {
+    const attesa = this.inCorso.get(sha256);
+    if (attesa) await attesa;
+    try {
+      return fsc.readFileSync(this.percorso(sha256));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
   }
 
   async leggi(sha256: string): Promise<Buffer> {

@@ -6,10 +6,12 @@
 // file to create, reopen, truncate and remove for a few KiB.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import { IncomingMessage } from "node:http";
 import path from "node:path";
 import type { Banco } from "./banco";
 import { improntaFile } from "./blob";
 import { ErroreBanco } from "./errori";
+import { raccogli } from "./http";
 
 export interface RigaCaricamento {
   id: string;
@@ -157,13 +159,15 @@ async function riceviInRiga(
   attesi: number,
   corpo: AsyncIterable<Buffer>,
 ): Promise<{ ricevuti: number; attesa: number }> {
-  const pezzi: Buffer[] = [];
+  let pezzi: Buffer[] = [];
   let arrivati = 0;
   try {
-    for await (const pezzo of corpo) {
-      arrivati += pezzo.length;
-      if (arrivati <= attesi) pezzi.push(pezzo);
-    }
+    if (corpo instanceof IncomingMessage) ({ pezzi, totale: arrivati } = await raccogli(corpo, attesi));
+    else
+      for await (const pezzo of corpo) {
+        arrivati += pezzo.length;
+        if (arrivati <= attesi) pezzi.push(pezzo);
+      }
   } finally {
     vivo.occupato = false;
   }

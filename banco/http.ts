@@ -9,15 +9,42 @@ export async function leggiCorpo(req: IncomingMessage, massimo: number): Promise
     req.resume();
     throw new ErroreBanco(413, "Richiesta troppo grande.");
   }
-  const pezzi: Buffer[] = [];
-  let totale = 0;
-  for await (const p of req) {
-    totale += (p as Buffer).length;
-    // Past the limit the rest is read and dropped, so the client still gets its answer.
-    if (totale <= massimo) pezzi.push(p as Buffer);
-  }
+  const { pezzi, totale } = await raccogli(req, massimo);
   if (totale > massimo) throw new ErroreBanco(413, "Richiesta troppo grande.");
-  return Buffer.concat(pezzi);
+  return pezzi.length === 1 ? pezzi[0]! : Buffer.concat(pezzi);
+}
+
+/**
+ * Every piece of a body and its whole length. Past `massimo` bytes the rest is read and dropped, so
+ * the client still gets its answer. Read through events: an async iterator per request costs more
+ * than a small body. A connection that ends first fails as a reset.
+ */
+export function raccogli(
+  req: IncomingMessage,
+  massimo: number,
+): Promise<{ pezzi: Buffer[]; totale: number }> {
+  return new Promise((ok, ko) => {
+    const pezzi: Buffer[] = [];
+    let totale = 0;
+    let finito = false;
+    req.on("data", (p: Buffer) => {
+      totale += p.length;
+      if (totale <= massimo) pezzi.push(p);
+    });
+    req.once("end", () => {
+      finito = true;
+      ok({ pezzi, totale });
+    });
+    req.once("error", (e) => {
+      finito = true;
+      ko(e);
+    });
+    req.once("close", () => {
+      if (finito) return;
+      finito = true;
+      ko(Object.assign(new Error("connessione chiusa dal client"), { code: "ECONNRESET" }));
+    });
+  });
 }
 
 /**

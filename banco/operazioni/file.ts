@@ -601,12 +601,14 @@ export function registraFile(r: Registro): void {
           ) as RigaNodo[];
           const completo = righe.length <= pagina;
           const pag = righe.slice(0, pagina);
+          // A long page reads what its nodes share once, as a long listing does.
+          const letture = pag.length >= 64 ? lettureElenco(b, u) : undefined;
           const cambiamenti = pag.map((n) => {
             if (n.cancellato)
               return { id: n.id, tipo: n.tipo, nome: "", cancellato: true, visibile: false, seq: n.seq };
             const p = permesso(b, u, n);
             if (!p) return { id: n.id, tipo: n.tipo, nome: "", visibile: false, seq: n.seq };
-            return json(b, u, n, p);
+            return json(b, u, n, p, letture);
           });
           const seq = completo ? valore(b.db, "seq") : pag[pag.length - 1]!.seq;
           return { cambiamenti, seq, completo };

@@ -382,6 +382,9 @@ export function attesaScrittura(res: ServerResponse): () => Promise<void> {
         });
 }
 
+/** Contents up to this size are sent from one read, in one write with the headers. */
+const INVIO_PICCOLO = 64 * 1024;
+
 /**
  * Streams a stored content with its length, or the one byte range the request asks
  * (206, or 416 outside the content); `taglia` stops halfway (test control).
@@ -396,7 +399,9 @@ export async function inviaBlob(
   taglia = false,
   req?: IncomingMessage,
 ): Promise<void> {
-  if (!(await b.blob.esiste(sha))) {
+  const piccolo = !taglia && dimensione <= INVIO_PICCOLO;
+  const dati = piccolo ? await b.blob.leggiPiccolo(sha) : undefined;
+  if (dati === null || (dati === undefined && !(await b.blob.esiste(sha)))) {
     bustaErrore(res, new ErroreBanco(410, "Il contenuto di questo file non è più disponibile."));
     return;
   }
@@ -419,6 +424,11 @@ export async function inviaBlob(
     "Cache-Control": inline ? "private, max-age=3600" : "no-store",
     "X-Content-Type-Options": "nosniff",
   });
+  // A stored file of another length than its node says goes out as a stream, as any other.
+  if (dati && dati.length === dimensione) {
+    res.end(parte === "tutto" ? dati : dati.subarray(parte.da, parte.a + 1));
+    return;
+  }
   const flusso = b.blob.flusso(sha, parte === "tutto" ? undefined : parte);
   const spazio = attesaScrittura(res);
   let inviati = 0;
