@@ -55,9 +55,24 @@ export async function nuovaSessione(
   b.sql(
     `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
         cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il, dati)
-       VALUES (@id, @utente_id, @tipo, @nome, @dimensione, @sha256, @parent_id, @cliente_id, @sostituisci_id,
-        @cloud_id, @cartella, @blocco, 0, 0, @ora, @ora, @dati)`,
-  ).run({ ...r, ora, dati: piccolo ? Buffer.alloc(0) : null });
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?)`,
+  ).run(
+    r.id,
+    r.utente_id,
+    r.tipo,
+    r.nome,
+    r.dimensione,
+    r.sha256,
+    r.parent_id,
+    r.cliente_id,
+    r.sostituisci_id,
+    r.cloud_id,
+    r.cartella,
+    r.blocco,
+    ora,
+    ora,
+    piccolo ? Buffer.alloc(0) : null,
+  );
   b.caricamentiVivi.set(r.id, { hash: piccolo ? null : createHash("sha256"), occupato: false });
 }
 

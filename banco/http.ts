@@ -112,7 +112,18 @@ export function invia(
 }
 
 export function inviaJson(res: ServerResponse, stato: number, dati: unknown, taglia = false): void {
-  invia(res, stato, JSON.stringify(dati), "application/json; charset=utf-8", taglia);
+  const testo = JSON.stringify(dati);
+  if (taglia) {
+    invia(res, stato, testo, "application/json; charset=utf-8", taglia);
+    return;
+  }
+  // The text goes out as it is, with the headers in one write: no copy into a buffer first.
+  res.writeHead(stato, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(testo, "utf8")),
+    "Cache-Control": "no-store",
+  });
+  res.end(testo, "utf8");
 }
 
 export function busta(res: ServerResponse, dati: unknown, taglia = false): void {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
 import { chiudiCaricamento, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
+import { prossimo } from "../db";
 import { ErroreBanco, nonTrovato } from "../errori";
 import { busta, bustaErrore, fuoriIntervallo, id, idOpz, intervallo, invia } from "../http";
 import {
@@ -87,17 +88,28 @@ export function salvaFile(
     const d = destinazione(b, u, dati.parentId, dati.clienteId);
     controllaQuota(b, d.clienteId, dati.dimensione);
     const nome = nomeLibero(b, d.parentId, d.clienteId, dati.nome);
+    // Born with its change number: no second write of the row.
     const r = b
       .sql(
         `INSERT INTO nodi (tipo, nome, parent_id, cliente_id, sha256, dimensione, versione, mime, creato_il, modificato_il, autore_id, seq)
-         VALUES ('file', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0)`,
+         VALUES ('file', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
       )
-      .run(nome, d.parentId, d.clienteId, dati.sha256, dati.dimensione, mimeDi(nome), ora, ora, u.id);
+      .run(
+        nome,
+        d.parentId,
+        d.clienteId,
+        dati.sha256,
+        dati.dimensione,
+        mimeDi(nome),
+        ora,
+        ora,
+        u.id,
+        prossimo(b.db, "seq"),
+      );
     const nid = Number(r.lastInsertRowid);
     b.sql(
       "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, 1, ?, ?, ?, ?)",
     ).run(nid, dati.sha256, dati.dimensione, ora, u.id);
-    tocca(b, [nid]);
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
   })();
