@@ -226,17 +226,32 @@ export class Blob {
   }
 
   /**
-   * The whole of a small content read in place (a few syscalls from the page cache cost less than
-   * a stream through the thread pool); null when it is not in the store.
+   * The whole of a small content of `dimensione` bytes, read in place (a few syscalls from the page
+   * cache cost less than a stream through the thread pool); null when it is not in the store,
+   * undefined when the stored file has another length (it is not read then).
    */
-  async leggiPiccolo(sha256: string): Promise<Buffer | null> {
+  async leggiPiccolo(sha256: string, dimensione: number): Promise<Buffer | null | undefined> {
     const attesa = this.inCorso.get(sha256);
     if (attesa) await attesa;
+    let fd: number;
     try {
-      return fsc.readFileSync(this.percorso(sha256));
+      fd = fsc.openSync(this.percorso(sha256), "r");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;
+    }
+    try {
+      if (fsc.fstatSync(fd).size !== dimensione) return undefined;
+      const dati = Buffer.allocUnsafe(dimensione);
+      let letti = 0;
+      while (letti < dimensione) {
+        const n = fsc.readSync(fd, dati, letti, dimensione - letti, letti);
+        if (n === 0) return undefined;
+        letti += n;
+      }
+      return dati;
+    } finally {
+      fsc.closeSync(fd);
     }
   }
 

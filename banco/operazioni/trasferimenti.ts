@@ -412,7 +412,7 @@ export async function inviaBlob(
   req?: IncomingMessage,
 ): Promise<void> {
   const piccolo = !taglia && dimensione <= INVIO_PICCOLO;
-  const dati = piccolo ? await b.blob.leggiPiccolo(sha) : undefined;
+  const dati = piccolo ? await b.blob.leggiPiccolo(sha, dimensione) : undefined;
   if (dati === null || (dati === undefined && !(await b.blob.esiste(sha)))) {
     bustaErrore(res, new ErroreBanco(410, "Il contenuto di questo file non è più disponibile."));
     return;
@@ -437,7 +437,7 @@ export async function inviaBlob(
     "X-Content-Type-Options": "nosniff",
   });
   // A stored file of another length than its node says goes out as a stream, as any other.
-  if (dati && dati.length === dimensione) {
+  if (dati) {
     res.end(parte === "tutto" ? dati : dati.subarray(parte.da, parte.a + 1));
     return;
   }
