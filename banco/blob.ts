@@ -154,7 +154,8 @@ export class Blob {
     }
     const fh = await fs.open(tmp, "r+");
     try {
-      await fh.sync();
+      // The data and the length it needs to be read back; mtime and the like need no flush.
+      await fh.datasync();
     } finally {
       await fh.close();
     }
