@@ -74,8 +74,14 @@ describe("corpi letti senza la spia", () => {
       dati,
       "application/octet-stream",
     );
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await s.parte(caricamento, 0, dati)).stato).toBe(200);
+    // Until banco has seen the connection go, the part is still being received (409); then it is
+    // taken again from the start. A part left busy for good would stay 409.
+    let stato = 409;
+    for (let i = 0; i < 100 && stato === 409; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      stato = (await s.parte(caricamento, 0, dati)).stato;
+    }
+    expect(stato).toBe(200);
     const fine = await s.ok<{ nodo: { sha256: string } }>("nuvora/carica_fine", { caricamento });
     expect(fine.nodo.sha256).toBe(sha(dati));
   });
