@@ -50,7 +50,7 @@ export class Banco {
   private readonly wal: Gruppo;
   private readonly sincroniaWal: Sincronia;
   /**
-   * Tokens already checked, by kind and hash, with their user: three requests per uploaded file
+   * Tokens already checked, by kind and token, with their user: three requests per uploaded file
    * would otherwise look up the same token and user three times. Any change to tokens or users
    * empties it (temporary triggers call back into this process), so a revoked token or a changed
    * account is seen at the very next request.
@@ -164,10 +164,11 @@ export class Banco {
   /** The user of a token of the given kind; none when unknown or expired. */
   verifica(token: string | null, tipo: TipoGettone): Utente | null {
     if (!token) return null;
-    const hash = hashToken(token);
-    const chiave = `${tipo} ${hash}`;
+    // Known tokens are found by their own text, in this process's memory only: no digest per request.
+    const chiave = `${tipo} ${token}`;
     const noto = this.gettoniNoti.get(chiave);
     if (noto) return noto.scade > this.adesso() ? noto.utente : null;
+    const hash = hashToken(token);
     const riga = this.sql("SELECT utente_id, scade FROM gettoni WHERE hash = ? AND tipo = ?").get(
       hash,
       tipo,

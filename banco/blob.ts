@@ -1,11 +1,12 @@
 // Content-addressed file store: each content lives once, under its SHA-256.
 // Contents arrive in a temporary file and are renamed into place only when
 // complete and verified, so a reader never sees a half-written blob.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fsc, { createReadStream, type ReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { byteCasuali } from "./util";
 
 const apri = promisify(fsc.open);
 const scriviFd = promisify(fsc.write);
@@ -91,7 +92,7 @@ export class Blob {
 
   /** A fresh temporary path inside the data folder (same file system as the blobs). */
   temporaneo(prefisso = "t"): string {
-    return path.join(this.temporanei, `${prefisso}-${randomBytes(12).toString("hex")}`);
+    return path.join(this.temporanei, `${prefisso}-${byteCasuali(12).toString("hex")}`);
   }
 
   async esiste(sha256: string): Promise<boolean> {
@@ -153,7 +154,8 @@ export class Blob {
     }
     const fh = await fs.open(tmp, "r+");
     try {
-      await fh.sync();
+      // The data and the length it needs to be read back; mtime and the like need no flush.
+      await fh.datasync();
     } finally {
       await fh.close();
     }
@@ -222,6 +224,36 @@ export class Blob {
     const tutte = [...this.cartelle.values()];
     this.cartelle.clear();
     await Promise.all(tutte.map((c) => c.sincronia.chiudi()));
+  }
+
+  /**
+   * The whole of a small content of `dimensione` bytes, read in place (a few syscalls from the page
+   * cache cost less than a stream through the thread pool); null when it is not in the store,
+   * undefined when the stored file has another length (it is not read then).
+   */
+  async leggiPiccolo(sha256: string, dimensione: number): Promise<Buffer | null | undefined> {
+    const attesa = this.inCorso.get(sha256);
+    if (attesa) await attesa;
+    let fd: number;
+    try {
+      fd = fsc.openSync(this.percorso(sha256), "r");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+    try {
+      if (fsc.fstatSync(fd).size !== dimensione) return undefined;
+      const dati = Buffer.allocUnsafe(dimensione);
+      let letti = 0;
+      while (letti < dimensione) {
+        const n = fsc.readSync(fd, dati, letti, dimensione - letti, letti);
+        if (n === 0) return undefined;
+        letti += n;
+      }
+      return dati;
+    } finally {
+      fsc.closeSync(fd);
+    }
   }
 
   async leggi(sha256: string): Promise<Buffer> {

@@ -6,10 +6,12 @@
 // file to create, reopen, truncate and remove for a few KiB.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import { IncomingMessage } from "node:http";
 import path from "node:path";
 import type { Banco } from "./banco";
 import { improntaFile } from "./blob";
 import { ErroreBanco } from "./errori";
+import { raccogli } from "./http";
 
 export interface RigaCaricamento {
   id: string;
@@ -53,9 +55,24 @@ export async function nuovaSessione(
   b.sql(
     `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
         cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il, dati)
-       VALUES (@id, @utente_id, @tipo, @nome, @dimensione, @sha256, @parent_id, @cliente_id, @sostituisci_id,
-        @cloud_id, @cartella, @blocco, 0, 0, @ora, @ora, @dati)`,
-  ).run({ ...r, ora, dati: piccolo ? Buffer.alloc(0) : null });
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?)`,
+  ).run(
+    r.id,
+    r.utente_id,
+    r.tipo,
+    r.nome,
+    r.dimensione,
+    r.sha256,
+    r.parent_id,
+    r.cliente_id,
+    r.sostituisci_id,
+    r.cloud_id,
+    r.cartella,
+    r.blocco,
+    ora,
+    ora,
+    piccolo ? Buffer.alloc(0) : null,
+  );
   b.caricamentiVivi.set(r.id, { hash: piccolo ? null : createHash("sha256"), occupato: false });
 }
 
@@ -157,13 +174,15 @@ async function riceviInRiga(
   attesi: number,
   corpo: AsyncIterable<Buffer>,
 ): Promise<{ ricevuti: number; attesa: number }> {
-  const pezzi: Buffer[] = [];
+  let pezzi: Buffer[] = [];
   let arrivati = 0;
   try {
-    for await (const pezzo of corpo) {
-      arrivati += pezzo.length;
-      if (arrivati <= attesi) pezzi.push(pezzo);
-    }
+    if (corpo instanceof IncomingMessage) ({ pezzi, totale: arrivati } = await raccogli(corpo, attesi));
+    else
+      for await (const pezzo of corpo) {
+        arrivati += pezzo.length;
+        if (arrivati <= attesi) pezzi.push(pezzo);
+      }
   } finally {
     vivo.occupato = false;
   }

@@ -9,15 +9,42 @@ export async function leggiCorpo(req: IncomingMessage, massimo: number): Promise
     req.resume();
     throw new ErroreBanco(413, "Richiesta troppo grande.");
   }
-  const pezzi: Buffer[] = [];
-  let totale = 0;
-  for await (const p of req) {
-    totale += (p as Buffer).length;
-    // Past the limit the rest is read and dropped, so the client still gets its answer.
-    if (totale <= massimo) pezzi.push(p as Buffer);
-  }
+  const { pezzi, totale } = await raccogli(req, massimo);
   if (totale > massimo) throw new ErroreBanco(413, "Richiesta troppo grande.");
-  return Buffer.concat(pezzi);
+  return pezzi.length === 1 ? pezzi[0]! : Buffer.concat(pezzi);
+}
+
+/**
+ * Every piece of a body and its whole length. Past `massimo` bytes the rest is read and dropped, so
+ * the client still gets its answer. Read through events: an async iterator per request costs more
+ * than a small body. A connection that ends first fails as a reset.
+ */
+export function raccogli(
+  req: IncomingMessage,
+  massimo: number,
+): Promise<{ pezzi: Buffer[]; totale: number }> {
+  return new Promise((ok, ko) => {
+    const pezzi: Buffer[] = [];
+    let totale = 0;
+    let finito = false;
+    req.on("data", (p: Buffer) => {
+      totale += p.length;
+      if (totale <= massimo) pezzi.push(p);
+    });
+    req.once("end", () => {
+      finito = true;
+      ok({ pezzi, totale });
+    });
+    req.once("error", (e) => {
+      finito = true;
+      ko(e);
+    });
+    req.once("close", () => {
+      if (finito) return;
+      finito = true;
+      ko(Object.assign(new Error("connessione chiusa dal client"), { code: "ECONNRESET" }));
+    });
+  });
 }
 
 /**
@@ -85,7 +112,18 @@ export function invia(
 }
 
 export function inviaJson(res: ServerResponse, stato: number, dati: unknown, taglia = false): void {
-  invia(res, stato, JSON.stringify(dati), "application/json; charset=utf-8", taglia);
+  const testo = JSON.stringify(dati);
+  if (taglia) {
+    invia(res, stato, testo, "application/json; charset=utf-8", taglia);
+    return;
+  }
+  // The text goes out as it is, with the headers in one write: no copy into a buffer first.
+  res.writeHead(stato, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(testo, "utf8")),
+    "Cache-Control": "no-store",
+  });
+  res.end(testo, "utf8");
 }
 
 export function busta(res: ServerResponse, dati: unknown, taglia = false): void {

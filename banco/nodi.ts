@@ -157,8 +157,14 @@ export function json(
   const perm = p === undefined ? permesso(b, u, n) : p;
   const condiviso = letture
     ? letture.condivisi.has(n.id)
-    : !!b.sql("SELECT 1 FROM condivisioni WHERE nodo_id = ?").get(n.id) ||
-      !!b.sql("SELECT 1 FROM link WHERE nodo_id = ? AND revocato = 0").get(n.id);
+    : (
+        b
+          .sql(
+            `SELECT EXISTS (SELECT 1 FROM condivisioni WHERE nodo_id = @id)
+               OR EXISTS (SELECT 1 FROM link WHERE nodo_id = @id AND revocato = 0) AS si`,
+          )
+          .get({ id: n.id }) as { si: number }
+      ).si === 1;
   const o: Record<string, unknown> = {
     id: n.id,
     tipo: n.tipo,

@@ -1,13 +1,33 @@
 // Small helpers: secrets, passwords, names, times.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomFillSync, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import { ErroreBanco } from "./errori";
 
 const scrypt = promisify(scryptCb) as (p: string, s: Buffer, n: number, o: object) => Promise<Buffer>;
 
+// Random bytes are taken from a pool filled 4 KiB at a time: a call into the generator for each
+// upload id or temporary name costs more than the rest of making it. Every byte is used once.
+const POZZO = 4096;
+const pozzo = Buffer.alloc(POZZO);
+let usati = POZZO;
+
+/** `n` fresh random bytes from the pool (a copy: later draws never change them). */
+export function byteCasuali(n: number): Buffer {
+  if (n > POZZO / 4) return randomBytes(n);
+  if (usati + n > POZZO) {
+    randomFillSync(pozzo);
+    usati = 0;
+  }
+  const b = Buffer.from(pozzo.subarray(usati, usati + n));
+  // Drawn bytes are wiped, so the pool never holds a token already given out.
+  pozzo.fill(0, usati, usati + n);
+  usati += n;
+  return b;
+}
+
 /** A random token, URL-safe. */
 export function casuale(byte = 32): string {
-  return randomBytes(byte).toString("base64url");
+  return byteCasuali(byte).toString("base64url");
 }
 
 /** Tokens are stored only as their SHA-256. */

@@ -1,14 +1,15 @@
 // banco under load: 50 parallel clients each upload 20 MiB in 1 MiB chunks and
 // download it back, every digest checked. The same load runs against a bare
-// Node HTTP server that only writes the bodies to disk and reads them back, in
-// the same run; the figures are ratios to it:
-//   MB/s (upload, download)   banco / bare server   (1.0 = as fast)
+// Node HTTP server that only streams the bodies to disk, syncs each file once at
+// its end, and reads them back, in the same run; the figures are ratios to it:
+//   MB/s (upload, download)   banco / bare server   (1.0 = as fast; target ≥ 0.8 each,
+//                                                    exit code 1 when missed)
 //   p95 chunk latency         banco / bare server   (1.0 = as fast, higher = slower)
 // Run: node --import tsx bench/banco.ts   (BENCH_CLIENTI, BENCH_MB to change the load)
 
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -35,18 +36,38 @@ async function riferimento(): Promise<void> {
       await fs.writeFile(path.join(cartella, id), "");
       res.end(JSON.stringify({ u: id }));
     } else if (url.pathname === "/parte") {
+      // Pieces gathered into writes of up to 1 MiB and files read 1 MiB at a time, as banco does:
+      // the bare server is the strongest plain form of the same work.
       const fh = await fs.open(file, "r+");
       let pos = Number(url.searchParams.get("i")) * MiB;
+      let attesa: Buffer[] = [];
+      let inAttesa = 0;
+      const scrivi = async () => {
+        const dati = Buffer.concat(attesa, inAttesa);
+        await fh.write(dati, 0, dati.length, pos);
+        pos += dati.length;
+        attesa = [];
+        inAttesa = 0;
+      };
       for await (const p of req) {
-        await fh.write(p as Buffer, 0, (p as Buffer).length, pos);
-        pos += (p as Buffer).length;
+        attesa.push(p as Buffer);
+        inAttesa += (p as Buffer).length;
+        if (inAttesa >= MiB) await scrivi();
       }
+      if (inAttesa > 0) await scrivi();
+      await fh.close();
+      res.end("{}");
+    } else if (url.pathname === "/fine") {
+      // The upload is complete: made durable once, as banco does before it answers.
+      req.resume();
+      const fh = await fs.open(file, "r+");
+      await fh.datasync();
       await fh.close();
       res.end("{}");
     } else if (url.pathname === "/file") {
       const st = await fs.stat(file);
       res.writeHead(200, { "Content-Length": String(st.size) });
-      createReadStream(file).pipe(res);
+      createReadStream(file, { highWaterMark: MiB }).pipe(res);
     } else res.writeHead(404).end();
   });
   server.listen(0, "127.0.0.1", () => {
@@ -112,7 +133,10 @@ function bersaglioRiferimento(base: string): Bersaglio {
         await request(`${base}/parte?u=${id}&i=${i}`, { method: "POST", body: dati, dispatcher: agente }),
       );
     },
-    fine: async (id) => Number(id),
+    fine: async (id) => {
+      await corpo(await request(`${base}/fine?u=${id}`, { method: "POST", dispatcher: agente }));
+      return Number(id);
+    },
     scarica: (_n, id) => digestScarica(`${base}/file?u=${id}`, {}),
   };
 }
@@ -122,6 +146,7 @@ async function bersaglioBanco(base: string, dati: { sha: string }[]): Promise<Be
     await request(`${base}/api/fenar/accesso`, {
       method: "POST",
       dispatcher: agente,
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({ passo: "password", email: "staff@velmora.example", password: "nuvora-demo" }),
     }),
   )) as { token: string };
@@ -130,7 +155,7 @@ async function bersaglioBanco(base: string, dati: { sha: string }[]): Promise<Be
       method: "POST",
       dispatcher: agente,
       body: "{}",
-      headers: { authorization: `Bearer ${portale.token}` },
+      headers: { authorization: `Bearer ${portale.token}`, "content-type": "application/json" },
     }),
   )) as { token: string };
   const h = { authorization: `Bearer ${token}`, "content-type": "application/json" };
@@ -214,7 +239,12 @@ async function carico(t: Bersaglio, basi: Buffer[], atteso: { sha: string }[]) {
   };
 }
 
+const OBIETTIVO = 0.8;
+
+const caricoMacchina = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+
 async function main(): Promise<void> {
+  const carico0 = caricoMacchina();
   const basi = Array.from({ length: CLIENTI }, () => randomBytes(MiB));
   const atteso = basi.map((base) => {
     const h = createHash("sha256");
@@ -248,7 +278,11 @@ async function main(): Promise<void> {
     console.log(
       `rapporti banco/nudo: MB/s su ${f(b.su / r.su)}, MB/s giù ${f(b.giu / r.giu)}, latenza p95 ${f(b.p95 / r.p95)}`,
     );
-    if (b.errati > 0 || r.errati > 0) process.exitCode = 1;
+    const esito = (x: number) => `${f(x)} (obiettivo ≥ ${OBIETTIVO}: ${x >= OBIETTIVO ? "ok" : "MANCATO"})`;
+    console.log(`banco ÷ server nudo: su ${esito(b.su / r.su)}, giù ${esito(b.giu / r.giu)}`);
+    console.log(`carico: prima ${carico0}, dopo ${caricoMacchina()}`);
+    if (b.errati > 0 || r.errati > 0 || b.su / r.su < OBIETTIVO || b.giu / r.giu < OBIETTIVO)
+      process.exitCode = 1;
   } finally {
     rif.p.kill("SIGTERM");
     banco.p.kill("SIGTERM");

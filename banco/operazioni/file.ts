@@ -1,7 +1,7 @@
 // Files and folders of the Nuvora spaces: profile, listings, details, changes.
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
-import { valore } from "../db";
+import { prossimo, valore } from "../db";
 import { ErroreBanco, nonTrovato } from "../errori";
 import { id, idOpz } from "../http";
 import {
@@ -385,14 +385,13 @@ export function registraFile(r: Registro): void {
         const ora = b.adesso();
         const nodo = b.db.transaction(() => {
           const libero = nomeLibero(b, d.parentId, d.clienteId, nome);
-          const r = b.db
-            .prepare(
+          const r = b
+            .sql(
               `INSERT INTO nodi (tipo, nome, parent_id, cliente_id, versione, creato_il, modificato_il, autore_id, seq)
-               VALUES ('cartella', ?, ?, ?, 0, ?, ?, ?, 0)`,
+               VALUES ('cartella', ?, ?, ?, 0, ?, ?, ?, ?)`,
             )
-            .run(libero, d.parentId, d.clienteId, ora, ora, u.id);
+            .run(libero, d.parentId, d.clienteId, ora, ora, u.id, prossimo(b.db, "seq"));
           const nid = Number(r.lastInsertRowid);
-          tocca(b, [nid]);
           registraAttivita(b, nid, u.id, "creata");
           return riga(b, nid)!;
         })();
@@ -601,12 +600,14 @@ export function registraFile(r: Registro): void {
           ) as RigaNodo[];
           const completo = righe.length <= pagina;
           const pag = righe.slice(0, pagina);
+          // A long page reads what its nodes share once, as a long listing does.
+          const letture = pag.length >= 64 ? lettureElenco(b, u) : undefined;
           const cambiamenti = pag.map((n) => {
             if (n.cancellato)
               return { id: n.id, tipo: n.tipo, nome: "", cancellato: true, visibile: false, seq: n.seq };
             const p = permesso(b, u, n);
             if (!p) return { id: n.id, tipo: n.tipo, nome: "", visibile: false, seq: n.seq };
-            return json(b, u, n, p);
+            return json(b, u, n, p, letture);
           });
           const seq = completo ? valore(b.db, "seq") : pag[pag.length - 1]!.seq;
           return { cambiamenti, seq, completo };

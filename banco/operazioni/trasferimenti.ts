@@ -5,6 +5,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { Banco, Utente } from "../banco";
 import { chiudiCaricamento, nuovaSessione, riceviParte, sessione, togliSessione } from "../caricamenti";
+import { prossimo } from "../db";
 import { ErroreBanco, nonTrovato } from "../errori";
 import { busta, bustaErrore, fuoriIntervallo, id, idOpz, intervallo, invia } from "../http";
 import {
@@ -87,17 +88,28 @@ export function salvaFile(
     const d = destinazione(b, u, dati.parentId, dati.clienteId);
     controllaQuota(b, d.clienteId, dati.dimensione);
     const nome = nomeLibero(b, d.parentId, d.clienteId, dati.nome);
+    // Born with its change number: no second write of the row.
     const r = b
       .sql(
         `INSERT INTO nodi (tipo, nome, parent_id, cliente_id, sha256, dimensione, versione, mime, creato_il, modificato_il, autore_id, seq)
-         VALUES ('file', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0)`,
+         VALUES ('file', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
       )
-      .run(nome, d.parentId, d.clienteId, dati.sha256, dati.dimensione, mimeDi(nome), ora, ora, u.id);
+      .run(
+        nome,
+        d.parentId,
+        d.clienteId,
+        dati.sha256,
+        dati.dimensione,
+        mimeDi(nome),
+        ora,
+        ora,
+        u.id,
+        prossimo(b.db, "seq"),
+      );
     const nid = Number(r.lastInsertRowid);
     b.sql(
       "INSERT INTO versioni (nodo_id, versione, sha256, dimensione, creato_il, autore_id) VALUES (?, 1, ?, ?, ?, ?)",
     ).run(nid, dati.sha256, dati.dimensione, ora, u.id);
-    tocca(b, [nid]);
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
   })();
@@ -382,6 +394,9 @@ export function attesaScrittura(res: ServerResponse): () => Promise<void> {
         });
 }
 
+/** Contents up to this size are sent from one read, in one write with the headers. */
+const INVIO_PICCOLO = 64 * 1024;
+
 /**
  * Streams a stored content with its length, or the one byte range the request asks
  * (206, or 416 outside the content); `taglia` stops halfway (test control).
@@ -396,7 +411,9 @@ export async function inviaBlob(
   taglia = false,
   req?: IncomingMessage,
 ): Promise<void> {
-  if (!(await b.blob.esiste(sha))) {
+  const piccolo = !taglia && dimensione <= INVIO_PICCOLO;
+  const dati = piccolo ? await b.blob.leggiPiccolo(sha, dimensione) : undefined;
+  if (dati === null || (dati === undefined && !(await b.blob.esiste(sha)))) {
     bustaErrore(res, new ErroreBanco(410, "Il contenuto di questo file non è più disponibile."));
     return;
   }
@@ -419,6 +436,11 @@ export async function inviaBlob(
     "Cache-Control": inline ? "private, max-age=3600" : "no-store",
     "X-Content-Type-Options": "nosniff",
   });
+  // A stored file of another length than its node says goes out as a stream, as any other.
+  if (dati) {
+    res.end(parte === "tutto" ? dati : dati.subarray(parte.da, parte.a + 1));
+    return;
+  }
   const flusso = b.blob.flusso(sha, parte === "tutto" ? undefined : parte);
   const spazio = attesaScrittura(res);
   let inviati = 0;

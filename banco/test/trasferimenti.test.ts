@@ -421,3 +421,50 @@ describe("download a intervalli (Range)", () => {
     expect(await r.json()).toMatchObject({ success: false });
   });
 });
+
+describe("download piccoli (una lettura) e grandi (a flusso)", () => {
+  // 64 KiB and below go out from one read; above, as a stream: both give the same answers.
+  const casi = [
+    ["piccolo", randomBytes(64 * 1024)],
+    ["grande", randomBytes(64 * 1024 + 1)],
+  ] as const;
+  const ids = new Map<string, number>();
+  beforeAll(async () => {
+    for (const [nome, dati] of casi) ids.set(nome, (await s.carica(`soglia-${nome}.bin`, dati)).id as number);
+  });
+  const chiedi = (nome: string, intestazioni: Record<string, string> = {}) =>
+    fetch(`${b().indirizzo}/api/app/v2/index.php?path=nuvora/scarica&id=${ids.get(nome)}`, {
+      headers: { Authorization: `Bearer ${s.token}`, ...intestazioni },
+    });
+
+  it.each(casi)("%s: intero, un intervallo, un intervallo fuori", async (nome, dati) => {
+    const intero = await chiedi(nome);
+    expect(intero.status).toBe(200);
+    expect(intero.headers.get("content-length")).toBe(String(dati.length));
+    expect(intero.headers.get("etag")).toBe(`"${sha(dati)}"`);
+    expect(sha(Buffer.from(await intero.arrayBuffer()))).toBe(sha(dati));
+    const parte = await chiedi(nome, { Range: "bytes=65530-" });
+    expect(parte.status).toBe(206);
+    expect(parte.headers.get("content-range")).toBe(`bytes 65530-${dati.length - 1}/${dati.length}`);
+    expect(Buffer.from(await parte.arrayBuffer()).equals(dati.subarray(65530))).toBe(true);
+    const fuori = await chiedi(nome, { Range: `bytes=${dati.length}-` });
+    expect(fuori.status).toBe(416);
+    await fuori.arrayBuffer();
+  });
+
+  it.each(casi)("%s: il contenuto sparito dal deposito dà 410 con una busta", async (nome, dati) => {
+    const id = (await s.carica(`sparito-${nome}.bin`, Buffer.concat([dati, Buffer.from(nome)]))).id;
+    const { sha256 } = b().banco.db.prepare("SELECT sha256 FROM nodi WHERE id = ?").get(id) as {
+      sha256: string;
+    };
+    await fs.rm(b().banco.blob.percorso(sha256));
+    const r = await fetch(`${b().indirizzo}/api/app/v2/index.php?path=nuvora/scarica&id=${id}`, {
+      headers: { Authorization: `Bearer ${s.token}` },
+    });
+    expect(r.status).toBe(410);
+    expect(await r.json()).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/non è più disponibile/),
+    });
+  });
+});
