@@ -31,17 +31,28 @@ export type { NodoJson, ParteApp, ParteBlocco, ParteElenco };
 // Only the sync engine in the host reads the content digest; the window never does.
 const SOLO_HOST = new Set(["sha256"]);
 
+const PREDEFINITI: Readonly<Record<string, unknown>> = PREDEFINITI_NODO;
+const CHIAVI_JSON = Object.keys(PREDEFINITI).filter((k) => !SOLO_HOST.has(k));
+/** The last date turned into text: the nodes of one listing often share their time. */
+const ultimaData = { ms: Number.NaN, testo: "" };
+
 /** The JSON form of a node: its fields that differ from the defaults, dates as ISO text. */
 export function nodoJson(n: Nodo): NodoJson {
   const o: NodoJson = { id: n.id, nome: n.nome };
   // Fields at their default are left out: `Nodo.ripristina` fills them in again, and a
   // 10,000-node listing stays small.
-  const predefiniti: Readonly<Record<string, unknown>> = PREDEFINITI_NODO;
-  for (const chiave in predefiniti) {
-    if (SOLO_HOST.has(chiave)) continue;
-    const v = (n as unknown as Record<string, unknown>)[chiave];
-    if (v === predefiniti[chiave]) continue;
-    o[chiave] = v instanceof Date ? v.toISOString() : v;
+  const campi = n as unknown as Record<string, unknown>;
+  for (const chiave of CHIAVI_JSON) {
+    const v = campi[chiave];
+    if (v === PREDEFINITI[chiave]) continue;
+    if (v instanceof Date) {
+      const ms = v.getTime();
+      if (ms !== ultimaData.ms) {
+        ultimaData.testo = v.toISOString();
+        ultimaData.ms = ms;
+      }
+      o[chiave] = ultimaData.testo;
+    } else o[chiave] = v;
   }
   return o;
 }
