@@ -35,6 +35,25 @@ export function riga(b: Banco, id: number): RigaNodo | undefined {
   return b.sql("SELECT * FROM nodi WHERE id = ? AND cancellato = 0").get(id) as RigaNodo | undefined;
 }
 
+/**
+ * The rows of a node query that may give thousands (a folder's listing). better-sqlite3 builds a
+ * row object key by key, about twice the time of reading the row as an array and naming its
+ * values here. The statement is its own (raw), apart from the shared one with the same text.
+ */
+export function righeNodi(b: Banco, testo: string, ...arg: unknown[]): RigaNodo[] {
+  const st = b.sql(`/* righe */ ${testo}`).raw(true);
+  const nomi = st.columns().map((c) => c.name);
+  const righe = st.all(...arg) as unknown[][];
+  const out: RigaNodo[] = new Array(righe.length);
+  for (let i = 0; i < righe.length; i++) {
+    const r = righe[i]!;
+    const o: Record<string, unknown> = {};
+    for (let k = 0; k < nomi.length; k++) o[nomi[k]!] = r[k];
+    out[i] = o as unknown as RigaNodo;
+  }
+  return out;
+}
+
 /** What the user may do with a node: none when it is not visible to them. */
 export function permesso(b: Banco, u: Utente, n: RigaNodo): Permesso | null {
   if (n.cancellato) return null;

@@ -24,6 +24,7 @@ import {
   type RigaNodo,
   registraAttivita,
   riga,
+  righeNodi,
   sottoalbero,
   staff,
   tocca,
@@ -134,9 +135,12 @@ function elenco(
       if (corpo.cartella_id !== null && corpo.cartella_id !== undefined) {
         const { n, p } = visibile(b, u, corpo.cartella_id);
         if (n.tipo !== "cartella") throw new ErroreBanco(400, "Non è una cartella.");
-        const figli = b.db
-          .prepare(`SELECT * FROM nodi WHERE parent_id = ? AND cancellato = 0 AND nel_cestino = ? ${ORDINE}`)
-          .all(n.id, n.nel_cestino) as RigaNodo[];
+        const figli = righeNodi(
+          b,
+          `SELECT * FROM nodi WHERE parent_id = ? AND cancellato = 0 AND nel_cestino = ? ${ORDINE}`,
+          n.id,
+          n.nel_cestino,
+        );
         return { cartella: json(b, u, n, p), antenati: antenati(b, u, n), elementi: elenca(b, u, figli) };
       }
       let clienteId: number | null;
@@ -147,11 +151,11 @@ function elenco(
         clienteId = u.cliente_id;
       }
       if (clienteId !== null && !nomeCliente(b, clienteId)) throw nonTrovato("Cliente non trovato.");
-      const figli = b.db
-        .prepare(
-          `SELECT * FROM nodi WHERE parent_id IS NULL AND cliente_id IS ? AND cancellato = 0 AND nel_cestino = 0 ${ORDINE}`,
-        )
-        .all(clienteId) as RigaNodo[];
+      const figli = righeNodi(
+        b,
+        `SELECT * FROM nodi WHERE parent_id IS NULL AND cliente_id IS ? AND cancellato = 0 AND nel_cestino = 0 ${ORDINE}`,
+        clienteId,
+      );
       return { cartella: null, antenati: [], elementi: elenca(b, u, figli) };
     }
     case "recenti": {

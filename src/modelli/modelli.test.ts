@@ -77,6 +77,14 @@ describe("conversion rules", () => {
       expect(_d(testo)!.getTime()).toBe(ms);
     });
 
+    it.each([
+      ["2024-03-31 01:30:00", Date.UTC(2024, 2, 31, 0, 30)],
+      ["2024-03-31 03:30:00", Date.UTC(2024, 2, 31, 1, 30)],
+      ["2024-10-27 12:00:00", Date.UTC(2024, 9, 27, 11, 0)],
+    ])("across the change of hour: %s", (testo, ms) => {
+      expect(_d(testo)!.getTime()).toBe(ms);
+    });
+
     it("quando counts calendar days across the change to summer time", () => {
       const ora = new Date(2024, 2, 31, 12, 0);
       expect(quando(new Date(2024, 2, 30, 12, 0), ora)).toBe("ieri, 12:00");
@@ -92,6 +100,11 @@ describe("conversion rules", () => {
     expect(_d(testo)!.getTime()).toBe(ms);
   });
 
+  it("reads years below 100 as they are written", () => {
+    const d = _d("0099-03-05 10:00:00")!;
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([99, 2, 5, 10]);
+  });
+
   it("reads a day alone as local midnight", () => {
     expect(_d("2024-03-05")!.getTime()).toBe(new Date(2024, 2, 5).getTime());
   });
@@ -102,6 +115,45 @@ describe("conversion rules", () => {
 });
 
 describe("Nodo.da", () => {
+  it("gives the node the fields merged with the defaults give: same keys in the same order, frozen", () => {
+    const j = {
+      id: 7,
+      tipo: "cartella",
+      nome: "Progetti",
+      parent_id: 3,
+      sha256: "ab",
+      modificato_il: "2024-03-05 14:30:00",
+      preferito: true,
+      elementi: 4,
+    };
+    const n = Nodo.da(j);
+    const atteso = new Nodo({
+      id: 7,
+      tipo: "cartella",
+      nome: "Progetti",
+      parentId: 3,
+      clienteId: null,
+      cliente: null,
+      dimensione: 0,
+      sha256: "ab",
+      versione: 0,
+      modificatoIl: _d("2024-03-05 14:30:00"),
+      nelCestino: false,
+      cancellato: false,
+      visibile: true,
+      permesso: null,
+      autore: null,
+      condiviso: false,
+      preferito: true,
+      elementi: 4,
+      estratto: null,
+    });
+    expect(n).toEqual(atteso);
+    expect(Object.keys(n)).toEqual(Object.keys(atteso));
+    expect(Object.isFrozen(n)).toBe(true);
+    expect(n).toBeInstanceOf(Nodo);
+  });
+
   it("takes the defaults of an app-API file", () => {
     const n = Nodo.da({ id: "42" });
     expect(n).toMatchObject({
@@ -180,6 +232,24 @@ describe("Nodo.da", () => {
     expect([r.estensione, r.modificabile]).toEqual(["txt", true]);
     const e = Elenco.da({ cartella: { id: 2 }, antenati: [{ id: 1, nome: "x" }], elementi: [{ id: 3 }] });
     expect(Elenco.ripristina(JSON.parse(JSON.stringify(e)))).toEqual(e);
+  });
+
+  it("in a listing, nodes that share a time each get their own date, right after a different or bad one", () => {
+    const tempi = [
+      "2024-03-05 14:30:00",
+      "2024-03-05 14:30:00",
+      "ieri",
+      "ieri",
+      null,
+      "2024-03-05 14:30:00",
+      "2024-03-06 09:00:00",
+      "2024-03-06 09:00:00",
+    ];
+    const e = Elenco.da({ elementi: tempi.map((t, i) => ({ id: i + 1, modificato_il: t })) });
+    expect(e.elementi.map((n) => n.modificatoIl?.getTime() ?? null)).toEqual(
+      tempi.map((t) => _d(t)?.getTime() ?? null),
+    );
+    expect(e.elementi[0]!.modificatoIl).not.toBe(e.elementi[1]!.modificatoIl);
   });
 });
 

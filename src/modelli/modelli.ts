@@ -67,8 +67,14 @@ export function _d(v: unknown): Date | null {
     return null;
   let d: Date;
   if (m[8] === undefined) {
-    d = new Date(2000, 0, 1, ore, minuti, secondi, ms);
-    d.setFullYear(anno, mese - 1, giorno);
+    if (anno >= 100 && ore < 24) {
+      // One conversion from local time; the two steps below are for years 0–99 (which the
+      // constructor reads as 1900–1999) and for 24:00 (kept on its own day).
+      d = new Date(anno, mese - 1, giorno, ore, minuti, secondi, ms);
+    } else {
+      d = new Date(2000, 0, 1, ore, minuti, secondi, ms);
+      d.setFullYear(anno, mese - 1, giorno);
+    }
   } else {
     let t = Date.UTC(2000, 0, 1, ore, minuti, secondi, ms);
     const u = new Date(t);
@@ -81,6 +87,26 @@ export function _d(v: unknown): Date | null {
     d = new Date(t);
   }
   return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/**
+ * `_d` for the nodes of one listing, which often share their time to the second: the last text
+ * read is remembered (each node still gets its own Date). Only for one listing, so that a change
+ * of time zone between two listings is seen.
+ */
+function _dateDiUnElenco(): (v: unknown) => Date | null {
+  let testo: string | null = null;
+  let ms: number | null = null;
+  return (v) => {
+    if (typeof v !== "string") return _d(v);
+    if (v !== testo) {
+      const d = _d(v);
+      testo = v;
+      ms = d === null ? null : d.getTime();
+      return d;
+    }
+    return ms === null ? null : new Date(ms);
+  };
 }
 
 /** Flag: true only for the JSON true. */
@@ -212,37 +238,76 @@ export class Nodo implements CampiNodo {
   readonly formato!: string;
   readonly sistema!: boolean;
 
-  /** Builds a node from its fields; the ones not given take the values of an app-API file. */
-  constructor(c: Partial<CampiNodo> & { id: number; nome: string }) {
-    Object.assign(this, {
-      ...PREDEFINITI_NODO,
-      ...c,
-    });
+  /**
+   * Builds a node from its fields; the ones not given take the values of an app-API file.
+   * `completi`: `c` holds exactly every field (the decoder of long listings), copied one by one
+   * instead of merged with the defaults.
+   */
+  constructor(c: Partial<CampiNodo> & { id: number; nome: string }, completi?: "completi") {
+    if (completi === "completi") {
+      const k = c as CampiNodo;
+      this.id = k.id;
+      this.tipo = k.tipo;
+      this.nome = k.nome;
+      this.parentId = k.parentId;
+      this.clienteId = k.clienteId;
+      this.cliente = k.cliente;
+      this.dimensione = k.dimensione;
+      this.sha256 = k.sha256;
+      this.versione = k.versione;
+      this.modificatoIl = k.modificatoIl;
+      this.nelCestino = k.nelCestino;
+      this.cancellato = k.cancellato;
+      this.visibile = k.visibile;
+      this.permesso = k.permesso;
+      this.autore = k.autore;
+      this.condiviso = k.condiviso;
+      this.preferito = k.preferito;
+      this.elementi = k.elementi;
+      this.estratto = k.estratto;
+      this.origine = k.origine;
+      this.percorso = k.percorso;
+      this.formato = k.formato;
+      this.sistema = k.sistema;
+    } else {
+      Object.assign(this, {
+        ...PREDEFINITI_NODO,
+        ...c,
+      });
+    }
     Object.freeze(this);
   }
 
-  static da(j: Mappa): Nodo {
-    return new Nodo({
-      id: _i(j["id"]),
-      tipo: _t(j["tipo"], "file"),
-      nome: _t(j["nome"]),
-      parentId: _in(j["parent_id"]),
-      clienteId: _in(j["cliente_id"]),
-      cliente: _tn(j, "cliente"),
-      dimensione: _i(j["dimensione"]),
-      sha256: _tn(j, "sha256"),
-      versione: _i(j["versione"]),
-      modificatoIl: _d(j["modificato_il"]),
-      nelCestino: _f(j["nel_cestino"]),
-      cancellato: _f(j["cancellato"]),
-      visibile: j["visibile"] !== false,
-      permesso: _tn(j, "permesso"),
-      autore: _tn(j, "autore"),
-      condiviso: _f(j["condiviso"]),
-      preferito: _f(j["preferito"]),
-      elementi: _in(j["elementi"]),
-      estratto: _tn(j, "estratto"),
-    });
+  /** `data` reads "modificato_il" (a listing passes one that remembers the last text). */
+  static da(j: Mappa, data: (v: unknown) => Date | null = _d): Nodo {
+    return new Nodo(
+      {
+        id: _i(j["id"]),
+        tipo: _t(j["tipo"], "file"),
+        nome: _t(j["nome"]),
+        parentId: _in(j["parent_id"]),
+        clienteId: _in(j["cliente_id"]),
+        cliente: _tn(j, "cliente"),
+        dimensione: _i(j["dimensione"]),
+        sha256: _tn(j, "sha256"),
+        versione: _i(j["versione"]),
+        modificatoIl: data(j["modificato_il"]),
+        nelCestino: _f(j["nel_cestino"]),
+        cancellato: _f(j["cancellato"]),
+        visibile: j["visibile"] !== false,
+        permesso: _tn(j, "permesso"),
+        autore: _tn(j, "autore"),
+        condiviso: _f(j["condiviso"]),
+        preferito: _f(j["preferito"]),
+        elementi: _in(j["elementi"]),
+        estratto: _tn(j, "estratto"),
+        origine: PREDEFINITI_NODO.origine,
+        percorso: PREDEFINITI_NODO.percorso,
+        formato: PREDEFINITI_NODO.formato,
+        sistema: PREDEFINITI_NODO.sistema,
+      },
+      "completi",
+    );
   }
 
   /** Rebuilds a node from its JSON form (dates as text). */
@@ -399,6 +464,7 @@ export class Elenco implements CampiElenco {
   /** The "data" of "nuvora/elenco". */
   static da(j: Mappa): Elenco {
     const c = j["cartella"];
+    const data = _dateDiUnElenco();
     return new Elenco({
       cartella: c === undefined || c === null ? null : Nodo.da(_mappa(c, "cartella")),
       briciole: _oggetti(
@@ -406,7 +472,7 @@ export class Elenco implements CampiElenco {
         "antenati",
         (a) => new Briciola({ id: _numero(a, "id"), nome: _t(a["nome"]) }),
       ),
-      elementi: _oggetti(j["elementi"], "elementi", Nodo.da),
+      elementi: _oggetti(j["elementi"], "elementi", (n) => Nodo.da(n, data)),
     });
   }
 

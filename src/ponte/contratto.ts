@@ -183,9 +183,18 @@ export interface ParteApp {
   titoloVista: string;
 }
 
+/**
+ * The nodes of a long listing by field, a snapshot about half the size: `campi[k][i]` is field `k`
+ * of the i-th node as in `NodoJson` (a node at the field's default holds the default); a field
+ * left out is at its default for every node.
+ */
+export type ColonneNodi = { id: number[]; nome: string[] } & Record<string, unknown[]>;
+
 /** Part "elenco": the listing of the current view; `quadrel` holds each listed Quadrel node's record. */
 export interface ParteElenco extends ElencoJson {
   quadrel: Record<number, QuadrelJson>;
+  /** A long listing's nodes, by field; when set, `elementi` is empty. */
+  colonne?: ColonneNodi;
 }
 
 /** Part "blocco": the app lock. */

@@ -14,6 +14,7 @@ import type { NodoQuadrel } from "../modelli/nodo_quadrel";
 import type {
   BriciolaJson,
   CloudJson,
+  ColonneNodi,
   NodoJson,
   ParteApp,
   ParteBlocco,
@@ -31,19 +32,64 @@ export type { NodoJson, ParteApp, ParteBlocco, ParteElenco };
 // Only the sync engine in the host reads the content digest; the window never does.
 const SOLO_HOST = new Set(["sha256"]);
 
+const PREDEFINITI: Readonly<Record<string, unknown>> = PREDEFINITI_NODO;
+const CHIAVI_JSON = Object.keys(PREDEFINITI).filter((k) => !SOLO_HOST.has(k));
+/** The last date turned into text: the nodes of one listing often share their time. */
+const ultimaData = { ms: Number.NaN, testo: "" };
+
+/** ISO text of a date, the last one remembered. */
+function testoData(v: Date): string {
+  const ms = v.getTime();
+  if (ms !== ultimaData.ms) {
+    ultimaData.testo = v.toISOString();
+    ultimaData.ms = ms;
+  }
+  return ultimaData.testo;
+}
+
 /** The JSON form of a node: its fields that differ from the defaults, dates as ISO text. */
 export function nodoJson(n: Nodo): NodoJson {
   const o: NodoJson = { id: n.id, nome: n.nome };
   // Fields at their default are left out: `Nodo.ripristina` fills them in again, and a
   // 10,000-node listing stays small.
-  const predefiniti: Readonly<Record<string, unknown>> = PREDEFINITI_NODO;
-  for (const chiave in predefiniti) {
-    if (SOLO_HOST.has(chiave)) continue;
-    const v = (n as unknown as Record<string, unknown>)[chiave];
-    if (v === predefiniti[chiave]) continue;
-    o[chiave] = v instanceof Date ? v.toISOString() : v;
+  const campi = n as unknown as Record<string, unknown>;
+  for (const chiave of CHIAVI_JSON) {
+    const v = campi[chiave];
+    if (v === PREDEFINITI[chiave]) continue;
+    o[chiave] = v instanceof Date ? testoData(v) : v;
   }
   return o;
+}
+
+/** From this many nodes a listing travels by field (`ColonneNodi`). */
+export const SOGLIA_COLONNE = 64;
+
+/** The nodes by field: the fields of `nodoJson`, each kept only when some node is not at its default. */
+export function colonneNodi(nodi: readonly Nodo[]): ColonneNodi {
+  const n = nodi.length;
+  const id: number[] = new Array(n);
+  const nome: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    id[i] = nodi[i]!.id;
+    nome[i] = nodi[i]!.nome;
+  }
+  const out: ColonneNodi = { id, nome };
+  for (const chiave of CHIAVI_JSON) {
+    const predefinito = PREDEFINITI[chiave];
+    let colonna: unknown[] | null = null;
+    for (let i = 0; i < n; i++) {
+      const v = (nodi[i] as unknown as Record<string, unknown>)[chiave];
+      // Undefined is what nodoJson leaves out of its JSON: the default again.
+      if (v === predefinito || v === undefined) {
+        if (colonna) colonna[i] = predefinito;
+        continue;
+      }
+      if (!colonna) colonna = new Array(n).fill(predefinito);
+      colonna[i] = v instanceof Date ? testoData(v) : v;
+    }
+    if (colonna) out[chiave] = colonna;
+  }
+  return out;
 }
 
 function utenteJson(u: Utente | null): UtenteJson | null {
@@ -149,11 +195,13 @@ export function parteElenco(app: StatoApp): ParteElenco | null {
     const q = app.nodiQuadrel.get(n.id);
     if (q) quadrel[n.id] = quadrelJson(q);
   }
+  const lungo = e.elementi.length >= SOGLIA_COLONNE;
   return {
     cartella: e.cartella ? nodoJson(e.cartella) : null,
     briciole: e.briciole.map(briciolaJson),
-    elementi: e.elementi.map(nodoJson),
+    elementi: lungo ? [] : e.elementi.map(nodoJson),
     quadrel,
+    ...(lungo ? { colonne: colonneNodi(e.elementi) } : {}),
   };
 }
 

@@ -152,9 +152,10 @@ export class LettoreStato {
   private _motore: unknown = undefined;
   private _aggiornamento: unknown = undefined;
   private _elenco: ElencoVisto | null = null;
-  /** Index of each listed node's JSON by id, and the records built so far. */
+  /** Index of each listed node's JSON by id, its JSON by index, and the records built so far. */
   private _indice = new Map<number, number>();
-  private _grezzi: readonly Mappa[] = [];
+  private _grezzo: (i: number) => Mappa = () => ({});
+  private _ids: readonly number[] = [];
   private _fatti = new Map<number, Nodo>();
   private _filtrati = new ListaNodi([], () => {
     throw new Error("vuoto");
@@ -165,7 +166,7 @@ export class LettoreStato {
   private readonly _nodo = (id: number): Nodo => {
     let n = this._fatti.get(id);
     if (!n) {
-      n = Nodo.ripristina(this._grezzi[this._indice.get(id)!]!);
+      n = Nodo.ripristina(this._grezzo(this._indice.get(id)!));
       this._fatti.set(id, n);
     }
     return n;
@@ -173,7 +174,7 @@ export class LettoreStato {
 
   leggi(parti: {
     app?: ParteApp | null;
-    elenco?: Pick<ParteElenco, "cartella" | "briciole" | "elementi"> | null;
+    elenco?: Pick<ParteElenco, "cartella" | "briciole" | "elementi" | "colonne"> | null;
     filtrati?: PartiPonte["filtrati"] | null;
     motore?: ParteMotore | null;
     aggiornamento?: ParteAggiornamento | null;
@@ -183,15 +184,29 @@ export class LettoreStato {
     if (parti.elenco !== this._elencoJson) {
       this._elencoJson = parti.elenco;
       const j = parti.elenco;
-      this._grezzi = j?.elementi ?? [];
+      const colonne = j?.colonne;
+      if (colonne) {
+        // A long listing comes by field: a node's JSON is put together when it is first shown.
+        const chiavi = Object.keys(colonne);
+        this._ids = colonne.id.map(Number);
+        this._grezzo = (i) => {
+          const o: Mappa = {};
+          for (const k of chiavi) o[k] = colonne[k]![i];
+          return o;
+        };
+      } else {
+        const grezzi: readonly Mappa[] = j?.elementi ?? [];
+        this._ids = grezzi.map((n) => Number(n["id"]));
+        this._grezzo = (i) => grezzi[i]!;
+      }
       this._indice = new Map();
-      for (let i = 0; i < this._grezzi.length; i++) this._indice.set(Number(this._grezzi[i]!["id"]), i);
+      for (let i = 0; i < this._ids.length; i++) this._indice.set(this._ids[i]!, i);
       this._fatti = new Map();
       this._elenco = j
         ? {
             cartella: j.cartella ? Nodo.ripristina(j.cartella) : null,
             briciole: (j.briciole ?? []).map((b) => Briciola.ripristina(b)),
-            conteggio: this._grezzi.length,
+            conteggio: this._ids.length,
           }
         : null;
       this._filtratiJson = undefined;
@@ -202,7 +217,7 @@ export class LettoreStato {
       // Ids that the listing does not hold (parts of different moments) are left out.
       const ids = Array.isArray(parti.filtrati)
         ? parti.filtrati.filter((id) => this._indice.has(id))
-        : this._grezzi.map((n) => Number(n["id"]));
+        : [...this._ids];
       this._filtrati = new ListaNodi(ids, this._nodo);
       cambiato = true;
     }
