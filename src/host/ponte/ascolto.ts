@@ -119,6 +119,11 @@ export class AscoltoAnticipato {
     return io;
   }
 
+  /** Requests and windows' WebSockets waiting to be handed over. */
+  get inAttesa(): number {
+    return this._richieste.length + this._aggiornamenti.length;
+  }
+
   private _prima(): void {
     const fn = this.allaPrimaRichiesta;
     this.allaPrimaRichiesta = null;
