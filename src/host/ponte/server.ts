@@ -462,7 +462,13 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     res.writeHead(200, {
       "content-type": TIPI[extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": info.size,
-      "cache-control": relativo === "/index.html" ? "no-store" : "max-age=3600",
+      // The build names what is under _app/ by its content: a name never gets other bytes.
+      "cache-control":
+        relativo === "/index.html"
+          ? "no-store"
+          : relativo.startsWith("/_app/")
+            ? "max-age=31536000, immutable"
+            : "max-age=3600",
     });
     createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
   }
