@@ -2,7 +2,9 @@
 //   to the `Nuvora: <address>` line without a window, as a ratio to `npm exec -- node -e 0` in the
 //     same run (npm's own start-up is in both; target: at most 3×);
 //   to the sign-in screen painted in the window the host starts itself (the system's Chromium,
-//     headless here as there is no display, reached through its DevTools port); target within
+//     headless here as there is no display, reached through its DevTools port; the time is
+//     Chromium's own largest-contentful-paint of the screen, the bench's later sighting of it is
+//     printed among the phases); target within
 //     1.5 s of `npm start`, and shown as a ratio to `npm exec -- node` starting the same Chromium
 //     the same way on a static page. The phases of the start (the host's NUVORA_TEMPI lines) are
 //     printed beside it, as medians in ms from `npm start`.
@@ -115,7 +117,9 @@ const rigaCon = (prefisso: string) => async (righe: AsyncIterable<string>) => {
 /**
  * Waits for the Chromium of `profilo` (started by someone else) to open its DevTools port,
  * connects, and waits until `visibile` is on screen in a page of `origine` and a frame has been
- * painted; then closes that Chromium. The time it takes to connect counts against us.
+ * painted; then closes that Chromium. Gives when Chromium itself painted the largest part of
+ * `visibile` (its largest-contentful-paint entry, ms since the epoch), or null when it has none:
+ * the bench connects late and sees the screen some frames after it was painted.
  */
 async function dipinto(
   profilo: string,
@@ -123,7 +127,7 @@ async function dipinto(
   visibile: string,
   fasi: Map<string, number>,
   t0: number,
-) {
+): Promise<number | null> {
   const file = join(profilo, "DevToolsActivePort");
   let porta = "";
   for (let i = 0; !porta; i++) {
@@ -136,17 +140,28 @@ async function dipinto(
   try {
     const contesto = b.contexts()[0]!;
     let pagina = contesto.pages().find((p) => p.url().startsWith(origine));
-    while (!pagina) {
-      pagina =
-        contesto.pages().find((p) => p.url().startsWith(origine)) ??
-        (await Promise.race([
-          contesto.waitForEvent("page", { timeout: 30_000 }).then(() => undefined),
-          new Promise<undefined>((ok) => setTimeout(ok, 10)),
-        ]));
-      if (pagina && !pagina.url().startsWith(origine)) pagina = undefined;
+    for (let i = 0; !pagina; i++) {
+      if (i > 3000) throw new Error(`nessuna pagina di ${origine}`);
+      await new Promise((ok) => setTimeout(ok, 10));
+      pagina = contesto.pages().find((p) => p.url().startsWith(origine));
     }
     await pagina.locator(visibile).first().waitFor({ state: "visible", timeout: 30_000 });
     await pagina.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    return await pagina.evaluate(
+      (sel) =>
+        new Promise<number | null>((ok) => {
+          const osservatore = new PerformanceObserver((l) => {
+            osservatore.disconnect();
+            const voce = (
+              l.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number })[]
+            ).find((e) => e.element?.closest(sel));
+            ok(voce ? performance.timeOrigin + (voce.renderTime || voce.startTime) : null);
+          });
+          osservatore.observe({ type: "largest-contentful-paint", buffered: true });
+          setTimeout(() => ok(null), 1000);
+        }),
+      visibile,
+    );
   } finally {
     const s = await b.newBrowserCDPSession().catch(() => null);
     await s?.send("Browser.close").catch(() => {});
@@ -154,7 +169,11 @@ async function dipinto(
   }
 }
 
-/** Starts `comando` and waits for the window it opens in `profilo` to paint `visibile`. */
+/**
+ * Starts `comando` and waits for the window it opens in `profilo` to paint `visibile`: ms to
+ * Chromium's paint of it (to the bench seeing it when Chromium tells no paint), and the bench's
+ * own sighting among the phases.
+ */
 async function conFinestra(
   comando: string[],
   env: NodeJS.ProcessEnv,
@@ -165,10 +184,19 @@ async function conFinestra(
   await rm(join(profilo, "DevToolsActivePort"), { force: true });
   const t0 = performance.timeOrigin + performance.now();
   const fasi = new Map<string, number>();
-  const giro = await cronometra(comando, env, () => dipinto(profilo, origine, visibile, fasi, t0));
+  let quando: number | null = null;
+  const giro = await cronometra(comando, env, async () => {
+    quando = await dipinto(profilo, origine, visibile, fasi, t0);
+  });
   for (const [k, v] of fasi) giro.fasi.set(k, v);
+  giro.fasi.set("visto dal bench", giro.ms);
+  if (quando === null) senzaPittura++;
+  else giro.ms = quando - t0;
   return giro;
 }
+
+/** Starts where Chromium told no paint of the screen (the bench's sighting counted instead). */
+let senzaPittura = 0;
 
 let paginaStatica = "";
 const riferimento = (finestra: boolean) =>
@@ -229,6 +257,7 @@ const FASI = [
   "host pronto",
   "DevTools di Chromium",
   "prima richiesta",
+  "visto dal bench",
 ];
 
 let mancati = 0;
@@ -273,8 +302,12 @@ async function misura(nome: string, env: NodeJS.ProcessEnv): Promise<void> {
       `  fino all'accesso dipinto: ${mediana(dipinti).toFixed(0)} ms [${Math.min(...dipinti).toFixed(0)}–${Math.max(...dipinti).toFixed(0)}]` +
       ` (obiettivo ≤ ${OBIETTIVO_DIPINTO_MS} ms) ${okDipinto ? "ok" : "OLTRE"};` +
       ` npm exec + lo stesso Chromium su una pagina statica ${mediana(rifDipinto).toFixed(0)} ms → ${rd.toFixed(2)}×\n` +
-      `  fasi (mediane, ms da npm start): ${elenco} · accesso dipinto ${mediana(dipinti).toFixed(0)}`,
+      `  fasi (mediane, ms da npm start): ${elenco} · accesso dipinto ${mediana(dipinti).toFixed(0)}` +
+      (senzaPittura
+        ? `\n  (${senzaPittura} avvii senza la pittura detta da Chromium: contato quando il bench l'ha vista)`
+        : ""),
   );
+  senzaPittura = 0;
 }
 
 paginaStatica = pathToFileURL(join(casa, "statica.html")).href;
