@@ -14,10 +14,11 @@ const SchermataHome = lazy(() => caricaHome().then((m) => ({ default: m.Schermat
 function Accesso() {
   // The host's base addresses (not secret): the window needs the web app's for password recovery.
   const indirizzi = useParte("impostazioni");
-  // After the first paint, so that signing in does not wait for the home screen's code.
+  // Once the screen is painted and the window idle, so that signing in does not wait for the
+  // home screen's code.
   useEffect(() => {
-    const t = setTimeout(() => void caricaHome().catch(() => {}), 0);
-    return () => clearTimeout(t);
+    const t = requestIdleCallback(() => void caricaHome().catch(() => {}), { timeout: 1000 });
+    return () => cancelIdleCallback(t);
   }, []);
   return (
     <div data-radice="accesso" style={{ height: "100%" }}>
