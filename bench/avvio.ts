@@ -251,6 +251,7 @@ const FASI = [
   "processo",
   "controllo compilazione",
   "avvio.js",
+  "ponte in ascolto",
   "finestra avviata",
   "banco pronto",
   "host caricato",

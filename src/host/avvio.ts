@@ -109,7 +109,7 @@ async function principale(): Promise<void> {
   let finestra: FinestraAnticipata | undefined;
   if (!senzaFinestra()) {
     const prima = await leggiIstanza(cartellaDatiHost);
-    finestra = await apriFinestraSubito(join(cartellaDatiHost, "finestra"), prima?.porta ?? 0).catch(
+    finestra = await apriFinestraSubito(join(cartellaDatiHost, "finestra"), prima?.porta ?? 0, segna).catch(
       () => undefined,
     );
     if (finestra) {

@@ -178,8 +178,13 @@ export interface FinestraAnticipata {
  * forwarding page with a fresh secret and starts the browser on it, so that the browser's own
  * start overlaps the host's loading. The page's requests wait until the bridge takes the sockets.
  */
-export async function apriFinestraSubito(profilo: string, porta: number): Promise<FinestraAnticipata> {
+export async function apriFinestraSubito(
+  profilo: string,
+  porta: number,
+  segna: (fase: string) => void = () => {},
+): Promise<FinestraAnticipata> {
   const ascolto = await AscoltoAnticipato.avvia(porta);
+  segna("ponte in ascolto");
   const segreto = nuovoSegreto();
   try {
     const pagina = await scriviPaginaApertura(profilo, indirizzoFinestra(ascolto.porta, segreto));
