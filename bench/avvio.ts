@@ -329,6 +329,9 @@ try {
     await banco.ferma();
   }
 } finally {
-  await rm(casa, { recursive: true, force: true });
+  // A closed Chromium may still be writing its profile for a moment.
+  await rm(casa, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch((e) =>
+    console.error(`cartella ${casa} non tolta: ${e}`),
+  );
 }
 process.exit(mancati ? 1 : 0);
