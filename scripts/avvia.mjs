@@ -67,7 +67,13 @@ function compila(bersaglio) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // NUVORA_TEMPI=1: the start-up bench reads when each phase ended (ms since the epoch).
+  const segna = (fase, ms = Date.now()) => {
+    if (process.env.NUVORA_TEMPI === "1") process.stderr.write(`Nuvora tempi: ${fase} ${Math.round(ms)}\n`);
+  };
+  segna("processo", performance.timeOrigin);
   for (const b of BERSAGLI) if (daRifare(radice, b)) compila(b);
+  segna("controllo compilazione");
   process.setSourceMapsEnabled(true);
   await import(pathToFileURL(join(radice, "dist", "host", "avvio.js")).href);
 }

@@ -8,8 +8,17 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { cartellaDatiHost } from "./cartelle";
+import { apriFinestraSubito, type FinestraAnticipata } from "./finestra";
+import { leggiIstanza } from "./istanza";
 
 const radiceProgetto = fileURLToPath(new URL("../..", import.meta.url));
+
+/** NUVORA_TEMPI=1: when each phase of the start ends, in ms since the epoch, on stderr (the start-up bench). */
+const segna =
+  process.env.NUVORA_TEMPI === "1"
+    ? (fase: string) => process.stderr.write(`Nuvora tempi: ${fase} ${Date.now()}\n`)
+    : () => {};
+segna("avvio.js");
 
 function configurato(): boolean {
   return ["NUVORA_TORVENA", "NUVORA_QUADREL", "NUVORA_WEBAPP"].some(
@@ -93,8 +102,21 @@ async function comandoMenu(): Promise<boolean> {
 
 async function principale(): Promise<void> {
   if (await comandoMenu()) return;
-  const { delegaAllIstanzaAttiva } = await import("./delega");
+  const { delegaAllIstanzaAttiva, senzaFinestra } = await import("./delega");
   if (await delegaAllIstanzaAttiva()) return;
+  // The browser takes longest to start: it starts first, on the bridge's sockets bound here, and
+  // loads beside banco and the host. Should that fail, the host opens the window at its end.
+  let finestra: FinestraAnticipata | undefined;
+  if (!senzaFinestra()) {
+    const prima = await leggiIstanza(cartellaDatiHost);
+    finestra = await apriFinestraSubito(join(cartellaDatiHost, "finestra"), prima?.porta ?? 0, segna).catch(
+      () => undefined,
+    );
+    if (finestra) {
+      finestra.ascolto.allaPrimaRichiesta = () => segna("prima richiesta");
+      segna("finestra avviata");
+    }
+  }
   let ferma: (() => void) | undefined;
   let consegnato: Promise<boolean> = Promise.resolve(true);
   if (!configurato()) {
@@ -113,14 +135,17 @@ async function principale(): Promise<void> {
   const modulo = import("./main");
   // Nothing may call banco before it holds its socket: this process would take the call and drop it.
   if (!(await consegnato)) console.warn("Nuvora: server dimostrativo non disponibile.");
+  else if (ferma) segna("banco pronto");
   const { avviaHost } = await modulo;
+  segna("host caricato");
   let chiudi: () => Promise<void> = async () => {};
   const esci = async (codice = 0) => {
     await chiudi();
     ferma?.();
     process.exit(codice);
   };
-  const host = await avviaHost(undefined, { esci: (codice) => void esci(codice) });
+  const host = await avviaHost(undefined, { esci: (codice) => void esci(codice), finestra });
+  segna("host pronto");
   chiudi = () => host.chiudi();
   process.on("SIGINT", () => void esci());
   process.on("SIGTERM", () => void esci());

@@ -12,6 +12,7 @@ import { open, rename, rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { cartellaPrivata, MODO_FILE_PRIVATO } from "../piattaforma/cartella_privata";
+import { AscoltoAnticipato, indirizzoFinestra, nuovoSegreto } from "./ponte/ascolto";
 
 /** Name of the forwarding page inside the window's profile folder. */
 export const PAGINA_APERTURA = "apri-nuvora.html";
@@ -164,4 +165,33 @@ export function apriFinestra(pagina: string, profilo: string): EsitoFinestra {
   });
   figlio.unref();
   return { browser, pid: figlio.pid };
+}
+
+/** The bridge's sockets and secret a window was started on before the host had loaded. */
+export interface FinestraAnticipata {
+  ascolto: AscoltoAnticipato;
+  segreto: string;
+}
+
+/**
+ * First thing at start-up: binds the bridge's sockets (on `porta` when free), writes the
+ * forwarding page with a fresh secret and starts the browser on it, so that the browser's own
+ * start overlaps the host's loading. The page's requests wait until the bridge takes the sockets.
+ */
+export async function apriFinestraSubito(
+  profilo: string,
+  porta: number,
+  segna: (fase: string) => void = () => {},
+): Promise<FinestraAnticipata> {
+  const ascolto = await AscoltoAnticipato.avvia(porta);
+  segna("ponte in ascolto");
+  const segreto = nuovoSegreto();
+  try {
+    const pagina = await scriviPaginaApertura(profilo, indirizzoFinestra(ascolto.porta, segreto));
+    apriFinestra(pagina, profilo);
+  } catch (e) {
+    await ascolto.chiudi();
+    throw e;
+  }
+  return { ascolto, segreto };
 }

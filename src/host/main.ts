@@ -29,7 +29,7 @@ import { CacheFile, ManiglieFile } from "./cache_file";
 import { cartellaDatiHost, lanciatore } from "./cartelle";
 import { CloudFinestra } from "./cloud_finestra";
 import { registraDeposito } from "./deposito";
-import { apriFinestra, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
+import { apriFinestra, type FinestraAnticipata, scriviPaginaApertura, togliPaginaApertura } from "./finestra";
 import { ascoltaIstanza, leggiIstanza, scriviIstanza } from "./istanza";
 import { fontiDaStato, LettoreFinestra } from "./lettore_finestra";
 import { GestoreMotore, MotoreFinestra, parteMotore } from "./motore";
@@ -62,9 +62,9 @@ async function mostraFinestra(ponte: PonteHost, profilo: string, aprire: boolean
  * its old one, and gives way to the window this host opens. The previous port is tried first
  * (the same origin lets that hand-over happen); the bridge takes another when it is not free.
  */
-async function apriPonte(cartella: string): Promise<PonteHost> {
-  const prima = await leggiIstanza(cartella);
-  const ponte = new PonteHost({ cartellaUi });
+async function apriPonte(cartella: string, anticipo?: FinestraAnticipata): Promise<PonteHost> {
+  const prima = anticipo ? null : await leggiIstanza(cartella);
+  const ponte = new PonteHost({ cartellaUi, ...anticipo });
   await ponte.avvia(prima?.porta ?? 0);
   return ponte;
 }
@@ -113,6 +113,8 @@ async function avviaIcona(d: {
 export interface OpzioniHost {
   /** Ends the program cleanly with this exit code (`nuvora --esci`, self-update). */
   esci?: (codice: number) => void;
+  /** The window already started at once on the bridge's early sockets and secret. */
+  finestra?: FinestraAnticipata;
 }
 
 export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHost = {}): Promise<Host> {
@@ -120,7 +122,7 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
     console.warn("Nuvora: la finestra non è compilata; eseguire prima `npm run build:ui`.");
   }
   // 1. The UI bindings: the bridge that serves the window.
-  const ponte = await apriPonte(cartella);
+  const ponte = await apriPonte(cartella, opzioni.finestra);
   let chiudiHost: () => Promise<void> = async () => {};
   const esci = opzioni.esci ?? ((codice: number) => void chiudiHost().finally(() => process.exit(codice)));
   const profilo = join(cartella, "finestra");
@@ -257,8 +259,10 @@ export async function avviaHost(cartella = cartellaDatiHost, opzioni: OpzioniHos
 
   // 2. The lock settings, before anything is shown.
   await blocco.carica();
-  // 3. The root: the window shows the logo page until the state is ready.
-  await mostraFinestra(ponte, profilo, !senzaFinestra());
+  // 3. The root: the window shows the logo page until the state is ready. One started at once
+  // has loaded its page meanwhile and connects only now.
+  if (opzioni.finestra) opzioni.finestra.ascolto.apriFinestre();
+  else await mostraFinestra(ponte, profilo, !senzaFinestra());
   // 4. Local notifications, without waiting.
   void notifiche.avvia().catch(() => {});
   // The status-area icon, beside the start-up (never holding it up): Nuvora can be quit from there.

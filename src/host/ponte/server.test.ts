@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -179,6 +179,25 @@ describe("bridge admission", () => {
     expect(conSegreto.corpo).toBe("dati");
     // No escape from the UI folder, whatever the encoding.
     expect((await get(p.porta, "/..%2f..%2fetc%2fpasswd")).stato).toBe(404);
+  });
+
+  it("lets the browser keep the build's content-named files for good, and never the page that names them", async () => {
+    const ui = await mkdtemp(join(tmpdir(), "nuvora-ui-"));
+    await mkdir(join(ui, "_app"));
+    await mkdir(join(ui, "assets"));
+    await writeFile(join(ui, "index.html"), "<html>ok</html>");
+    await writeFile(join(ui, "_app", "main-AbC123.js"), "export {};");
+    await writeFile(join(ui, "assets", "logo.png"), "png");
+    const p = await nuovoPonte(ui);
+    for (const [percorso, cache] of [
+      ["/", "no-store"],
+      ["/index.html", "no-store"],
+      ["/_app/main-AbC123.js", "max-age=31536000, immutable"],
+      // Not named by its content: it may change under the same name.
+      ["/assets/logo.png", "max-age=3600"],
+    ] as const) {
+      expect((await get(p.porta, percorso)).intestazioni["cache-control"], percorso).toBe(cache);
+    }
   });
 
   it.each([

@@ -8,7 +8,6 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -32,6 +31,7 @@ import {
   PARAMETRO_SEGRETO,
   PERCORSO_WS,
 } from "../../ponte/messaggi";
+import { type AscoltoAnticipato, ascoltaLoopback, indirizzoFinestra } from "./ascolto";
 
 /**
  * Handler of an HTTP route under a prefix; the secret (header) or, for GET and HEAD, a signed
@@ -47,6 +47,8 @@ export interface OpzioniPonte<O = OggettiPonte> {
   /** Milliseconds between snapshots at most: coalesces bursts of announcements. */
   intervallo?: number;
   segreto?: string;
+  /** Sockets bound ahead at start-up (the window may already be asking): taken over by `avvia`. */
+  ascolto?: AscoltoAnticipato;
 }
 
 interface StatoParte {
@@ -98,9 +100,6 @@ export function fallimentoDa(e: unknown): FallimentoPonte {
   return { messaggio: String(e), stato: 0, corpo: null };
 }
 
-/** How many ports to try before giving up when the other loopback address is taken. */
-const TENTATIVI_PORTA = 20;
-
 /**
  * The host's end of the bridge, typed by a contract: `O` the callable objects, `P` the parts,
  * `E` the events (the product's contract by default).
@@ -123,12 +122,18 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
   private readonly _intervallo: number;
   private readonly _cartellaUi: string | undefined;
   private readonly _creaServer: () => Server;
+  private readonly _ascolto: AscoltoAnticipato | undefined;
+  private readonly _gestori: {
+    richiesta: (req: IncomingMessage, res: ServerResponse) => void;
+    aggiornamento: (req: IncomingMessage, socket: Duplex, testa: Buffer) => void;
+  };
 
   constructor(opzioni: OpzioniPonte<O> = {}) {
     this._argomenti = opzioni.argomenti ?? (ARGOMENTI as SchemiOggetti<O>);
     this.segreto = opzioni.segreto ?? randomBytes(24).toString("base64url");
     this._intervallo = opzioni.intervallo ?? 16;
     this._cartellaUi = opzioni.cartellaUi;
+    this._ascolto = opzioni.ascolto;
     const richiesta = (req: IncomingMessage, res: ServerResponse) => {
       this._richiesta(req, res).catch((e) => {
         if (!res.headersSent) {
@@ -152,6 +157,7 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
       const sfida = url.searchParams.get(PARAMETRO_SFIDA);
       this._wss.handleUpgrade(req, socket, testa, (ws) => this._nuovaConnessione(ws, sfida));
     };
+    this._gestori = { richiesta, aggiornamento };
     this._creaServer = () => {
       const server = createServer(richiesta);
       server.on("upgrade", aggiornamento);
@@ -167,13 +173,9 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     return `http://127.0.0.1:${this._porta}`;
   }
 
-  /**
-   * The address a window opens. The secret is in the fragment, which the browser never sends:
-   * the page keeps it in its own per-origin storage. The name is "localhost", not the IP:
-   * WebAuthn takes no IP address as a site.
-   */
+  /** The address a window opens (the secret in its fragment, see `indirizzoFinestra`). */
   get indirizzoFinestra(): string {
-    return `http://localhost:${this._porta}/#${PARAMETRO_SEGRETO}=${encodeURIComponent(this.segreto)}`;
+    return indirizzoFinestra(this._porta, this.segreto);
   }
 
   /** Origins a window of this host may have. */
@@ -193,45 +195,17 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
 
   /**
    * Listens on 127.0.0.1 and ::1 at the same port (`localhost` may be either): on `porta` when
-   * both are free, else on another port where both are.
+   * both are free, else on another port where both are. Sockets bound ahead are taken over instead.
    */
   async avvia(porta = 0): Promise<void> {
-    for (let tentativo = 1; ; tentativo++) {
-      try {
-        await this._ascoltaEntrambi(tentativo === 1 ? porta : 0);
-        return;
-      } catch (e) {
-        if (tentativo >= TENTATIVI_PORTA) throw e;
-      }
+    if (this._ascolto) {
+      this._porta = this._ascolto.porta;
+      this._server = this._ascolto.adotta(this._gestori.richiesta, this._gestori.aggiornamento);
+      return;
     }
-  }
-
-  private async _ascoltaEntrambi(porta: number): Promise<void> {
-    const ascolta = (server: Server, p: number, indirizzo: string) =>
-      new Promise<void>((ok, ko) => {
-        server.once("error", ko);
-        server.listen({ port: p, host: indirizzo, ipv6Only: true }, () => {
-          server.off("error", ko);
-          ok();
-        });
-      });
-    const v4 = this._creaServer();
-    await ascolta(v4, porta, "127.0.0.1");
-    const scelta = (v4.address() as AddressInfo).port;
-    const v6 = this._creaServer();
-    try {
-      await ascolta(v6, scelta, "::1");
-      this._server = [v4, v6];
-    } catch (e) {
-      const codice = (e as NodeJS.ErrnoException).code;
-      // Without IPv6 loopback nobody can hold ::1, and `localhost` is 127.0.0.1 only.
-      if (codice !== "EADDRNOTAVAIL" && codice !== "EAFNOSUPPORT") {
-        await new Promise((ok) => v4.close(ok));
-        throw e;
-      }
-      this._server = [v4];
-    }
-    this._porta = scelta;
+    const scelta = await ascoltaLoopback(porta, this._creaServer);
+    this._server = scelta.server;
+    this._porta = scelta.porta;
   }
 
   async chiudi(): Promise<void> {
@@ -488,7 +462,13 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     res.writeHead(200, {
       "content-type": TIPI[extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": info.size,
-      "cache-control": relativo === "/index.html" ? "no-store" : "max-age=3600",
+      // The build names what is under _app/ by its content: a name never gets other bytes.
+      "cache-control":
+        relativo === "/index.html"
+          ? "no-store"
+          : relativo.startsWith("/_app/")
+            ? "max-age=31536000, immutable"
+            : "max-age=3600",
     });
     createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
   }
