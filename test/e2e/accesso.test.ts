@@ -358,6 +358,32 @@ test.describe("app lock", () => {
     await expect(page.getByTestId("nome-blocco")).toHaveText("relazione.pdf");
   });
 
+  test("while a prompt is open Sblocca is disabled; when it is refused the button is back, with the keyboard", async ({
+    page,
+  }) => {
+    // The host's side answers each prompt when the test says so.
+    const risposte: ((ok: boolean) => void)[] = [];
+    await page.exposeFunction("verificaHost", () => new Promise<boolean>((ok) => risposte.push(ok)));
+    await page.goto(indirizzo("vista=blocco&bloccata=1"));
+    const tasto = bloccata(page).getByRole("button", { name: "Sblocca" });
+    await expect(tasto).toBeDisabled();
+    await expect.poll(() => risposte.length).toBe(1);
+    await expect(statoBlocco(page)).toHaveText("true|true|true");
+    await expect(tasto).toBeDisabled();
+    risposte[0]!(false);
+    await expect(tasto).toBeEnabled();
+    await expect(tasto).toBeFocused();
+    await expect(bloccata(page)).toBeVisible();
+
+    // A press opens one prompt, and the button waits for it.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => risposte.length).toBe(2);
+    await expect(tasto).toBeDisabled();
+    risposte[1]!(true);
+    await expect(bloccata(page)).toHaveCount(0);
+    expect(risposte).toHaveLength(2);
+  });
+
   test("while locked the home's snack bars stay hidden; the lock's own messages show", async ({ page }) => {
     await page.goto(indirizzo("vista=blocco&bloccata=1"));
     await expect(bloccata(page)).toBeVisible();

@@ -328,6 +328,7 @@ function Blocco() {
     <GestoreVerifica client={blocco}>
       <VistaCopertura
         bloccata={blocco.bloccata}
+        inVerifica={blocco.inVerifica}
         sblocca={() => blocco.sblocca()}
         attivita={() => attivita.push(Date.now())}
         intervalloAttivita={0}
