@@ -132,13 +132,18 @@ for (const { nome, viewport } of DIMENSIONI) {
     });
 
     test("a double press sends one attempt, the button waits", async ({ page }) => {
+      // The portal answers when the test says so: the waiting button is looked at while it waits.
+      await page.goto(indirizzo("vista=accesso&ritardo=manuale"));
       await page.getByLabel("Email").fill("staff@velmora.it");
       await page.getByLabel("Password", { exact: true }).fill("segreta");
       await page.getByRole("button", { name: "Accedi" }).dblclick();
       await page.keyboard.press("Enter");
       await expect(page.getByRole("button", { name: "Attendi…" })).toBeDisabled();
+      const tentativi = async () => (await chiamate(page)).filter((c) => c.startsWith("portale.accedi"));
+      expect(await tentativi()).toHaveLength(1);
+      await page.evaluate(() => window.galleria.rispondi());
       await expect(page.getByTestId("collegato")).toBeVisible();
-      expect((await chiamate(page)).filter((c) => c.startsWith("portale.accedi"))).toHaveLength(1);
+      expect(await tentativi()).toHaveLength(1);
     });
   });
 }
