@@ -244,6 +244,9 @@ async function autenticatoreVirtuale(page: Page): Promise<Autenticatore> {
 
 /** The host side of the lock for one test: a kept credential and the real checks. */
 async function ospiteBlocco(page: Page) {
+  // The host loads the ceremony library at the first prompt; this stand-in loads it now, so that
+  // a first prompt in a worker is not also a second of module loading on a loaded machine.
+  await import("@simplewebauthn/server");
   let salvata: CredenzialeSalvata | null = null;
   const esiti: boolean[] = [];
   const aut = new AutenticazioneWebAuthn({
