@@ -6,8 +6,10 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   timeout: 60_000,
   workers: 2,
-  // One more try in CI for a test that failed once: the report still names it as flaky.
-  retries: process.env.CI ? 2 : 0,
+  // In CI one more try, and no more: the known timing faults are fixed (each case ran again and
+  // again beside a CPU load), but a command that acts on the host's choice before it has reached
+  // the window may still catch a test that does not wait for it. The report names it as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "line" : "list",
   use: {
     launchOptions: { executablePath: trovaChromium() },

@@ -610,7 +610,8 @@ describe("scarica: a large download cut midway goes on from its partial file", (
 
   /**
    * Serves `contenuti[0]` (then the next one, as a change on the server) with an ETag and ranges;
-   * each request in turn sends at most `tagli[i]` bytes of its body and breaks the connection.
+   * each request in turn sends at most `tagli[i]` bytes of its body and breaks the connection once
+   * the client has taken them in (the downloads pass `segui` as their progress callback).
    */
   function intervalli(opz: {
     tagli?: (number | null)[];
@@ -625,8 +626,9 @@ describe("scarica: a large download cut midway goes on from its partial file", (
     const contenuti = opz.contenuti ?? [grande];
     let richieste = 0;
     srv.richieste.length = 0;
-    srv.gestore = (r, res) => {
+    srv.gestore = async (r, res) => {
       const n = richieste++;
+      preso = 0;
       const c =
         contenuti[
           Math.min(contenuti.length - 1, opz.cambiaDopo !== undefined && n >= opz.cambiaDopo ? 1 : 0)
@@ -654,10 +656,22 @@ describe("scarica: a large download cut midway goes on from its partial file", (
         res.end(corpo);
         return;
       }
-      // Broken once the client has read what came: a stream destroyed drops what it still buffers.
-      res.write(corpo.subarray(0, taglio), () => setTimeout(() => res.socket?.destroy(), 30));
+      // A stream destroyed drops what it still buffers: a cut before the client took in all that
+      // was sent would leave it less than `taglio`. Or the client itself went away.
+      let chiusa = false;
+      res.on("close", () => {
+        chiusa = true;
+      });
+      res.write(corpo.subarray(0, taglio));
+      while (!chiusa && preso < da + taglio) await new Promise((ok) => setImmediate(ok));
+      res.socket?.destroy();
     };
   }
+  /** How far the client got in the answer being sent (its progress): the cut waits for it. */
+  let preso = 0;
+  const segui = (ricevuti: number) => {
+    preso = ricevuti;
+  };
   const richiesteRange = () =>
     srv.richieste.map((r) => [intestazione(r, "range") ?? null, intestazione(r, "if-range") ?? null]);
 
@@ -666,7 +680,12 @@ describe("scarica: a large download cut midway goes on from its partial file", (
     const attese: number[] = [];
     const avanz: number[][] = [];
     const t = join(dir, "ripreso.bin");
-    await api(attese, 1024).scarica(5, t, 0, { avanzamento: (a, b) => avanz.push([a, b]) });
+    await api(attese, 1024).scarica(5, t, 0, {
+      avanzamento: (a, b) => {
+        segui(a);
+        avanz.push([a, b]);
+      },
+    });
     expect(await readFile(t)).toEqual(grande);
     const etag = `"${createHash("sha256").update(grande).digest("hex")}"`;
     expect(richiesteRange()).toEqual([
@@ -702,7 +721,7 @@ describe("scarica: a large download cut midway goes on from its partial file", (
   ])("%s", async (caso, o, atteso, range) => {
     intervalli(o);
     const t = join(dir, `cambiato-${caso.length}.bin`);
-    await api([], 1024).scarica(5, t, 0);
+    await api([], 1024).scarica(5, t, 0, { avanzamento: segui });
     expect(await readFile(t)).toEqual(atteso);
     expect(richiesteRange().map(([r]) => r)).toEqual(range);
   });
@@ -714,7 +733,7 @@ describe("scarica: a large download cut midway goes on from its partial file", (
     intervalli(o);
     const t = join(dir, `piccolo-${_c.length}.bin`);
     const e = await api([], o.etag === false ? 1024 : 1 << 20)
-      .scarica(5, t, 0)
+      .scarica(5, t, 0, { avanzamento: segui })
       .catch((x) => x);
     expect(e).toMatchObject({ messaggio: "Download interrotto: la connessione si è chiusa.", stato: 0 });
     expect(srv.richieste).toHaveLength(1);
@@ -725,7 +744,7 @@ describe("scarica: a large download cut midway goes on from its partial file", (
     intervalli({ tagli: [500, 500, 500, 500] });
     const a = api([], 1024);
     const t = join(dir, "a-rate.bin");
-    const e = await a.scarica(5, t, 0).catch((x) => x);
+    const e = await a.scarica(5, t, 0, { avanzamento: segui }).catch((x) => x);
     expect(e).toMatchObject({ messaggio: "Download interrotto: la connessione si è chiusa." });
     expect((await readdir(dir)).filter((f) => f.startsWith("a-rate"))).toEqual([
       "a-rate.bin.vknuvora-parziale",
@@ -740,10 +759,18 @@ describe("scarica: a large download cut midway goes on from its partial file", (
     intervalli({ tagli: [500, 500, 500, 500] });
     const a = api([], 1024);
     const t = join(dir, "annulla-grande.bin");
-    await a.scarica(5, t, 0).catch(() => {});
+    await a.scarica(5, t, 0, { avanzamento: segui }).catch(() => {});
     intervalli({ tagli: [10] });
     const ac = new AbortController();
-    const e = await a.scarica(5, t, 0, { segnale: ac.signal, avanzamento: () => ac.abort() }).catch((x) => x);
+    const e = await a
+      .scarica(5, t, 0, {
+        segnale: ac.signal,
+        avanzamento: (ricevuti) => {
+          segui(ricevuti);
+          ac.abort();
+        },
+      })
+      .catch((x) => x);
     expect(e).toMatchObject({ messaggio: "Download annullato.", stato: 0 });
     expect((await readdir(dir)).filter((f) => f.startsWith("annulla-grande"))).toEqual([]);
   });
@@ -752,7 +779,7 @@ describe("scarica: a large download cut midway goes on from its partial file", (
     intervalli({ tagli: [500, 500, 500, 500] });
     const a = api([], 1024);
     const t = join(dir, "tolto.bin");
-    await a.scarica(5, t, 0).catch(() => {});
+    await a.scarica(5, t, 0, { avanzamento: segui }).catch(() => {});
     srv.gestore = fallisci(404, { success: false, message: "File non trovato." });
     await expect(a.scarica(5, t, 0)).rejects.toMatchObject({ stato: 404 });
     expect((await readdir(dir)).filter((f) => f.startsWith("tolto"))).toEqual([]);

@@ -132,13 +132,18 @@ for (const { nome, viewport } of DIMENSIONI) {
     });
 
     test("a double press sends one attempt, the button waits", async ({ page }) => {
+      // The portal answers when the test says so: the waiting button is looked at while it waits.
+      await page.goto(indirizzo("vista=accesso&ritardo=manuale"));
       await page.getByLabel("Email").fill("staff@velmora.it");
       await page.getByLabel("Password", { exact: true }).fill("segreta");
       await page.getByRole("button", { name: "Accedi" }).dblclick();
       await page.keyboard.press("Enter");
       await expect(page.getByRole("button", { name: "Attendi…" })).toBeDisabled();
+      const tentativi = async () => (await chiamate(page)).filter((c) => c.startsWith("portale.accedi"));
+      expect(await tentativi()).toHaveLength(1);
+      await page.evaluate(() => window.galleria.rispondi());
       await expect(page.getByTestId("collegato")).toBeVisible();
-      expect((await chiamate(page)).filter((c) => c.startsWith("portale.accedi"))).toHaveLength(1);
+      expect(await tentativi()).toHaveLength(1);
     });
   });
 }
@@ -239,6 +244,9 @@ async function autenticatoreVirtuale(page: Page): Promise<Autenticatore> {
 
 /** The host side of the lock for one test: a kept credential and the real checks. */
 async function ospiteBlocco(page: Page) {
+  // The host loads the ceremony library at the first prompt; this stand-in loads it now, so that
+  // a first prompt in a worker is not also a second of module loading on a loaded machine.
+  await import("@simplewebauthn/server");
   let salvata: CredenzialeSalvata | null = null;
   const esiti: boolean[] = [];
   const aut = new AutenticazioneWebAuthn({
@@ -356,6 +364,32 @@ test.describe("app lock", () => {
     await expect(campo).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("nome-blocco")).toHaveText("relazione.pdf");
+  });
+
+  test("while a prompt is open Sblocca is disabled; when it is refused the button is back, with the keyboard", async ({
+    page,
+  }) => {
+    // The host's side answers each prompt when the test says so.
+    const risposte: ((ok: boolean) => void)[] = [];
+    await page.exposeFunction("verificaHost", () => new Promise<boolean>((ok) => risposte.push(ok)));
+    await page.goto(indirizzo("vista=blocco&bloccata=1"));
+    const tasto = bloccata(page).getByRole("button", { name: "Sblocca" });
+    await expect(tasto).toBeDisabled();
+    await expect.poll(() => risposte.length).toBe(1);
+    await expect(statoBlocco(page)).toHaveText("true|true|true");
+    await expect(tasto).toBeDisabled();
+    risposte[0]!(false);
+    await expect(tasto).toBeEnabled();
+    await expect(tasto).toBeFocused();
+    await expect(bloccata(page)).toBeVisible();
+
+    // A press opens one prompt, and the button waits for it.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => risposte.length).toBe(2);
+    await expect(tasto).toBeDisabled();
+    risposte[1]!(true);
+    await expect(bloccata(page)).toHaveCount(0);
+    expect(risposte).toHaveLength(2);
   });
 
   test("while locked the home's snack bars stay hidden; the lock's own messages show", async ({ page }) => {

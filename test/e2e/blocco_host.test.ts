@@ -5,6 +5,7 @@ import { ambientePer, avviaHostDiProva, bancoPerIlFile, nuovaCasa, portachiaviDi
 const condiviso = bancoPerIlFile();
 
 const bloccata = (page: Page) => page.getByRole("dialog", { name: "Velmora Nuvora è bloccata" });
+const tastoSblocca = (page: Page) => bloccata(page).getByRole("button", { name: "Sblocca" });
 
 /** A call over the window's own bridge connection rules (the page's secret and origin). */
 async function chiamaDallaPagina(page: Page, su: string, metodo: string, ...argomenti: unknown[]) {
@@ -71,10 +72,13 @@ test("the lock against the real host: turned on with the device, kept across a r
     await verificato(false);
     await chiamaDallaPagina(page, "blocco", "blocca");
     await expect(bloccata(page)).toBeVisible();
+    // The prompt the lock screen opens by itself is over (and refused) before the next one.
+    await expect(tastoSblocca(page)).toBeEnabled();
     expect(await chiamaDallaPagina(page, "blocco", "sblocca")).toBe(false);
     await expect(bloccata(page)).toBeVisible();
+    await expect(tastoSblocca(page)).toBeEnabled();
     await verificato(true);
-    await bloccata(page).getByRole("button", { name: "Sblocca" }).click();
+    await tastoSblocca(page).click();
     await expect(bloccata(page)).toHaveCount(0);
   } finally {
     await primo.ferma();
@@ -86,8 +90,11 @@ test("the lock against the real host: turned on with the device, kept across a r
   try {
     await page.goto(secondo.indirizzo);
     await expect(bloccata(page)).toBeVisible({ timeout: 15_000 });
+    // The automatic prompt was refused: only the press below may succeed.
+    await expect(tastoSblocca(page)).toBeEnabled();
+    await expect(bloccata(page)).toBeVisible();
     await verificato(true);
-    await bloccata(page).getByRole("button", { name: "Sblocca" }).click();
+    await tastoSblocca(page).click();
     await expect(bloccata(page)).toHaveCount(0);
     await expect(page.locator('[data-radice="home"]')).toBeAttached();
   } finally {

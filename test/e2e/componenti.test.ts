@@ -18,6 +18,15 @@ async function apri(page: Page) {
   await page.evaluate(() => document.fonts.ready);
 }
 
+/**
+ * From here on the page's clock stands still: only `runFor` moves it. An installed clock otherwise
+ * keeps flowing with real time, and on a loaded machine the steps between two `runFor` add to it.
+ */
+async function fermaOrologio(page: Page) {
+  const ora = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(ora + 1000);
+}
+
 const esito = (page: Page) => page.getByTestId("esito");
 
 test.describe("components", () => {
@@ -58,8 +67,7 @@ test.describe("components", () => {
   test("tooltips wait 500 ms under a resting pointer", async ({ page }) => {
     await page.clock.install();
     await apri(page);
-    // A clock left running lets real time leak in between runFor and the check on a busy machine.
-    await page.clock.pauseAt(Date.now() + 60_000);
+    await fermaOrologio(page);
     await page.getByRole("button", { name: "Aggiorna" }).hover({ force: true });
     await page.getByRole("button", { name: "Griglia" }).hover();
     await page.clock.runFor(400);
@@ -222,8 +230,7 @@ test.describe("dialogs", () => {
   }) => {
     await page.clock.install();
     await apri(page);
-    // A clock left running lets real time leak in between runFor and the check on a busy machine.
-    await page.clock.pauseAt(Date.now() + 60_000);
+    await fermaOrologio(page);
     const avvisi = page.locator(".vk-avviso");
     await page.getByRole("button", { name: "Avviso", exact: true }).click();
     await expect(avvisi).toHaveText("check_circleCartella creata");

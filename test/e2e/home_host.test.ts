@@ -239,7 +239,11 @@ test("opening a file shows it in the viewer; downloading one hands it to the sys
   await expect(lettore).toHaveCount(0);
   // One file among the chosen (the folder is not downloaded): it opens with the system, no message.
   await riga(page, "Benvenuto.txt").click();
+  await expect(riga(page, "Benvenuto.txt")).toHaveAttribute("aria-selected", "true");
   await riga(page, "Progetti").click({ modifiers: ["Control"] });
+  // The bar's commands act on what the host has chosen: both, once they show as chosen.
+  await expect(riga(page, "Progetti")).toHaveAttribute("aria-selected", "true");
+  await expect(riga(page, "Benvenuto.txt")).toHaveAttribute("aria-selected", "true");
   await page.getByRole("button", { name: "Scarica" }).click();
   await expect(page.getByTestId("barra-trasferimenti")).toContainText("Trasferimenti completati", {
     timeout: 15_000,

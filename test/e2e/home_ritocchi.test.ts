@@ -76,18 +76,24 @@ test("move dialog: the space drop-down shows the theme's focus ring; the shadow 
 test("Delete in the trash offers Elimina per sempre", async ({ page }) => {
   await entra(page);
   const contenuto = page.locator("main");
+  // The keys act on what the host has listed and selected: each step waits for it to show.
+  await expect(riga(page, "Benvenuto.txt")).toBeVisible();
   await contenuto.press("Control+Shift+N");
   await page.getByRole("textbox", { name: "Nuova cartella" }).fill("Da buttare");
   await page.getByRole("button", { name: "Crea" }).click();
   await riga(page, "Da buttare").click();
+  await expect(riga(page, "Da buttare")).toHaveAttribute("aria-selected", "true");
   await contenuto.press("Delete");
   await page.getByRole("alertdialog").getByRole("button", { name: "Sposta nel cestino" }).click();
   await expect(avviso(page)).toHaveText("Spostato nel cestino.");
+  await expect(riga(page, "Da buttare")).toHaveCount(0);
   await page
     .getByRole("navigation", { name: "Barra laterale" })
     .getByRole("button", { name: "Cestino" })
     .click();
+  await expect(page.getByRole("heading", { name: "Cestino", level: 1 })).toBeVisible();
   await riga(page, "Da buttare").click();
+  await expect(riga(page, "Da buttare")).toHaveAttribute("aria-selected", "true");
   await contenuto.press("Delete");
   const domanda = page.getByRole("alertdialog", { name: "Eliminare per sempre?" });
   await expect(domanda).toContainText("«Da buttare» verrà cancellato definitivamente");

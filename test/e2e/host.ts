@@ -2,7 +2,7 @@
 // throw-away home, without a window. The address it prints is its forwarding page (a file only
 // the user can read), which the browser opens as the user's own browser would.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -191,17 +191,46 @@ export function ambientePer(
   };
 }
 
+/**
+ * Whether the session bus has a Secret Service on it: asked of the bus itself, so that a slow
+ * keyring on a loaded machine is not taken for a missing one. null when the bus cannot be asked.
+ */
+function servizioSegreti(): Promise<boolean | null> {
+  if (process.platform !== "linux") return Promise.resolve(null);
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return Promise.resolve(false);
+  const domanda = [
+    "--session",
+    "--print-reply",
+    "--dest=org.freedesktop.DBus",
+    "/org/freedesktop/DBus",
+    "org.freedesktop.DBus.NameHasOwner",
+    "string:org.freedesktop.secrets",
+  ];
+  return new Promise((ok) =>
+    execFile("dbus-send", domanda, (e, uscita) => ok(e ? null : /boolean true/.test(uscita))),
+  );
+}
+
 /** Whether a system keychain answers here (a Secret Service on Linux). */
 export async function portachiaviDisponibile(): Promise<boolean> {
   try {
+    const servizio = await servizioSegreti();
+    if (servizio === false) return false;
     const { AsyncEntry } = await import("@napi-rs/keyring");
-    const voce = new AsyncEntry("nuvora-prova-sonda", "sonda", { linux: { store: "secret-service" } });
+    // An entry of its own: the workers probe at the same time, and one shared entry written,
+    // read and deleted by several of them reads back another's value, or nothing.
+    const voce = new AsyncEntry("nuvora-prova-sonda", `sonda-${randomBytes(6).toString("hex")}`, {
+      linux: { store: "secret-service" },
+    });
     const prova = (async () => {
       await voce.setPassword("x");
       const letto = await voce.getPassword();
       await voce.deletePassword();
       return letto === "x";
     })();
+    // With the service on the bus the answer is awaited; without a way to ask, a silent bus
+    // (nothing that would ever answer) must not hang the test.
+    if (servizio === true) return await prova;
     const scaduto = new Promise<boolean>((ok) => setTimeout(() => ok(false), 5000));
     return await Promise.race([prova, scaduto]);
   } catch {

@@ -118,8 +118,13 @@ describe("osservazione della cartella", () => {
     await vi.waitFor(() => expect(e.m.osservatore).not.toBeNull());
     const giro = vi.spyOn(e.m, "_giro");
     const dir = join(e.radice, TEAM, "Raffica");
-    // One burst, written at once: on a loaded machine awaited writes can drift past the pause.
+    // The folder first, with a pass of its own: files written into a folder the watch has only
+    // just seen race the watch being set on it, and their events may come late.
     mkdirSync(dir, { recursive: true });
+    await vi.waitFor(() => expect(() => nodo(e.m, "Raffica")).not.toThrow(), { timeout: 5000 });
+    await vi.waitFor(() => expect(e.m.inCorso).toBe(false));
+    giro.mockClear();
+    // One burst, written at once: on a loaded machine awaited writes can drift past the pause.
     for (let i = 0; i < 5; i++) writeFileSync(join(dir, `r${i}.txt`), `${i}`);
     await vi.waitFor(() => expect(giro).toHaveBeenCalled(), { timeout: 5000 });
     await vi.waitFor(() => expect(e.m.inCorso).toBe(false));

@@ -9,6 +9,7 @@ function tutto(f: FonteTesto | null): string {
 }
 
 const enc = new TextEncoder();
+const v = (dati: Uint8Array) => new DataView(dati.buffer, dati.byteOffset);
 
 /** Offset of the (only) central directory header. */
 function centrale(dati: Uint8Array): number {
@@ -71,6 +72,17 @@ describe("ArchivioZip", () => {
     v.setUint32(centrale(dati) + 24, 10, true);
     const z = new ArchivioZip(dati, { parte: 1000, totale: 1_000_000 });
     expect(() => tutto(z.apri("a.xml"))).toThrow("supera");
+  });
+
+  it("refuses a part that declares itself too large before inflating any of it", () => {
+    const dati = zipSync({ "a.xml": enc.encode("a".repeat(5000)) });
+    v(dati).setUint32(centrale(dati) + 24, 1001, true);
+    // Data that would not inflate: reaching it would say so instead.
+    dati.fill(0xff, 40, 50);
+    const z = new ArchivioZip(dati, { parte: 1000, totale: 1_000_000 });
+    expect(() => z.apri("a.xml")).toThrow(
+      new Error("documento non leggibile: la parte a.xml supera 1000 byte decompressa"),
+    );
   });
 
   it.each([

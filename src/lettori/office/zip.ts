@@ -16,6 +16,8 @@ interface Voce {
   metodo: number;
   flag: number;
   compresso: number;
+  /** The uncompressed size the central directory declares (a bomb may understate it). */
+  originale: number;
   offsetLocale: number;
 }
 
@@ -69,6 +71,9 @@ export class ArchivioZip {
         throw new Error(`documento non leggibile: la parte ${nome} supera ${mib(limiti.parte)} decompressa`);
       }
     };
+    // A part that says itself too large is refused before inflating hundreds of MiB for nothing
+    // (seconds of work, in the window for a small file); what comes out is counted all the same.
+    if (voce.metodo === 8) conta(voce.originale);
     const contaTotale = (n: number) => {
       this._letti += n;
       if (this._letti > limiti.totale) {
@@ -172,7 +177,7 @@ export class ArchivioZip {
       const flag = v.getUint16(p + 8, true);
       const metodo = v.getUint16(p + 10, true);
       let compresso = v.getUint32(p + 20, true);
-      const originale = v.getUint32(p + 24, true);
+      let originale = v.getUint32(p + 24, true);
       const lNome = v.getUint16(p + 28, true);
       const lExtra = v.getUint16(p + 30, true);
       const lCommento = v.getUint16(p + 32, true);
@@ -189,7 +194,10 @@ export class ArchivioZip {
           const l = v.getUint16(e + 2, true);
           if (id === 1) {
             let q = e + 4;
-            if (originale === 0xffffffff) q += 8;
+            if (originale === 0xffffffff) {
+              originale = numero64(v, q);
+              q += 8;
+            }
             if (compresso === 0xffffffff) {
               compresso = numero64(v, q);
               q += 8;
@@ -201,7 +209,7 @@ export class ArchivioZip {
         }
       }
       if (!this._voci.has(nome)) {
-        this._voci.set(nome, { nome, metodo, flag, compresso, offsetLocale });
+        this._voci.set(nome, { nome, metodo, flag, compresso, originale, offsetLocale });
         this._nomi.push(nome);
       }
       p = fine;

@@ -2,7 +2,7 @@
 // The lock cover over the home screen and the locked screen on top of it.
 
 import "../tema/aspetto";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { testoErrore } from "../../modelli/errore_api";
 import type { ParteBlocco } from "../../ponte/contratto";
@@ -36,7 +36,12 @@ export function CoperturaBlocco({ children }: { children: ReactNode }) {
   }, [client]);
   return (
     <GestoreVerifica client={client}>
-      <VistaCopertura bloccata={blocco ? blocco.bloccata : null} sblocca={sblocca} attivita={attivita}>
+      <VistaCopertura
+        bloccata={blocco ? blocco.bloccata : null}
+        inVerifica={blocco?.inVerifica ?? false}
+        sblocca={sblocca}
+        attivita={attivita}
+      >
         {children}
       </VistaCopertura>
     </GestoreVerifica>
@@ -46,6 +51,8 @@ export function CoperturaBlocco({ children }: { children: ReactNode }) {
 export interface PropsVistaCopertura {
   /** null while the lock state has not arrived yet: the home stays covered, without a prompt. */
   bloccata: boolean | null;
+  /** A device prompt is open (whoever asked for it): "Sblocca" cannot open another one. */
+  inVerifica?: boolean;
   /** Asks the device's authentication; the host unlocks on success. */
   sblocca: () => Promise<void>;
   /** Records user input (called at most every INTERVALLO_ATTIVITA ms). */
@@ -56,6 +63,7 @@ export interface PropsVistaCopertura {
 
 export function VistaCopertura({
   bloccata,
+  inVerifica = false,
   sblocca,
   attivita,
   children,
@@ -128,7 +136,7 @@ export function VistaCopertura({
       {createPortal(
         // A top layer for the headless library: an open dialog neither hides it nor pulls focus back.
         <div ref={livello} data-react-aria-top-layer="true">
-          {bloccata ? <SchermataBloccata sblocca={sblocca} /> : null}
+          {bloccata ? <SchermataBloccata sblocca={sblocca} inVerifica={inVerifica} /> : null}
           {bloccata === null ? <div className="vk-bloccata" data-attesa="" /> : null}
         </div>,
         document.body,
@@ -137,18 +145,42 @@ export function VistaCopertura({
   );
 }
 
-/** The locked screen: asks for the device's authentication as soon as it appears. */
-export function SchermataBloccata({ sblocca }: { sblocca: () => Promise<void> }) {
+/**
+ * The locked screen: asks for the device's authentication as soon as it appears. While a prompt
+ * is open (its own, still on its way to the host, or one the host reports) "Sblocca" is disabled:
+ * a press then would do nothing.
+ */
+export function SchermataBloccata({
+  sblocca,
+  inVerifica = false,
+}: {
+  sblocca: () => Promise<void>;
+  inVerifica?: boolean;
+}) {
   const chiesto = useRef(false);
+  // The first display asks at once: disabled from the first frame on.
+  const [inAttesa, setInAttesa] = useState(true);
   const dialoghi = usaDialoghiFacoltativi();
   const chiedi = useCallback(() => {
-    sblocca().catch((e) => dialoghi?.avviso(testoErrore(e), { errore: true, sopraBlocco: true }));
+    setInAttesa(true);
+    sblocca()
+      .catch((e) => dialoghi?.avviso(testoErrore(e), { errore: true, sopraBlocco: true }))
+      .finally(() => setInAttesa(false));
   }, [sblocca, dialoghi]);
   useEffect(() => {
     if (chiesto.current) return;
     chiesto.current = true;
     chiedi();
   }, [chiedi]);
+  const azione = useRef<HTMLDivElement>(null);
+  const libero = !inAttesa && !inVerifica;
+  useEffect(() => {
+    // A disabled button loses the keyboard: when the prompt is over, it is where the user goes on.
+    if (!libero) return;
+    const dove = document.activeElement;
+    if (dove && dove !== document.body && azione.current?.closest(".vk-bloccata")?.contains(dove)) return;
+    azione.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, [libero]);
   return (
     <div className="vk-bloccata" role="dialog" aria-modal="true" aria-labelledby="vk-bloccata-titolo">
       <div className="vk-bloccata-centro">
@@ -162,8 +194,15 @@ export function SchermataBloccata({ sblocca }: { sblocca: () => Promise<void> })
           Sblocca con la password, l'impronta o il volto di questo dispositivo.
         </p>
       </div>
-      <div className="vk-bloccata-azione">
-        <PulsanteVk etichetta="Sblocca" icona="lock_open" aspetto="normale" largo alto={52} azione={chiedi} />
+      <div className="vk-bloccata-azione" ref={azione}>
+        <PulsanteVk
+          etichetta="Sblocca"
+          icona="lock_open"
+          aspetto="normale"
+          largo
+          alto={52}
+          azione={libero ? chiedi : undefined}
+        />
       </div>
     </div>
   );

@@ -18,12 +18,31 @@ export interface RegistroChiamate {
   aperti: string[];
 }
 
-const ASPETTA = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Answers after `ritardo` ms, or, with "manuale", when `rispondi` is called: a test that looks at
+ * the waiting screen then does not race a clock.
+ */
+export function attesaFinta(ritardo: number | "manuale"): {
+  attendi: () => Promise<void>;
+  rispondi: () => void;
+} {
+  const inAttesa: (() => void)[] = [];
+  return {
+    attendi: () =>
+      new Promise<void>((ok) => {
+        if (ritardo === "manuale") inAttesa.push(ok);
+        else setTimeout(ok, ritardo);
+      }),
+    rispondi: () => {
+      for (const ok of inAttesa.splice(0)) ok();
+    },
+  };
+}
 
 /** Accounts of the fake portal: password "segreta"; the second step wants 123456. */
 export function accessoFinto(
   registro: RegistroChiamate,
-  ritardo: number,
+  attendi: () => Promise<void>,
   onCollegato: () => void,
 ): OperazioniAccesso {
   const persona = (email: string, tipo: string): EsitoPortale => ({
@@ -36,7 +55,7 @@ export function accessoFinto(
   return {
     async portaleAccedi(email, password) {
       registro.chiamate.push(`portale.accedi ${email}`);
-      await ASPETTA(ritardo);
+      await attendi();
       if (email === "irraggiungibile@velmora.it") {
         throw new ErroreApi("Server non raggiungibile. Controlla la connessione e riprova.", 0);
       }
@@ -49,7 +68,7 @@ export function accessoFinto(
     },
     async portaleCodice(sfida, codice) {
       registro.chiamate.push(`portale.codice ${sfida} ${codice}`);
-      await ASPETTA(ritardo);
+      await attendi();
       if (codice !== "123456") throw new ErroreApi("Codice non valido o scaduto.", 401);
       return persona("due@velmora.it", "torvena");
     },
@@ -59,7 +78,7 @@ export function accessoFinto(
     },
     async accediCliente(email, password) {
       registro.chiamate.push(`api.accediCliente ${email}`);
-      await ASPETTA(ritardo);
+      await attendi();
       if (email === "cliente@esempio.it" && password === "segreta") return "T-cliente";
       throw new ErroreApi("Credenziali errate", 401);
     },

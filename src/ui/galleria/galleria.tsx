@@ -16,12 +16,14 @@ import { MenuVk } from "../componenti/menu";
 import { PulsanteIcona, PulsanteVk, TastoTestata } from "../componenti/pulsanti";
 import { VkColori } from "../tema/colori";
 import "../tema/aspetto";
-import { accessoFinto, BloccoFinto, type RegistroChiamate } from "./finti";
+import { accessoFinto, attesaFinta, BloccoFinto, type RegistroChiamate } from "./finti";
 import "./galleria.css";
 
 const parametri = new URLSearchParams(location.search);
 const vista = parametri.get("vista") ?? "componenti";
-const ritardo = Number(parametri.get("ritardo") ?? "300");
+const ritardo =
+  parametri.get("ritardo") === "manuale" ? "manuale" : Number(parametri.get("ritardo") ?? "300");
+const attesa = attesaFinta(ritardo);
 
 const registro: RegistroChiamate = { chiamate: [], collegato: null, aperti: [] };
 const blocco = new BloccoFinto(parametri.get("bloccata") === "1");
@@ -33,12 +35,14 @@ declare global {
       registro: RegistroChiamate;
       blocco: BloccoFinto;
       attivita: number[];
+      /** Lets the fake sign-in's pending answers through (with ?ritardo=manuale). */
+      rispondi: () => void;
       /** The home screen's snack bar, for the lock tests. */
       avviso?: (testo: string) => void;
     };
   }
 }
-window.galleria = { registro, blocco, attivita };
+window.galleria = { registro, blocco, attivita, rispondi: attesa.rispondi };
 
 function n(nome: string, extra: Partial<NodoPerAspetto> = {}): NodoPerAspetto & { nome: string } {
   const p = nome.lastIndexOf(".");
@@ -299,7 +303,7 @@ function Componenti() {
 
 function Accesso() {
   const [collegato, setCollegato] = useState(false);
-  const op = useMemo(() => accessoFinto(registro, ritardo, () => setCollegato(true)), []);
+  const op = useMemo(() => accessoFinto(registro, attesa.attendi, () => setCollegato(true)), []);
   if (collegato) {
     return (
       <main className="gl-pagina">
@@ -328,6 +332,7 @@ function Blocco() {
     <GestoreVerifica client={blocco}>
       <VistaCopertura
         bloccata={blocco.bloccata}
+        inVerifica={blocco.inVerifica}
         sblocca={() => blocco.sblocca()}
         attivita={() => attivita.push(Date.now())}
         intervalloAttivita={0}
