@@ -101,3 +101,24 @@ test("Delete in the trash offers Elimina per sempre", async ({ page }) => {
   await expect(avviso(page)).toHaveText("Eliminato.");
   await expect(riga(page, "Da buttare")).toHaveCount(0);
 });
+
+test("a command pressed right after a click acts on that click's selection, however slow the bridge", async ({
+  page,
+}) => {
+  // Every message from the host reaches the window 250 ms late, in order: the click's selection
+  // has not come back yet when Delete and the bar's Scarica are pressed.
+  await page.routeWebSocket(/./, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => void setTimeout(() => ws.send(m), 250));
+  });
+  await entra(page);
+  const contenuto = page.locator("main");
+  await expect(riga(page, "Benvenuto.txt")).toBeVisible();
+  await riga(page, "Benvenuto.txt").click();
+  await contenuto.press("Delete");
+  const domanda = page.getByRole("alertdialog");
+  await expect(domanda).toContainText("Benvenuto.txt");
+  await domanda.getByRole("button", { name: "Annulla" }).click();
+  await expect(riga(page, "Benvenuto.txt")).toBeVisible();
+});

@@ -328,8 +328,10 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     } catch (e) {
       risposta = { t: "risposta", id: m.id, ok: false, errore: fallimentoDa(e) };
     }
+    // What the call changed reaches the caller before its answer, so code awaiting the call
+    // reads the new state (a selection, then a command on it); other windows get it on the tick.
+    this._invia(c);
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(risposta));
-    // A call usually changes state: let the snapshot follow the answer promptly.
     this._programma();
   }
 

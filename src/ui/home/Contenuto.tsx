@@ -7,6 +7,7 @@ import {
   Fragment,
   type KeyboardEvent,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -204,8 +205,19 @@ export function Contenuto({
   // Every call of a user's gesture: its failure is shown, never swallowed.
   const fai = (chiamata: () => Promise<unknown>) => void dialoghi.conAvviso(chiamata);
   const apri = (vista: VistaParziale) => fai(() => host.apri(vista));
-  const seleziona = (n: Nodo | null, aggiungi = false, intervallo = false) =>
-    fai(() => host.seleziona(n ? n.id : null, aggiungi, intervallo));
+  // The selection lives in the host: a command pressed right after a click must wait for that
+  // click's selection, or it would act on the one before.
+  const selezioni = useRef<Promise<unknown>>(Promise.resolve());
+  const seleziona = useCallback(
+    (n: Nodo | null, aggiungi = false, intervallo = false) => {
+      const p = dialoghi.conAvviso(() => host.seleziona(n ? n.id : null, aggiungi, intervallo));
+      selezioni.current = Promise.all([selezioni.current, p]);
+    },
+    [dialoghi, host],
+  );
+  const dopoLeSelezioni = (fn: () => unknown) => {
+    void selezioni.current.then(fn);
+  };
 
   const attivo = stato.nodoAttivo?.id ?? null;
   const op = useMemo<OperazioniNodi>(
@@ -214,10 +226,9 @@ export function Contenuto({
       scelti: stato.scelti,
       attivo,
       soloOnline: stato.motore ? stato.soloOnline : null,
-      seleziona: (n, agg = false, int = false) =>
-        void dialoghi.conAvviso(() => host.seleziona(n ? n.id : null, agg, int)),
+      seleziona,
     }),
-    [azioni, host, dialoghi, stato.scelti, attivo, stato.motore, stato.soloOnline],
+    [azioni, seleziona, stato.scelti, attivo, stato.motore, stato.soloOnline],
   );
 
   /** The node's menu beside its row or tile, chosen alone first as a right click does. */
@@ -263,7 +274,8 @@ export function Contenuto({
     e.preventDefault();
     // On a focused row or tile, the keys act on that item.
     const suFuoco = nodoDi(el);
-    void azione.comando(suFuoco ? { ...comando, fuoco: suFuoco, bersaglio: suFuoco } : comando);
+    const contesto = suFuoco ? { ...comando, fuoco: suFuoco, bersaglio: suFuoco } : comando;
+    dopoLeSelezioni(() => azione.comando?.(contesto));
   };
 
   const cerca = () => {
@@ -559,7 +571,7 @@ export function Contenuto({
               key={az.chiave}
               className="pulsante-testo"
               style={az.barra!.pericolo ? { color: VkColori.rossoTesto } : undefined}
-              onPress={() => void az.comando?.(comando)}
+              onPress={() => dopoLeSelezioni(() => az.comando?.(comando))}
             >
               <Icona nome={az.barra!.icona} lato={18} /> {az.barra!.etichetta}
             </Button>
