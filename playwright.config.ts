@@ -7,8 +7,7 @@ export default defineConfig({
   timeout: 60_000,
   workers: 2,
   // In CI one more try, and no more: the known timing faults are fixed (each case ran again and
-  // again beside a CPU load), but a command that acts on the host's choice before it has reached
-  // the window may still catch a test that does not wait for it. The report names it as flaky.
+  // again beside a CPU load); a retry that passes is still named as flaky in the report.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "line" : "list",
   use: {
