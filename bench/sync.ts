@@ -36,12 +36,14 @@ function secondi(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-async function cronometro<T>(f: () => Promise<T>): Promise<{ ms: number; cpu: number; r: T }> {
+async function cronometro<T>(
+  f: () => Promise<T>,
+): Promise<{ ms: number; cpu: number; sistema: number; r: T }> {
   const t = performance.now();
   const c = process.cpuUsage();
   const r = await f();
   const d = process.cpuUsage(c);
-  return { ms: performance.now() - t, cpu: (d.user + d.system) / 1000, r };
+  return { ms: performance.now() - t, cpu: (d.user + d.system) / 1000, sistema: d.system / 1000, r };
 }
 
 function contenuto(i: number, n: number): Buffer {
@@ -176,7 +178,10 @@ async function main(): Promise<void> {
     });
     await motore.ripristina();
     const b0 = await cpuBanco();
+    const fileProfiloGiu = process.env.NUVORA_BENCH_PROFILO_GIU;
+    const fermaProfiloGiu = fileProfiloGiu ? await avviaProfilo() : null;
     const giu = await cronometro(() => motore.sveglia());
+    await fermaProfiloGiu?.(fileProfiloGiu!);
     const b1 = await cpuBanco();
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     // The same tree as rclone's no-change run.
@@ -243,7 +248,7 @@ async function main(): Promise<void> {
     riga("motore su", su.ms, rcloneDav.ms, "rclone webdav (predefinito)", null);
     console.log(`CPU per file (${file} file):`);
     console.log(
-      `  motore giù ${perFile(giu.cpu)}, su ${perFile(su.cpu)}; banco giù ${perFile(b1 - b0)}, su ${perFile(b3 - b2)}`,
+      `  motore giù ${perFile(giu.cpu)} (nel kernel ${perFile(giu.sistema)}), su ${perFile(su.cpu)} (nel kernel ${perFile(su.sistema)}); banco giù ${perFile(b1 - b0)}, su ${perFile(b3 - b2)}`,
     );
     console.log(
       `  rclone locale ${perFile(rcloneLocale.cpu)}, locale --transfers 16 ${perFile(rclone16.cpu)}` +

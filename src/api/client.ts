@@ -72,6 +72,16 @@ export interface Richiesta {
   client?: Dispatcher;
   /** Cancels the request (streamed answers: also while the body is read). */
   segnale?: AbortSignal;
+  /** Whole answers: a body longer than this many bytes stops the request with `CorpoTroppoGrande`. */
+  massimo?: number;
+}
+
+/** A whole answer longer than the caller's `massimo`. */
+export class CorpoTroppoGrande extends Error {
+  constructor() {
+    super("risposta più lunga del previsto");
+    this.name = "CorpoTroppoGrande";
+  }
 }
 
 export interface RispostaIntera {
@@ -87,36 +97,120 @@ function _collega(segnale: AbortSignal | undefined, ac: AbortController): () => 
   return () => segnale.removeEventListener("abort", f);
 }
 
-/** Sends a request and reads the whole answer within `limite`. Transport failures become GuastoTrasporto. */
-export async function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
-  const ac = new AbortController();
-  let scaduto = false;
-  const timer = setTimeout(() => {
-    scaduto = true;
-    ac.abort();
-  }, r.limite);
-  const scollega = _collega(r.segnale, ac);
-  try {
-    const risposta = await request(r.url, {
-      dispatcher: r.client ?? clientComune,
-      method: r.metodo,
-      headers: r.intestazioni,
-      body: r.corpo ?? null,
-      signal: ac.signal,
-      headersTimeout: r.limite,
-      bodyTimeout: r.limite,
-    });
-    const corpo = Buffer.from(await risposta.body.arrayBuffer());
-    return { stato: risposta.statusCode, corpo };
-  } catch (e) {
-    if (scaduto) throw new GuastoTrasporto("tempo", e);
-    if (r.segnale?.aborted) throw e;
-    const tipo = tipoGuasto(e);
-    throw tipo ? new GuastoTrasporto(tipo, e) : e;
-  } finally {
-    clearTimeout(timer);
-    scollega();
+/** "http://host:port/path?q" → origin and path, without building a URL object per request. */
+function _dividi(url: string): { origin: string; path: string } {
+  const inizio = url.indexOf("//");
+  const i = inizio < 0 ? -1 : url.indexOf("/", inizio + 2);
+  if (i < 0) {
+    const u = new URL(url);
+    return { origin: u.origin, path: `${u.pathname}${u.search}` };
   }
+  return { origin: url.slice(0, i), path: url.slice(i) };
+}
+
+/**
+ * Sends a request and reads the whole answer within `limite`. Transport failures become GuastoTrasporto.
+ * It talks to the dispatcher through its plain callbacks: a whole answer needs no stream, and the
+ * streams, signals and promises of the general form cost more CPU than the request itself when
+ * thousands of small ones go out (the sync engine sends three per uploaded file).
+ */
+export function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
+  return new Promise<RispostaIntera>((ok, ko) => {
+    let interrompi: ((e: Error) => void) | null = null;
+    let motivo: Error | null = null;
+    let chiuso = false;
+    let stato = 0;
+    let pezzi: Buffer[] = [];
+    let ricevuti = 0;
+    const massimo = r.massimo ?? Number.POSITIVE_INFINITY;
+    const fine = (e: unknown, risposta?: RispostaIntera) => {
+      if (chiuso) return;
+      chiuso = true;
+      clearTimeout(timer);
+      scollega?.();
+      if (risposta) return ok(risposta);
+      if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) return ko(motivo);
+      if (r.segnale?.aborted) return ko(e);
+      const tipo = tipoGuasto(e);
+      ko(tipo ? new GuastoTrasporto(tipo, e) : e);
+    };
+    // Stops the request; one not yet on a connection stops as soon as it gets one.
+    const ferma = (e: Error) => {
+      motivo ??= e;
+      if (interrompi) interrompi(e);
+      fine(e);
+    };
+    const timer = setTimeout(() => ferma(new GuastoTrasporto("tempo", null)), r.limite);
+    let scollega: (() => void) | null = null;
+    if (r.segnale) {
+      const segnale = r.segnale;
+      const annulla = () => ferma(_motivo(segnale));
+      if (segnale.aborted) return annulla();
+      segnale.addEventListener("abort", annulla, { once: true });
+      scollega = () => segnale.removeEventListener("abort", annulla);
+    }
+    const { origin, path } = _dividi(r.url);
+    (r.client ?? clientComune).dispatch(
+      {
+        origin,
+        path,
+        method: r.metodo,
+        headers: r.intestazioni,
+        body: r.corpo ?? null,
+        headersTimeout: r.limite,
+        bodyTimeout: r.limite,
+      },
+      {
+        onConnect(abort: (e?: Error) => void) {
+          if (motivo) abort(motivo);
+          else interrompi = abort;
+        },
+        onHeaders(statusCode: number, grezze: Buffer[] | string[] | null) {
+          // 1xx answers come before the real one.
+          if (statusCode < 200) return true;
+          stato = statusCode;
+          pezzi = [];
+          ricevuti = 0;
+          if (massimo < Number.POSITIVE_INFINITY && _lunghezza(grezze) > massimo)
+            ferma(new CorpoTroppoGrande());
+          return true;
+        },
+        onData(blocco: Buffer) {
+          ricevuti += blocco.length;
+          if (ricevuti > massimo) {
+            ferma(new CorpoTroppoGrande());
+            return true;
+          }
+          pezzi.push(blocco);
+          return true;
+        },
+        onComplete() {
+          const corpo = pezzi.length === 1 ? pezzi[0]! : Buffer.concat(pezzi);
+          fine(null, { stato, corpo });
+        },
+        onError(e: Error) {
+          fine(e);
+        },
+      } as unknown as Dispatcher.DispatchHandler,
+    );
+  });
+}
+
+/** The content length among raw headers (name, value, name, value…); -1 when there is none. */
+function _lunghezza(grezze: Buffer[] | string[] | null): number {
+  if (!grezze) return -1;
+  for (let i = 0; i + 1 < grezze.length; i += 2) {
+    const nome = grezze[i]!.toString();
+    if (nome.length === 14 && nome.toLowerCase() === "content-length") {
+      const n = Number(grezze[i + 1]!.toString());
+      return Number.isFinite(n) ? n : -1;
+    }
+  }
+  return -1;
+}
+
+function _motivo(s: AbortSignal): Error {
+  return s.reason instanceof Error ? s.reason : new DOMException("This operation was aborted", "AbortError");
 }
 
 export interface RispostaFlusso {
