@@ -177,6 +177,9 @@ async function main(): Promise<void> {
         : {}),
     });
     await motore.ripristina();
+    // Journal lines each pass wrote (the counter runs over the engine's life).
+    const righe = () => motore.fileStato.righeDiario;
+    const r0 = righe();
     const b0 = await cpuBanco();
     const fileProfiloGiu = process.env.NUVORA_BENCH_PROFILO_GIU;
     const fermaProfiloGiu = fileProfiloGiu ? await avviaProfilo() : null;
@@ -185,7 +188,9 @@ async function main(): Promise<void> {
     const b1 = await cpuBanco();
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     // The same tree as rclone's no-change run.
+    const r1 = righe();
     const fermo = await cronometro(() => motore.sveglia());
+    const r2 = righe();
     const spazioLocale = join(radice, "Clienti", "Ferri Logistica");
     // A second copy of the tree goes up.
     await albero(join(spazioLocale, "Su"), 1);
@@ -195,6 +200,7 @@ async function main(): Promise<void> {
     const su = await cronometro(() => motore.sveglia());
     await fermaProfilo?.(fileProfilo!);
     const b3 = await cpuBanco(profiloBanco ? `ferma ${profiloBanco}` : "cpu");
+    const r3 = righe();
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     await motore.ferma();
 
@@ -272,7 +278,11 @@ async function main(): Promise<void> {
     riga("motore, passata ferma", fermo.ms, rcloneFermo.ms, "rclone webdav fermo", 1);
     console.log(
       `  CPU: motore ${secondi(fermo.cpu)}, client webdav di rclone ${secondi(rcloneFermo.cpu)}; ` +
-        `stato: ${motore.fileStato.scrittureIntere} scritture intere, ${motore.fileStato.righeDiario} righe di diario`,
+        `stato: ${motore.fileStato.scrittureIntere} scritture intere in tutto`,
+    );
+    console.log(
+      `  righe di diario: passata ferma ${r2 - r1}; giù ${r1 - r0} (${((r1 - r0) / file).toFixed(2)} per file), ` +
+        `su ${r3 - r2} (${((r3 - r2) / file).toFixed(2)} per file)`,
     );
     if (mancati) process.exitCode = 1;
   } finally {

@@ -850,7 +850,11 @@ export class MotoreSync extends Osservabile {
       for (const n of r.cambiamenti) {
         if (!n.visibile || n.cancellato || n.nelCestino) this.server.delete(n.id);
         else {
-          if (!this.server.has(n.id) && n.tipo !== "cartella" && !this.caricatiQui.has(n.id)) nuovi.push(n);
+          const noto = this.server.get(n.id);
+          if (!noto && n.tipo !== "cartella" && !this.caricatiQui.has(n.id)) nuovi.push(n);
+          // A node that comes back as it is (this engine's own uploads, say) changes nothing, and
+          // the journal records only what changed.
+          else if (noto && _stessoNodo(noto, n)) continue;
           this.server.set(n.id, nodoSync(n));
         }
       }
@@ -1395,6 +1399,24 @@ export class MotoreSync extends Osservabile {
 
 /** Up to this size a file's digest is taken in one read. */
 const IMPRONTA_PICCOLA = 1 << 20;
+
+/** The same node in every field the engine keeps. */
+function _stessoNodo(a: NodoSync, b: NodoSync): boolean {
+  return (
+    a.id === b.id &&
+    a.tipo === b.tipo &&
+    a.nome === b.nome &&
+    a.parentId === b.parentId &&
+    a.clienteId === b.clienteId &&
+    a.dimensione === b.dimensione &&
+    a.sha256 === b.sha256 &&
+    a.versione === b.versione &&
+    a.permesso === b.permesso &&
+    a.nelCestino === b.nelCestino &&
+    a.cancellato === b.cancellato &&
+    a.visibile === b.visibile
+  );
+}
 
 function _unisci(percorso: string, nome: string): string {
   return percorso === "" ? nome : `${percorso}/${nome}`;
