@@ -74,6 +74,8 @@ export interface Richiesta {
   segnale?: AbortSignal;
   /** Whole answers: a body longer than this many bytes stops the request with `CorpoTroppoGrande`. */
   massimo?: number;
+  /** Whole answers: `limite` holds until the headers only; the body then takes the time it takes. */
+  corpoSenzaLimite?: boolean;
 }
 
 /** A whole answer longer than the caller's `massimo`. */
@@ -116,39 +118,8 @@ function _dividi(url: string): { origin: string; path: string } {
  */
 export function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
   return new Promise<RispostaIntera>((ok, ko) => {
-    let interrompi: ((e: Error) => void) | null = null;
-    let motivo: Error | null = null;
-    let chiuso = false;
-    let stato = 0;
-    let pezzi: Buffer[] = [];
-    let ricevuti = 0;
-    const massimo = r.massimo ?? Number.POSITIVE_INFINITY;
-    const fine = (e: unknown, risposta?: RispostaIntera) => {
-      if (chiuso) return;
-      chiuso = true;
-      clearTimeout(timer);
-      scollega?.();
-      if (risposta) return ok(risposta);
-      if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) return ko(motivo);
-      if (r.segnale?.aborted) return ko(e);
-      const tipo = tipoGuasto(e);
-      ko(tipo ? new GuastoTrasporto(tipo, e) : e);
-    };
-    // Stops the request; one not yet on a connection stops as soon as it gets one.
-    const ferma = (e: Error) => {
-      motivo ??= e;
-      if (interrompi) interrompi(e);
-      fine(e);
-    };
-    const timer = setTimeout(() => ferma(new GuastoTrasporto("tempo", null)), r.limite);
-    let scollega: (() => void) | null = null;
-    if (r.segnale) {
-      const segnale = r.segnale;
-      const annulla = () => ferma(_motivo(segnale));
-      if (segnale.aborted) return annulla();
-      segnale.addEventListener("abort", annulla, { once: true });
-      scollega = () => segnale.removeEventListener("abort", annulla);
-    }
+    const g = new _Intera(r, ok, ko);
+    if (r.segnale?.aborted) return g.ferma(_motivo(r.segnale));
     const { origin, path } = _dividi(r.url);
     (r.client ?? clientComune).dispatch(
       {
@@ -158,42 +129,96 @@ export function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
         headers: r.intestazioni,
         body: r.corpo ?? null,
         headersTimeout: r.limite,
-        bodyTimeout: r.limite,
+        bodyTimeout: r.corpoSenzaLimite ? 0 : r.limite,
       },
-      {
-        onConnect(abort: (e?: Error) => void) {
-          if (motivo) abort(motivo);
-          else interrompi = abort;
-        },
-        onHeaders(statusCode: number, grezze: Buffer[] | string[] | null) {
-          // 1xx answers come before the real one.
-          if (statusCode < 200) return true;
-          stato = statusCode;
-          pezzi = [];
-          ricevuti = 0;
-          if (massimo < Number.POSITIVE_INFINITY && _lunghezza(grezze) > massimo)
-            ferma(new CorpoTroppoGrande());
-          return true;
-        },
-        onData(blocco: Buffer) {
-          ricevuti += blocco.length;
-          if (ricevuti > massimo) {
-            ferma(new CorpoTroppoGrande());
-            return true;
-          }
-          pezzi.push(blocco);
-          return true;
-        },
-        onComplete() {
-          const corpo = pezzi.length === 1 ? pezzi[0]! : Buffer.concat(pezzi);
-          fine(null, { stato, corpo });
-        },
-        onError(e: Error) {
-          fine(e);
-        },
-      } as unknown as Dispatcher.DispatchHandler,
+      g as unknown as Dispatcher.DispatchHandler,
     );
   });
+}
+
+function _scaduta(g: _Intera): void {
+  g.ferma(new GuastoTrasporto("tempo", null));
+}
+
+/** One whole answer being read: the dispatcher's handler, its time limit and its cancel signal. */
+class _Intera {
+  private _interrompi: ((e: Error) => void) | null = null;
+  private _motivo: Error | null = null;
+  private _chiuso = false;
+  private _stato = 0;
+  private _pezzi: Buffer[] = [];
+  private _ricevuti = 0;
+  private readonly _massimo: number;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private readonly _annulla: (() => void) | null = null;
+
+  constructor(
+    private readonly _r: Richiesta,
+    private readonly _ok: (r: RispostaIntera) => void,
+    private readonly _ko: (e: unknown) => void,
+  ) {
+    this._massimo = _r.massimo ?? Number.POSITIVE_INFINITY;
+    this._timer = setTimeout(_scaduta, _r.limite, this);
+    const segnale = _r.segnale;
+    if (segnale && !segnale.aborted) {
+      const annulla = () => this.ferma(_motivo(segnale));
+      segnale.addEventListener("abort", annulla, { once: true });
+      this._annulla = annulla;
+    }
+  }
+
+  /** Stops the request; one not yet on a connection stops as soon as it gets one. */
+  ferma(e: Error): void {
+    this._motivo ??= e;
+    this._interrompi?.(e);
+    this._fine(e, null);
+  }
+
+  private _fine(e: unknown, risposta: RispostaIntera | null): void {
+    if (this._chiuso) return;
+    this._chiuso = true;
+    clearTimeout(this._timer);
+    if (this._annulla) this._r.segnale?.removeEventListener("abort", this._annulla);
+    if (risposta) return this._ok(risposta);
+    const motivo = this._motivo;
+    if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) return this._ko(motivo);
+    if (this._r.segnale?.aborted) return this._ko(e);
+    const tipo = tipoGuasto(e);
+    this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
+  }
+
+  onConnect(abort: (e?: Error) => void): void {
+    if (this._motivo) abort(this._motivo);
+    else this._interrompi = abort;
+  }
+
+  onHeaders(statusCode: number, grezze: Buffer[] | string[] | null): boolean {
+    // 1xx answers come before the real one.
+    if (statusCode < 200) return true;
+    this._stato = statusCode;
+    if (this._r.corpoSenzaLimite) clearTimeout(this._timer);
+    this._pezzi = [];
+    this._ricevuti = 0;
+    if (this._massimo < Number.POSITIVE_INFINITY && _lunghezza(grezze) > this._massimo)
+      this.ferma(new CorpoTroppoGrande());
+    return true;
+  }
+
+  onData(blocco: Buffer): boolean {
+    this._ricevuti += blocco.length;
+    if (this._ricevuti > this._massimo) this.ferma(new CorpoTroppoGrande());
+    else this._pezzi.push(blocco);
+    return true;
+  }
+
+  onComplete(): void {
+    const p = this._pezzi;
+    this._fine(null, { stato: this._stato, corpo: p.length === 1 ? p[0]! : Buffer.concat(p) });
+  }
+
+  onError(e: Error): void {
+    this._fine(e, null);
+  }
 }
 
 /** The content length among raw headers (name, value, name, value…); -1 when there is none. */

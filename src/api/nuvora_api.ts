@@ -622,6 +622,8 @@ export class NuvoraApi {
         limite: 60 * SECONDI,
         client: this.client,
         massimo,
+        // As the stream: a time limit for the answer, none for the body.
+        corpoSenzaLimite: true,
       });
     } catch (e) {
       // It grew since it was listed: the stream takes it.

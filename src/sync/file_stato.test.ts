@@ -124,6 +124,18 @@ describe("file con diario", () => {
     expect([...letto.locale.keys()]).toEqual([5]);
   });
 
+  it("un caricamento senza risposta resta finché una voce non arriva al suo percorso", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    await f.aggiungi([
+      { u: ["Doc/n.txt", "aa", 5, null] },
+      { u: ["Doc/m.txt", "bb", 5, null] },
+      { l: [12, { p: "Doc/n.txt", t: "file", v: 1, s: "aa", d: 1, m: 2 }] },
+    ]);
+    const c = (await new FileStato(f.percorso).leggi())!;
+    expect([...(c.incerti ?? new Map()).keys()]).toEqual(["Doc/m.txt"]);
+  });
+
   it("i download annunciati restano finché la loro voce non arriva; una scrittura intera li chiude", async () => {
     const f = FileStato.in(dir, "admin", 5);
     await f.scriviTutto(esempio());

@@ -231,8 +231,11 @@ export function applica(c: ContenutoStato, v: Variazione): void {
   } else if ("sx" in v) c.server.delete(_intero(v.sx));
   else if ("l" in v) {
     const id = _intero(v.l[0]);
-    c.locale.set(id, voceDaJson(v.l[1]));
+    const voce = voceDaJson(v.l[1]);
+    c.locale.set(id, voce);
     c.inArrivo?.delete(id);
+    // The item at that path is known now: an upload recorded there as unanswered has its answer.
+    c.incerti?.delete(voce.percorso);
   } else if ("lx" in v) {
     c.locale.delete(_intero(v.lx));
     c.inArrivo?.delete(_intero(v.lx));

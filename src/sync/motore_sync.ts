@@ -1373,7 +1373,6 @@ export class MotoreSync extends Osservabile {
         // Cut: the session stays for the next attempt.
         throw e;
       }
-      this._togliIncerto(rel);
       this._togliAperto(rel);
       this._riuscito(rel);
       this.server.set(n.id, nodoSync(n));
@@ -1386,6 +1385,9 @@ export class MotoreSync extends Osservabile {
           absFile = abs;
         } else await rename(abs, absFile).catch(() => {});
       }
+      // The entry's journal line ends the record of the upload by itself when the path stays.
+      if (relFile === rel) this._incerti.delete(rel);
+      else this._togliIncerto(rel);
       // As above: a later stat could cover an edit made during the upload, which would then never go up.
       this.locale.set(n.id, voceFile(relFile, n.versione, digest, s.size, _ms(s)));
       indice.set(relFile, n.id);
