@@ -1377,8 +1377,10 @@ export class MotoreSync extends Osservabile {
       this._riuscito(rel);
       this.server.set(n.id, nodoSync(n));
       this.caricatiQui.add(n.id);
-      let relFile = _unisci(percorso, _pulito(n.nome));
-      let absFile = join(dirname(abs), _pulito(n.nome));
+      const nomeServer = _pulito(n.nome);
+      let relFile = _unisci(percorso, nomeServer);
+      // `abs` ends with the local name: the server's takes its place.
+      let absFile = abs.slice(0, abs.length - nome.length) + nomeServer;
       if (absFile !== abs) {
         if (await _esiste(absFile)) {
           relFile = rel;
@@ -1545,8 +1547,23 @@ export async function _togliCartellaSeVuota(cartella: string): Promise<void> {
 export class CodaLimitata {
   private _attivi = new Set<Promise<void>>();
   private _errore: { e: unknown } | null = null;
+  /** Who waits for a free place: woken by the next job that ends (a race over every job would
+   * attach a reaction to each of them at every call). */
+  private _inAttesa: (() => void)[] = [];
 
   constructor(private readonly n: number) {}
+
+  private _libera(p: Promise<void>): void {
+    this._attivi.delete(p);
+    const chi = this._inAttesa;
+    if (chi.length === 0) return;
+    this._inAttesa = [];
+    for (const f of chi) f();
+  }
+
+  private _unaFine(): Promise<void> {
+    return new Promise<void>((ok) => this._inAttesa.push(ok));
+  }
 
   aggiungi(lavoro: () => Promise<void>): Promise<void> {
     if (this._errore) {
@@ -1561,9 +1578,7 @@ export class CodaLimitata {
         this._errore ??= { e };
         throw e;
       })
-      .finally(() => {
-        this._attivi.delete(p);
-      });
+      .finally(() => this._libera(p));
     p.catch(() => {});
     this._attivi.add(p);
     return p;
@@ -1571,7 +1586,7 @@ export class CodaLimitata {
 
   /** Waits until another job may start; raises the first failure. */
   async spazio(): Promise<void> {
-    while (this._attivi.size >= this.n) await Promise.race(this._attivi).catch(() => {});
+    while (this._attivi.size >= this.n) await this._unaFine();
     if (this._errore) throw this._errore.e;
   }
 

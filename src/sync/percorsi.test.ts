@@ -90,6 +90,16 @@ describe("_assoluto", () => {
   ])("%j", (rel, atteso) => {
     expect(_assoluto("/r", rel)).toBe(atteso);
   });
+
+  it.each([
+    ["/r/", "a/b"],
+    ["/r//s", "a"],
+    ["/r/./s", "a/b.c"],
+    ["/", "a"],
+    ["relativa/x", "a/..b"],
+  ])("a folder not in normal form %j is normalised as before (%j)", (radice, rel) => {
+    expect(_assoluto(radice, rel)).toBe(join(radice, ...rel.split("/")));
+  });
 });
 
 describe("_radiciSpazi e _nomeSpazio", () => {
