@@ -217,7 +217,12 @@ export function leggiTestoStato(testo: string): ContenutoStato {
   for (const [k, v] of Object.entries(l)) {
     if (!/^-?\d+$/.test(k)) throw new Error("chiave di «locale» non valida");
     if (typeof v !== "object" || v === null || !("percorso" in v)) throw new Error("voce non valida");
-    locale.set(Number(k), v as _Voce);
+    const id = Number(k);
+    // The digest the node holds too is kept once: for 100,000 files that is megabytes.
+    const s = (v as _Voce).sha256;
+    const n = s === null ? undefined : server.get(id);
+    if (n && n.sha256 === s) (v as { sha256: string | null }).sha256 = n.sha256;
+    locale.set(id, v as _Voce);
   }
   return { radice: _testo(o["radice"]), seq: _intero(o["seq"]), server, locale };
 }

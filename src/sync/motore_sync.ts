@@ -897,15 +897,14 @@ export class MotoreSync extends Osservabile {
     const calcolo = new CalcoloPercorsi(this._contesto());
     const piano = new Map<number, string>();
     for (const n of this.server.values()) {
-      const p = calcolo.percorso(n);
+      // The entry's own text when the path is unchanged: one copy per path, not one per pass.
+      const p = calcolo.percorsoCome(n, this.locale.get(n.id)?.percorso);
       if (p === null) continue;
       if (this.eSoloOnline(n)) {
         if (this.soloOnline.has(n.id)) this.percorsiSoloOnline.add(p);
         continue;
       }
-      // The entry's own text when the path is unchanged: one copy per path, not one per pass.
-      const v = this.locale.get(n.id);
-      piano.set(n.id, v && v.percorso === p ? v.percorso : p);
+      piano.set(n.id, p);
     }
     return piano;
   }

@@ -193,6 +193,35 @@ export class CalcoloPercorsi {
     return this._calcola(nodo).percorso;
   }
 
+  /**
+   * As `percorso`; when the path equals `noto` (the one it had), `noto` itself: a file whose
+   * folder is known costs no new text, and a pass over 100,000 unchanged files makes none.
+   */
+  percorsoCome(nodo: NodoSync, noto: string | undefined): string | null {
+    if (noto !== undefined && nodo.tipo !== "cartella" && nodo.parentId !== null) {
+      const m = this._memo.get(nodo.parentId);
+      if (
+        m?.finito &&
+        m.percorso !== null &&
+        1 + m.passi <= PASSI_MASSIMI &&
+        this.c.server.has(nodo.parentId)
+      ) {
+        const cartella = m.percorso;
+        const nome = _pulito(nodo.nome);
+        if (
+          noto.length === cartella.length + 1 + nome.length &&
+          noto.charCodeAt(cartella.length) === 47 &&
+          noto.startsWith(cartella) &&
+          noto.endsWith(nome)
+        )
+          return noto;
+        return `${cartella}/${nome}`;
+      }
+    }
+    const p = this._calcola(nodo).percorso;
+    return p !== null && p === noto ? noto : p;
+  }
+
   private _calcola(nodo: NodoSync): _Calcolato {
     const noto = this._memo.get(nodo.id);
     if (noto && this.c.server.get(nodo.id) === nodo) return noto;
