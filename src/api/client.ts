@@ -179,12 +179,14 @@ class _Intera {
     this._chiuso = true;
     clearTimeout(this._timer);
     if (this._annulla) this._r.segnale?.removeEventListener("abort", this._annulla);
-    if (risposta) return this._ok(risposta);
     const motivo = this._motivo;
-    if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) return this._ko(motivo);
-    if (this._r.segnale?.aborted) return this._ko(e);
-    const tipo = tipoGuasto(e);
-    this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
+    if (risposta) this._ok(risposta);
+    else if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) this._ko(motivo);
+    else if (this._r.segnale?.aborted) this._ko(e);
+    else {
+      const tipo = tipoGuasto(e);
+      this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
+    }
   }
 
   onConnect(abort: (e?: Error) => void): void {
