@@ -36,12 +36,14 @@ function secondi(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-async function cronometro<T>(f: () => Promise<T>): Promise<{ ms: number; cpu: number; r: T }> {
+async function cronometro<T>(
+  f: () => Promise<T>,
+): Promise<{ ms: number; cpu: number; sistema: number; r: T }> {
   const t = performance.now();
   const c = process.cpuUsage();
   const r = await f();
   const d = process.cpuUsage(c);
-  return { ms: performance.now() - t, cpu: (d.user + d.system) / 1000, r };
+  return { ms: performance.now() - t, cpu: (d.user + d.system) / 1000, sistema: d.system / 1000, r };
 }
 
 function contenuto(i: number, n: number): Buffer {
@@ -175,12 +177,20 @@ async function main(): Promise<void> {
         : {}),
     });
     await motore.ripristina();
+    // Journal lines each pass wrote (the counter runs over the engine's life).
+    const righe = () => motore.fileStato.righeDiario;
+    const r0 = righe();
     const b0 = await cpuBanco();
+    const fileProfiloGiu = process.env.NUVORA_BENCH_PROFILO_GIU;
+    const fermaProfiloGiu = fileProfiloGiu ? await avviaProfilo() : null;
     const giu = await cronometro(() => motore.sveglia());
+    await fermaProfiloGiu?.(fileProfiloGiu!);
     const b1 = await cpuBanco();
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     // The same tree as rclone's no-change run.
+    const r1 = righe();
     const fermo = await cronometro(() => motore.sveglia());
+    const r2 = righe();
     const spazioLocale = join(radice, "Clienti", "Ferri Logistica");
     // A second copy of the tree goes up.
     await albero(join(spazioLocale, "Su"), 1);
@@ -190,6 +200,7 @@ async function main(): Promise<void> {
     const su = await cronometro(() => motore.sveglia());
     await fermaProfilo?.(fileProfilo!);
     const b3 = await cpuBanco(profiloBanco ? `ferma ${profiloBanco}` : "cpu");
+    const r3 = righe();
     if (motore.stato !== "aggiornato") throw new Error(`passata non riuscita: ${motore.errore}`);
     await motore.ferma();
 
@@ -243,7 +254,7 @@ async function main(): Promise<void> {
     riga("motore su", su.ms, rcloneDav.ms, "rclone webdav (predefinito)", null);
     console.log(`CPU per file (${file} file):`);
     console.log(
-      `  motore giù ${perFile(giu.cpu)}, su ${perFile(su.cpu)}; banco giù ${perFile(b1 - b0)}, su ${perFile(b3 - b2)}`,
+      `  motore giù ${perFile(giu.cpu)} (nel kernel ${perFile(giu.sistema)}), su ${perFile(su.cpu)} (nel kernel ${perFile(su.sistema)}); banco giù ${perFile(b1 - b0)}, su ${perFile(b3 - b2)}`,
     );
     console.log(
       `  rclone locale ${perFile(rcloneLocale.cpu)}, locale --transfers 16 ${perFile(rclone16.cpu)}` +
@@ -267,7 +278,11 @@ async function main(): Promise<void> {
     riga("motore, passata ferma", fermo.ms, rcloneFermo.ms, "rclone webdav fermo", 1);
     console.log(
       `  CPU: motore ${secondi(fermo.cpu)}, client webdav di rclone ${secondi(rcloneFermo.cpu)}; ` +
-        `stato: ${motore.fileStato.scrittureIntere} scritture intere, ${motore.fileStato.righeDiario} righe di diario`,
+        `stato: ${motore.fileStato.scrittureIntere} scritture intere in tutto`,
+    );
+    console.log(
+      `  righe di diario: passata ferma ${r2 - r1}; giù ${r1 - r0} (${((r1 - r0) / file).toFixed(2)} per file), ` +
+        `su ${r3 - r2} (${((r3 - r2) / file).toFixed(2)} per file)`,
     );
     if (mancati) process.exitCode = 1;
   } finally {

@@ -13,6 +13,7 @@ import { FileStato } from "../src/sync/file_stato";
 import { type _Voce, voceCartella, voceFile } from "../src/sync/modello";
 import { type ApiSync, MotoreSync } from "../src/sync/motore_sync";
 import type { NodoSync } from "../src/sync/percorsi";
+import { avviaProfilo } from "./profilo_cpu";
 
 const FILE = Number(process.env.NUVORA_BENCH_CENTOMILA ?? 100_000);
 const PER_CARTELLA = 100;
@@ -144,6 +145,8 @@ async function misura(base: string): Promise<void> {
   let rssMassimo = process.memoryUsage().rss;
   const tempi = { motore: [] as number[], stat: [] as number[], sincrona: [] as number[] };
   // The engine's passes first, so that its memory is not the walk's.
+  const fileProfilo = process.env.NUVORA_BENCH_PROFILO_CENTOMILA;
+  const fermaProfilo = fileProfilo ? await avviaProfilo() : null;
   for (let giro = 0; giro < 3; giro++) {
     const t = performance.now();
     await motore.sveglia();
@@ -152,6 +155,7 @@ async function misura(base: string): Promise<void> {
     rssMassimo = Math.max(rssMassimo, process.memoryUsage().rss);
     memoria(`dopo la passata ${giro + 1}`);
   }
+  await fermaProfilo?.(fileProfilo!);
   for (let giro = 0; giro < 3; giro++) {
     const t = performance.now();
     const n = await camminataStat(radice);

@@ -77,6 +77,18 @@ export interface Richiesta {
    * 64 KiB stops it at every network read.
    */
   bufferCorpo?: number;
+  /** Whole answers: a body longer than this many bytes stops the request with `CorpoTroppoGrande`. */
+  massimo?: number;
+  /** Whole answers: `limite` holds until the headers only; the body then takes the time it takes. */
+  corpoSenzaLimite?: boolean;
+}
+
+/** A whole answer longer than the caller's `massimo`. */
+export class CorpoTroppoGrande extends Error {
+  constructor() {
+    super("risposta più lunga del previsto");
+    this.name = "CorpoTroppoGrande";
+  }
 }
 
 export interface RispostaIntera {
@@ -92,36 +104,145 @@ function _collega(segnale: AbortSignal | undefined, ac: AbortController): () => 
   return () => segnale.removeEventListener("abort", f);
 }
 
-/** Sends a request and reads the whole answer within `limite`. Transport failures become GuastoTrasporto. */
-export async function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
-  const ac = new AbortController();
-  let scaduto = false;
-  const timer = setTimeout(() => {
-    scaduto = true;
-    ac.abort();
-  }, r.limite);
-  const scollega = _collega(r.segnale, ac);
-  try {
-    const risposta = await request(r.url, {
-      dispatcher: r.client ?? clientComune,
-      method: r.metodo,
-      headers: r.intestazioni,
-      body: r.corpo ?? null,
-      signal: ac.signal,
-      headersTimeout: r.limite,
-      bodyTimeout: r.limite,
-    });
-    const corpo = Buffer.from(await risposta.body.arrayBuffer());
-    return { stato: risposta.statusCode, corpo };
-  } catch (e) {
-    if (scaduto) throw new GuastoTrasporto("tempo", e);
-    if (r.segnale?.aborted) throw e;
-    const tipo = tipoGuasto(e);
-    throw tipo ? new GuastoTrasporto(tipo, e) : e;
-  } finally {
-    clearTimeout(timer);
-    scollega();
+/** "http://host:port/path?q" → origin and path, without building a URL object per request. */
+function _dividi(url: string): { origin: string; path: string } {
+  const inizio = url.indexOf("//");
+  const i = inizio < 0 ? -1 : url.indexOf("/", inizio + 2);
+  if (i < 0) {
+    const u = new URL(url);
+    return { origin: u.origin, path: `${u.pathname}${u.search}` };
   }
+  return { origin: url.slice(0, i), path: url.slice(i) };
+}
+
+/**
+ * Sends a request and reads the whole answer within `limite`. Transport failures become GuastoTrasporto.
+ * It talks to the dispatcher through its plain callbacks: a whole answer needs no stream, and the
+ * streams, signals and promises of the general form cost more CPU than the request itself when
+ * thousands of small ones go out (the sync engine sends three per uploaded file).
+ */
+export function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
+  return new Promise<RispostaIntera>((ok, ko) => {
+    const g = new _Intera(r, ok, ko);
+    if (r.segnale?.aborted) return g.ferma(_motivo(r.segnale));
+    const { origin, path } = _dividi(r.url);
+    (r.client ?? clientComune).dispatch(
+      {
+        origin,
+        path,
+        method: r.metodo,
+        headers: r.intestazioni,
+        body: r.corpo ?? null,
+        headersTimeout: r.limite,
+        bodyTimeout: r.corpoSenzaLimite ? 0 : r.limite,
+      },
+      g as unknown as Dispatcher.DispatchHandler,
+    );
+  });
+}
+
+function _scaduta(g: _Intera): void {
+  g.ferma(new GuastoTrasporto("tempo", null));
+}
+
+/** One whole answer being read: the dispatcher's handler, its time limit and its cancel signal. */
+class _Intera {
+  private _interrompi: ((e: Error) => void) | null = null;
+  private _motivo: Error | null = null;
+  private _chiuso = false;
+  private _stato = 0;
+  private _pezzi: Buffer[] = [];
+  private _ricevuti = 0;
+  private readonly _massimo: number;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private readonly _annulla: (() => void) | null = null;
+
+  constructor(
+    private readonly _r: Richiesta,
+    private readonly _ok: (r: RispostaIntera) => void,
+    private readonly _ko: (e: unknown) => void,
+  ) {
+    this._massimo = _r.massimo ?? Number.POSITIVE_INFINITY;
+    this._timer = setTimeout(_scaduta, _r.limite, this);
+    const segnale = _r.segnale;
+    if (segnale && !segnale.aborted) {
+      const annulla = () => this.ferma(_motivo(segnale));
+      segnale.addEventListener("abort", annulla, { once: true });
+      this._annulla = annulla;
+    }
+  }
+
+  /** Stops the request; one not yet on a connection stops as soon as it gets one. */
+  ferma(e: Error): void {
+    this._motivo ??= e;
+    this._interrompi?.(e);
+    this._fine(e, null);
+  }
+
+  private _fine(e: unknown, risposta: RispostaIntera | null): void {
+    if (this._chiuso) return;
+    this._chiuso = true;
+    clearTimeout(this._timer);
+    if (this._annulla) this._r.segnale?.removeEventListener("abort", this._annulla);
+    const motivo = this._motivo;
+    if (risposta) this._ok(risposta);
+    else if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) this._ko(motivo);
+    else if (this._r.segnale?.aborted) this._ko(e);
+    else {
+      const tipo = tipoGuasto(e);
+      this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
+    }
+  }
+
+  onConnect(abort: (e?: Error) => void): void {
+    if (this._motivo) abort(this._motivo);
+    else this._interrompi = abort;
+  }
+
+  onHeaders(statusCode: number, grezze: Buffer[] | string[] | null): boolean {
+    // 1xx answers come before the real one.
+    if (statusCode < 200) return true;
+    this._stato = statusCode;
+    if (this._r.corpoSenzaLimite) clearTimeout(this._timer);
+    this._pezzi = [];
+    this._ricevuti = 0;
+    if (this._massimo < Number.POSITIVE_INFINITY && _lunghezza(grezze) > this._massimo)
+      this.ferma(new CorpoTroppoGrande());
+    return true;
+  }
+
+  onData(blocco: Buffer): boolean {
+    this._ricevuti += blocco.length;
+    if (this._ricevuti > this._massimo) this.ferma(new CorpoTroppoGrande());
+    else this._pezzi.push(blocco);
+    return true;
+  }
+
+  onComplete(): void {
+    const p = this._pezzi;
+    this._fine(null, { stato: this._stato, corpo: p.length === 1 ? p[0]! : Buffer.concat(p) });
+  }
+
+  onError(e: Error): void {
+    this._fine(e, null);
+  }
+}
+
+/** The content length among raw headers (name, value, name, value…); -1 when there is none. */
+function _lunghezza(grezze: Buffer[] | string[] | null): number {
+  if (!grezze) return -1;
+  for (let i = 0; i + 1 < grezze.length; i += 2) {
+    const nome = grezze[i]!.toString();
+    if (nome.length === 14 && nome.toLowerCase() === "content-length") {
+      const n = Number(grezze[i + 1]!.toString());
+      return Number.isFinite(n) ? n : -1;
+    }
+  }
+  return -1;
+}
+
+function _motivo(s: AbortSignal): Error {
+  return s.reason instanceof Error ? s.reason : new DOMException("This operation was aborted", "AbortError");
 }
 
 export interface RispostaFlusso {

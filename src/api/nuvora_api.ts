@@ -3,6 +3,7 @@
 // Also the chunked uploads and streamed downloads, and the content fingerprint.
 
 import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { finished, type Readable } from "node:stream";
@@ -27,7 +28,14 @@ import {
   TipoCloud,
   Utente,
 } from "../modelli/modelli";
-import { clientComune, GuastoTrasporto, richiediFlusso, richiediIntera, type TipoGuasto } from "./client";
+import {
+  CorpoTroppoGrande,
+  clientComune,
+  GuastoTrasporto,
+  richiediFlusso,
+  richiediIntera,
+  type TipoGuasto,
+} from "./client";
 
 export type Avanzamento = (fatti: number, totale: number) => void;
 
@@ -108,6 +116,8 @@ const BUFFER_IMPRONTA = 4 << 20;
 export const SUFFISSO_PARZIALE = ".vknuvora-parziale";
 /** Below this size a cut download starts again from empty: resuming would save little. */
 export const SOGLIA_RIPRESA = 8 * 1024 * 1024;
+/** Downloads expected up to this size, without progress or cancel, come as one whole answer. */
+const SCARICO_INTERO = 1 << 20;
 
 function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void {
   if (v !== null && v !== undefined) corpo[chiave] = v;
@@ -190,6 +200,9 @@ export async function impronta(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** One strict decoder for every answer: making one per answer costs more than decoding a small one. */
+const _utf8 = new TextDecoder("utf-8", { fatal: true });
+
 export class NuvoraApi {
   /** Bearer token of the signed-in session; read every time headers are built. */
   token: string | null;
@@ -251,8 +264,7 @@ export class NuvoraApi {
   _risposta(stato: number, corpo: Uint8Array | string): Mappa {
     let j: unknown;
     try {
-      const testo =
-        typeof corpo === "string" ? corpo : new TextDecoder("utf-8", { fatal: true }).decode(corpo);
+      const testo = typeof corpo === "string" ? corpo : _utf8.decode(corpo);
       j = JSON.parse(testo);
     } catch {
       j = undefined;
@@ -583,11 +595,79 @@ export class NuvoraApi {
   async scarica(id: number, file: string, attesa: number, opz: OpzioniScarica = {}): Promise<string> {
     const query: Record<string, string> = { id: String(id) };
     if (opz.versione !== null && opz.versione !== undefined) query["versione"] = String(opz.versione);
-    return this._scaricaIn(this._uri("nuvora/scarica", query), file, 60 * SECONDI, {
+    const url = this._uri("nuvora/scarica", query);
+    // A small file nobody follows comes whole and is written in one go (the sync engine's many small
+    // files): a stream and a file handle's trips through the thread pool cost more than its bytes.
+    // Only below the size whose cuts are resumed: those need the stream's partial file.
+    const intero = Math.min(SCARICO_INTERO, this._sogliaRipresa - 1);
+    if (attesa > 0 && attesa <= intero && !opz.avanzamento && !opz.segnale) {
+      const dati = await this._scaricaIntero(url, intero);
+      if (dati !== null) {
+        this._scriviIntero(file, dati);
+        return file;
+      }
+    }
+    return this._scaricaIn(url, file, 60 * SECONDI, {
       avanzamento: opz.avanzamento,
       attesa,
       segnale: opz.segnale,
     });
+  }
+
+  /** A whole answer of at most `massimo` bytes; null when the content is longer. */
+  private async _scaricaIntero(url: string, massimo: number): Promise<Buffer | null> {
+    let r: { stato: number; corpo: Buffer };
+    try {
+      r = await richiediIntera({
+        metodo: "GET",
+        url,
+        intestazioni: this._intestazioni(),
+        limite: 60 * SECONDI,
+        client: this.client,
+        massimo,
+        // As the stream: a time limit for the answer, none for the body.
+        corpoSenzaLimite: true,
+      });
+    } catch (e) {
+      // It grew since it was listed: the stream takes it.
+      if (e instanceof CorpoTroppoGrande) return null;
+      throw _seGuasto(e, _messaggiDownload);
+    }
+    if (r.stato !== 200) {
+      this._risposta(r.stato, r.corpo);
+      throw new ErroreApi(`Download non riuscito (${r.stato}).`, r.stato);
+    }
+    return r.corpo;
+  }
+
+  /** Into the partial file, then one move in place; the folders are made when missing. */
+  private _scriviIntero(file: string, dati: Buffer): void {
+    const parziale = file + SUFFISSO_PARZIALE;
+    this._parziali.delete(parziale);
+    try {
+      let fd: number;
+      try {
+        fd = openSync(parziale, "w");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        mkdirSync(dirname(file), { recursive: true });
+        fd = openSync(parziale, "w");
+      }
+      try {
+        let scritti = 0;
+        while (scritti < dati.length) scritti += writeSync(fd, dati, scritti, dati.length - scritti);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(parziale, file);
+    } catch (e) {
+      try {
+        rmSync(parziale, { force: true });
+      } catch {
+        // nothing more to do
+      }
+      throw _nonScrivibile(file, e);
+    }
   }
 
   /** Downloads an entry of a linked cloud into `file`; the target appears only when complete. */

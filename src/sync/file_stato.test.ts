@@ -104,6 +104,38 @@ describe("file con diario", () => {
     expect(c.seq).toBe(43);
   });
 
+  it("una scrittura intera chiesta mentre righe aspettano non perde le righe venute dopo", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    // Lines waiting for their write, then a whole write (as from impostaSpazi in the middle of a
+    // pass) whose text holds them, then a change made after that text was taken.
+    const prima = f.aggiungi([{ q: 43 }]);
+    const c = esempio();
+    c.seq = 43;
+    const intera = f.scriviTutto(c);
+    const dopo = f.aggiungi([{ q: 44 }, { lx: 9 }]);
+    await prima;
+    // Those waiting for the first lines learn they are safe only once the whole write holds them.
+    expect(JSON.parse(await readFile(f.percorso, "utf8")).seq).toBe(43);
+    await Promise.all([intera, dopo]);
+    await f.chiudi();
+    const letto = (await new FileStato(f.percorso).leggi())!;
+    expect(letto.seq).toBe(44);
+    expect([...letto.locale.keys()]).toEqual([5]);
+  });
+
+  it("un caricamento senza risposta resta finché una voce non arriva al suo percorso", async () => {
+    const f = FileStato.in(dir, "admin", 5);
+    await f.scriviTutto(esempio());
+    await f.aggiungi([
+      { u: ["Doc/n.txt", "aa", 5, null] },
+      { u: ["Doc/m.txt", "bb", 5, null] },
+      { l: [12, { p: "Doc/n.txt", t: "file", v: 1, s: "aa", d: 1, m: 2 }] },
+    ]);
+    const c = (await new FileStato(f.percorso).leggi())!;
+    expect([...(c.incerti ?? new Map()).keys()]).toEqual(["Doc/m.txt"]);
+  });
+
   it("i download annunciati restano finché la loro voce non arriva; una scrittura intera li chiude", async () => {
     const f = FileStato.in(dir, "admin", 5);
     await f.scriviTutto(esempio());

@@ -6,8 +6,10 @@
 // older file is never replayed over a newer one. Saving thus costs what changed, not the tree.
 
 import { createHash } from "node:crypto";
-import { type FileHandle, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { closeSync, fdatasync, mkdirSync, openSync, writeSync } from "node:fs";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { promisify } from "node:util";
 import type { _Voce } from "./modello";
 import { type NodoSync, nodoSync } from "./percorsi";
 
@@ -215,7 +217,12 @@ export function leggiTestoStato(testo: string): ContenutoStato {
   for (const [k, v] of Object.entries(l)) {
     if (!/^-?\d+$/.test(k)) throw new Error("chiave di «locale» non valida");
     if (typeof v !== "object" || v === null || !("percorso" in v)) throw new Error("voce non valida");
-    locale.set(Number(k), v as _Voce);
+    const id = Number(k);
+    // The digest the node holds too is kept once: for 100,000 files that is megabytes.
+    const s = (v as _Voce).sha256;
+    const n = s === null ? undefined : server.get(id);
+    if (n && n.sha256 === s) (v as { sha256: string | null }).sha256 = n.sha256;
+    locale.set(id, v as _Voce);
   }
   return { radice: _testo(o["radice"]), seq: _intero(o["seq"]), server, locale };
 }
@@ -229,8 +236,11 @@ export function applica(c: ContenutoStato, v: Variazione): void {
   } else if ("sx" in v) c.server.delete(_intero(v.sx));
   else if ("l" in v) {
     const id = _intero(v.l[0]);
-    c.locale.set(id, voceDaJson(v.l[1]));
+    const voce = voceDaJson(v.l[1]);
+    c.locale.set(id, voce);
     c.inArrivo?.delete(id);
+    // The item at that path is known now: an upload recorded there as unanswered has its answer.
+    c.incerti?.delete(voce.percorso);
   } else if ("lx" in v) {
     c.locale.delete(_intero(v.lx));
     c.inArrivo?.delete(_intero(v.lx));
@@ -266,6 +276,21 @@ function _impronta(testo: string): string {
   return createHash("sha256").update(testo, "utf8").digest("hex");
 }
 
+const _fdatasync = promisify(fdatasync);
+
+/** Writes all of a text at the end of an open file. */
+function _accoda(fd: number, testo: string): void {
+  const b = Buffer.from(testo, "utf8");
+  let scritti = 0;
+  while (scritti < b.length) scritti += writeSync(fd, b, scritti, b.length - scritti);
+}
+
+/** The journal write that takes the lines waiting; `sostituto` when a whole write took them first. */
+interface Turno {
+  promessa: Promise<void>;
+  sostituto: Promise<void> | null;
+}
+
 async function _scriviFlush(percorso: string, testo: string): Promise<void> {
   const fh = await open(percorso, "w", 0o600);
   try {
@@ -282,9 +307,11 @@ export class FileStato {
   private _coda: Promise<void> = Promise.resolve();
   /** Journal lines waiting for the next write, and that write. */
   private _pendenti: string[] = [];
-  private _prossimo: Promise<void> | null = null;
+  private _prossimo: Turno | null = null;
   private _ultimoFlush = 0;
-  private _fh: FileHandle | null = null;
+  /** The open journal. Its writes are synchronous (a few hundred bytes into the page cache cost
+   * less than a trip through the thread pool); its flushes are not. */
+  private _fd: number | null = null;
   /** First line of the journal that continues the file last written. */
   private _testaDiario: string | null = null;
   /** The journal file exists with its first line. */
@@ -353,10 +380,13 @@ export class FileStato {
   /** Replaces the file in one move with the whole state and starts an empty journal for it. */
   scriviTutto(c: ContenutoStato): Promise<void> {
     const testo = testoStato(c);
-    // Lines still waiting are part of this text; later ones belong to the new journal.
+    // Lines still waiting are part of this text; later ones belong to the new journal. A journal
+    // write queued for them gives way to this one: run before it, it would take the later lines
+    // into the old journal, which this write then removes.
     this._pendenti = [];
+    const sostituito = this._prossimo;
     this._prossimo = null;
-    return this._inCoda(async () => {
+    const intera = this._inCoda(async () => {
       await this._chiudiDiario();
       await mkdir(dirname(this.percorso), { recursive: true });
       const tmp = `${this.percorso}.tmp`;
@@ -374,6 +404,8 @@ export class FileStato {
       this._testaScritta = false;
       this._testaDiario = JSON.stringify({ base: _impronta(testo) });
     });
+    if (sostituito) sostituito.sostituto = intera;
+    return intera;
   }
 
   /** Goes on from a file read as it is: the next journal line starts a journal for it. */
@@ -388,35 +420,47 @@ export class FileStato {
    * write is under way go out together in the next one (one flush for many transfers).
    */
   aggiungi(variazioni: readonly Variazione[]): Promise<void> {
-    if (variazioni.length === 0) return this._coda;
+    if (variazioni.length === 0) return this._prossimo?.promessa ?? this._coda;
     for (const v of variazioni) this._pendenti.push(JSON.stringify(v));
-    this._prossimo ??= this._inCoda(async () => {
-      this._prossimo = null;
-      const righe = `${this._pendenti.join("\n")}\n`;
-      const quante = this._pendenti.length;
-      this._pendenti = [];
-      if (quante === 0) return;
-      if (!this._fh) {
-        if (this._testaDiario === null) throw new Error("diario senza file di stato");
-        await mkdir(dirname(this.diario), { recursive: true });
-        this._fh = await open(this.diario, this._testaScritta ? "a" : "w", 0o600);
-        if (!this._testaScritta) {
-          await this._fh.write(`${this._testaDiario}\n`);
-          this._testaScritta = true;
-        }
+    if (!this._prossimo) {
+      const turno: Turno = { promessa: Promise.resolve(), sostituto: null };
+      const scrittura = this._inCoda(async () => {
+        // Its lines went into a whole write; what waits now is for the journal after it.
+        if (turno.sostituto) return;
+        if (this._prossimo === turno) this._prossimo = null;
+        await this._scriviRighe();
+      });
+      // Callers wait for the write that holds their lines, whichever it turned out to be.
+      turno.promessa = scrittura.then(() => turno.sostituto ?? undefined);
+      this._prossimo = turno;
+    }
+    return this._prossimo.promessa;
+  }
+
+  private async _scriviRighe(): Promise<void> {
+    const quante = this._pendenti.length;
+    if (quante === 0) return;
+    const righe = `${this._pendenti.join("\n")}\n`;
+    this._pendenti = [];
+    if (this._fd === null) {
+      if (this._testaDiario === null) throw new Error("diario senza file di stato");
+      mkdirSync(dirname(this.diario), { recursive: true });
+      this._fd = openSync(this.diario, this._testaScritta ? "a" : "w", 0o600);
+      if (!this._testaScritta) {
+        _accoda(this._fd, `${this._testaDiario}\n`);
+        this._testaScritta = true;
       }
-      await this._fh.write(righe);
-      // Once written the lines survive the program's end; against a power cut they are flushed
-      // at most every so often, and what a lost tail held is adopted again by digest.
-      const ora = Date.now();
-      if (ora - this._ultimoFlush >= FLUSH_DIARIO_MS) {
-        await this._fh.datasync();
-        this._ultimoFlush = ora;
-      }
-      this._diarioPieno = true;
-      this.righeDiario += quante;
-    });
-    return this._prossimo;
+    }
+    _accoda(this._fd, righe);
+    this._diarioPieno = true;
+    this.righeDiario += quante;
+    // Once written the lines survive the program's end; against a power cut they are flushed
+    // at most every so often, and what a lost tail held is adopted again by digest.
+    const ora = Date.now();
+    if (ora - this._ultimoFlush >= FLUSH_DIARIO_MS) {
+      this._ultimoFlush = ora;
+      await _fdatasync(this._fd);
+    }
   }
 
   /** True when the journal holds changes the file does not. */
@@ -430,11 +474,11 @@ export class FileStato {
   }
 
   private async _chiudiDiario(): Promise<void> {
-    const fh = this._fh;
-    this._fh = null;
-    if (fh) {
-      await fh.datasync().catch(() => {});
-      await fh.close();
+    const fd = this._fd;
+    this._fd = null;
+    if (fd !== null) {
+      await _fdatasync(fd).catch(() => {});
+      closeSync(fd);
     }
   }
 

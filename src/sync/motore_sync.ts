@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { closeSync, type Dirent, openSync, readdirSync, readSync, type Stats, statSync } from "node:fs";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { ErroreApi } from "../modelli/errore_api";
 import type { Nodo } from "../modelli/modelli";
 import { Osservabile } from "../modelli/osservabile";
@@ -175,12 +175,15 @@ function _stat(p: string): Stats | null {
 /** Gives the event loop back every few milliseconds of synchronous work. */
 class Respiro {
   private _dal = performance.now();
+  private _conta = 0;
   constructor(private readonly _ogni = 8) {}
 
-  async forse(): Promise<void> {
-    if (performance.now() - this._dal < this._ogni) return;
-    await new Promise<void>((ok) => setImmediate(ok));
-    this._dal = performance.now();
+  /** Looks at the clock only every few calls: a call costs less than reading it. */
+  forse(): Promise<void> | undefined {
+    if ((++this._conta & 15) !== 0 || performance.now() - this._dal < this._ogni) return undefined;
+    return new Promise<void>((ok) => setImmediate(ok)).then(() => {
+      this._dal = performance.now();
+    });
   }
 }
 
@@ -847,7 +850,11 @@ export class MotoreSync extends Osservabile {
       for (const n of r.cambiamenti) {
         if (!n.visibile || n.cancellato || n.nelCestino) this.server.delete(n.id);
         else {
-          if (!this.server.has(n.id) && n.tipo !== "cartella" && !this.caricatiQui.has(n.id)) nuovi.push(n);
+          const noto = this.server.get(n.id);
+          if (!noto && n.tipo !== "cartella" && !this.caricatiQui.has(n.id)) nuovi.push(n);
+          // A node that comes back as it is (this engine's own uploads, say) changes nothing, and
+          // the journal records only what changed.
+          else if (noto && _stessoNodo(noto, n)) continue;
           this.server.set(n.id, nodoSync(n));
         }
       }
@@ -890,15 +897,14 @@ export class MotoreSync extends Osservabile {
     const calcolo = new CalcoloPercorsi(this._contesto());
     const piano = new Map<number, string>();
     for (const n of this.server.values()) {
-      const p = calcolo.percorso(n);
+      // The entry's own text when the path is unchanged: one copy per path, not one per pass.
+      const p = calcolo.percorsoCome(n, this.locale.get(n.id)?.percorso);
       if (p === null) continue;
       if (this.eSoloOnline(n)) {
         if (this.soloOnline.has(n.id)) this.percorsiSoloOnline.add(p);
         continue;
       }
-      // The entry's own text when the path is unchanged: one copy per path, not one per pass.
-      const v = this.locale.get(n.id);
-      piano.set(n.id, v && v.percorso === p ? v.percorso : p);
+      piano.set(n.id, p);
     }
     return piano;
   }
@@ -906,9 +912,12 @@ export class MotoreSync extends Osservabile {
   /** Step 5: local items whose node left the plan. Files first, then folders from the deepest. */
   private async _togliUsciti(piano: ReadonlyMap<number, string>): Promise<void> {
     const cartelle: _Voce[] = [];
-    for (const id of [...this.locale.keys()]) {
-      if (piano.has(id)) continue;
-      const v = this.locale.get(id)!;
+    // The ids are taken before any wait, as a copy of the keys would give them.
+    const usciti: number[] = [];
+    for (const id of this.locale.keys()) if (!piano.has(id)) usciti.push(id);
+    for (const id of usciti) {
+      const v = this.locale.get(id);
+      if (!v) continue;
       if (v.tipo === "file") {
         const abs = this._assoluto(v.percorso);
         const s = _stat(abs);
@@ -961,9 +970,9 @@ export class MotoreSync extends Osservabile {
           if (!voce) this.locale.set(id, voceCartella(percorso));
           continue;
         }
-        if (tolte.has(_genitore(percorso))) continue;
         // With the same version there is nothing to do, whether or not the file is still here.
         if (voce && voce.versione === nodo.versione) continue;
+        if (tolte.has(_genitore(percorso))) continue;
         const abs = this._assoluto(percorso);
         const s = _stat(abs);
         const esiste = s?.isFile() ?? false;
@@ -1105,7 +1114,8 @@ export class MotoreSync extends Osservabile {
     const elenchi = new ElenchiCartelle((rel) => this._assoluto(rel));
     for (const id of [...this.locale.keys()]) {
       if (this._fermato) return;
-      await respiro.forse();
+      const pausa = respiro.forse();
+      if (pausa) await pausa;
       const v = this.locale.get(id);
       const nodo = this.server.get(id);
       if (!v || !nodo) continue;
@@ -1172,16 +1182,19 @@ export class MotoreSync extends Osservabile {
     }
     const staff = this.app.utente?.staff ?? false;
     const respiro = new Respiro();
+    // Names from a listing are single segments: joining them needs no normalising.
+    const base = cartella.endsWith(sep) ? cartella : cartella + sep;
     for (const d of voci) {
       if (this._fermato) return;
-      await respiro.forse();
+      const pausa = respiro.forse();
+      if (pausa) await pausa;
       const nome = d.name;
       if (_daIgnorare(nome)) continue;
-      const s = d.isFile() ? _stat(join(cartella, nome)) : null;
+      const abs = base + nome;
+      const s = d.isFile() ? _stat(abs) : null;
       const rel = percorso === "" ? nome : `${percorso}/${nome}`;
       if (this.percorsiSoloOnline.has(rel)) continue;
       const id = indice.get(rel);
-      const abs = join(cartella, nome);
       if (d.isDirectory()) {
         if (percorso === "" && nome === CARTELLA_CLIENTI) continue;
         if (percorso === "" && nome === CARTELLA_CONDIVISI) {
@@ -1282,7 +1295,7 @@ export class MotoreSync extends Osservabile {
     if (!s?.isFile()) return;
     const voce = id === undefined ? undefined : this.locale.get(id);
     if (id === undefined && soloNoti) return;
-    this._visti?.add(rel);
+    if (this._aperti.size > 0 && this._aperti.has(rel)) this._visti?.add(rel);
     if (voce && voce.dimensione === s.size && voce.modificato === _ms(s)) return;
     const ora = Date.now();
     if (ora - s.mtimeMs < this._soglia) {
@@ -1338,6 +1351,7 @@ export class MotoreSync extends Osservabile {
         if (x.blocco >= s.size) return;
         const a: CaricoAperto = { ...x, dimensione: s.size, modificato: _ms(s), sha256: digest, ...dove };
         this._aperti.set(rel, a);
+        this._visti?.add(rel);
         this._variazioni.push({ k: [rel, apertoInJson(a)] });
         void this._salvaStato().catch(() => {});
       };
@@ -1358,19 +1372,23 @@ export class MotoreSync extends Osservabile {
         // Cut: the session stays for the next attempt.
         throw e;
       }
-      this._togliIncerto(rel);
       this._togliAperto(rel);
       this._riuscito(rel);
       this.server.set(n.id, nodoSync(n));
       this.caricatiQui.add(n.id);
-      let relFile = _unisci(percorso, _pulito(n.nome));
-      let absFile = join(dirname(abs), _pulito(n.nome));
+      const nomeServer = _pulito(n.nome);
+      let relFile = _unisci(percorso, nomeServer);
+      // `abs` ends with the local name: the server's takes its place.
+      let absFile = abs.slice(0, abs.length - nome.length) + nomeServer;
       if (absFile !== abs) {
         if (await _esiste(absFile)) {
           relFile = rel;
           absFile = abs;
         } else await rename(abs, absFile).catch(() => {});
       }
+      // The entry's journal line ends the record of the upload by itself when the path stays.
+      if (relFile === rel) this._incerti.delete(rel);
+      else this._togliIncerto(rel);
       // As above: a later stat could cover an edit made during the upload, which would then never go up.
       this.locale.set(n.id, voceFile(relFile, n.versione, digest, s.size, _ms(s)));
       indice.set(relFile, n.id);
@@ -1384,6 +1402,24 @@ export class MotoreSync extends Osservabile {
 
 /** Up to this size a file's digest is taken in one read. */
 const IMPRONTA_PICCOLA = 1 << 20;
+
+/** The same node in every field the engine keeps. */
+function _stessoNodo(a: NodoSync, b: NodoSync): boolean {
+  return (
+    a.id === b.id &&
+    a.tipo === b.tipo &&
+    a.nome === b.nome &&
+    a.parentId === b.parentId &&
+    a.clienteId === b.clienteId &&
+    a.dimensione === b.dimensione &&
+    a.sha256 === b.sha256 &&
+    a.versione === b.versione &&
+    a.permesso === b.permesso &&
+    a.nelCestino === b.nelCestino &&
+    a.cancellato === b.cancellato &&
+    a.visibile === b.visibile
+  );
+}
 
 function _unisci(percorso: string, nome: string): string {
   return percorso === "" ? nome : `${percorso}/${nome}`;
@@ -1415,12 +1451,17 @@ class ElenchiCartelle {
     private readonly _tenuti = 4,
   ) {}
 
+  private _ultima: string | null = null;
+
   tipo(relativo: string): TipoLocale {
     const i = relativo.lastIndexOf("/");
     const cartella = i < 0 ? "" : relativo.slice(0, i);
     const nome = relativo.slice(i + 1);
     let elenco = this._elenchi.get(cartella);
-    if (elenco !== undefined) {
+    // Entries come folder by folder: the folder of the last call needs no reordering.
+    if (elenco !== undefined && cartella === this._ultima) {
+      // kept as it is
+    } else if (elenco !== undefined) {
       this._elenchi.delete(cartella);
       this._elenchi.set(cartella, elenco);
       if (this._elenchi.size > this._tenuti) this._elenchi.delete(this._elenchi.keys().next().value!);
@@ -1434,7 +1475,9 @@ class ElenchiCartelle {
         elenco = codice === "ENOENT" || codice === "ENOTDIR" ? "assente" : "ignoto";
       }
       this._elenchi.set(cartella, elenco);
+      if (this._elenchi.size > this._tenuti) this._elenchi.delete(this._elenchi.keys().next().value!);
     }
+    this._ultima = cartella;
     if (elenco === "assente") return null;
     if (elenco === "ignoto") return "ignoto";
     const d = elenco.get(nome);
@@ -1466,9 +1509,24 @@ export function ordinaPiano(
   piano: ReadonlyMap<number, string>,
   server: ReadonlyMap<number, NodoSync>,
 ): number[] {
-  const ids = [...piano.keys()];
-  const cartella = (id: number) => (server.get(id)?.tipo === "cartella" ? 0 : 1);
-  return ids.sort((a, b) => cartella(a) - cartella(b) || piano.get(a)!.length - piano.get(b)!.length);
+  // Counted into buckets by kind and length: linear, where a sort with lookups per comparison
+  // costs seconds for 100,000 nodes.
+  let massima = 0;
+  for (const p of piano.values()) if (p.length > massima) massima = p.length;
+  const posti = massima + 1;
+  const conti = new Uint32Array(2 * posti + 1);
+  const chiavi = new Uint32Array(piano.size);
+  let i = 0;
+  for (const [id, p] of piano) {
+    const k = (server.get(id)?.tipo === "cartella" ? 0 : posti) + p.length;
+    chiavi[i++] = k;
+    conti[k + 1]!++;
+  }
+  for (let k = 1; k < conti.length; k++) conti[k]! += conti[k - 1]!;
+  const out = new Array<number>(piano.size);
+  i = 0;
+  for (const id of piano.keys()) out[conti[chiavi[i++]!]!++] = id;
+  return out;
 }
 
 /** Deletes a folder that holds nothing but junk names; any failure leaves it. */
@@ -1488,8 +1546,23 @@ export async function _togliCartellaSeVuota(cartella: string): Promise<void> {
 export class CodaLimitata {
   private _attivi = new Set<Promise<void>>();
   private _errore: { e: unknown } | null = null;
+  /** Who waits for a free place: woken by the next job that ends (a race over every job would
+   * attach a reaction to each of them at every call). */
+  private _inAttesa: (() => void)[] = [];
 
   constructor(private readonly n: number) {}
+
+  private _libera(p: Promise<void>): void {
+    this._attivi.delete(p);
+    const chi = this._inAttesa;
+    if (chi.length === 0) return;
+    this._inAttesa = [];
+    for (const f of chi) f();
+  }
+
+  private _unaFine(): Promise<void> {
+    return new Promise<void>((ok) => this._inAttesa.push(ok));
+  }
 
   aggiungi(lavoro: () => Promise<void>): Promise<void> {
     if (this._errore) {
@@ -1504,9 +1577,7 @@ export class CodaLimitata {
         this._errore ??= { e };
         throw e;
       })
-      .finally(() => {
-        this._attivi.delete(p);
-      });
+      .finally(() => this._libera(p));
     p.catch(() => {});
     this._attivi.add(p);
     return p;
@@ -1514,7 +1585,7 @@ export class CodaLimitata {
 
   /** Waits until another job may start; raises the first failure. */
   async spazio(): Promise<void> {
-    while (this._attivi.size >= this.n) await Promise.race(this._attivi).catch(() => {});
+    while (this._attivi.size >= this.n) await this._unaFine();
     if (this._errore) throw this._errore.e;
   }
 

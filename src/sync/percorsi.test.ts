@@ -90,6 +90,16 @@ describe("_assoluto", () => {
   ])("%j", (rel, atteso) => {
     expect(_assoluto("/r", rel)).toBe(atteso);
   });
+
+  it.each([
+    ["/r/", "a/b"],
+    ["/r//s", "a"],
+    ["/r/./s", "a/b.c"],
+    ["/", "a"],
+    ["relativa/x", "a/..b"],
+  ])("a folder not in normal form %j is normalised as before (%j)", (radice, rel) => {
+    expect(_assoluto(radice, rel)).toBe(join(radice, ...rel.split("/")));
+  });
 });
 
 describe("_radiciSpazi e _nomeSpazio", () => {
@@ -182,6 +192,34 @@ describe("_percorso", () => {
     const calc = new CalcoloPercorsi(c);
     for (const n of nodi) calc.percorso(n);
     expect(calc.percorso(foglia)).toBe(p);
+    expect(calc.percorsoCome(foglia, p)).toBe(p);
+    expect(calc.percorsoCome(foglia, "altro")).toBe(p);
+  });
+
+  it("percorsoCome dà lo stesso percorso, con o senza quello di prima e le cartelle già viste", () => {
+    const rinominato = new Nodo({ id: 7, nome: "y.txt", parentId: 2 });
+    const nodi = [team, sotto, file, rossi, bianchi, orfano, rinominato];
+    const server2 = mappa(...nodi);
+    for (const c of [
+      contesto({ server: server2 }),
+      contesto({ server: server2, staff: false, utenteId: 7 }),
+    ]) {
+      const giusti = nodi.map((n) => _percorso(c, n));
+      for (const prima of [false, true]) {
+        const calc = new CalcoloPercorsi(c);
+        // With the folders computed first, the files take the short way.
+        if (prima) for (const n of nodi) if (n.tipo === "cartella") calc.percorso(n);
+        for (const [i, n] of nodi.entries()) {
+          for (const noto of [
+            undefined,
+            giusti[i] ?? undefined,
+            "Spazio di Velmora/Progetti/a-b- c-/x.tx",
+            "z",
+          ])
+            expect(calc.percorsoCome(n, noto)).toBe(giusti[i]);
+        }
+      }
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // How server nodes map to local paths, which local names are never synced, and the
 // online-only marks. Pure: everything comes from the arguments.
 
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { Nodo } from "../modelli/modelli";
 
 /** The node fields the engine keeps and uses. */
@@ -98,8 +98,21 @@ export function _daIgnorare(nome: string): boolean {
   return _suffissiIgnorati.some((s) => nome.endsWith(s));
 }
 
+/** A relative path with an empty, "." or ".." segment, which needs the careful form. */
+const _segmentoSpeciale = /(^|\/)\.{0,2}(\/|$)/;
+let _radiceVista = "";
+let _radiceNormale = false;
+
 /** Absolute path of a relative one; "." and ".." segments never climb out of `radice`. */
 export function _assoluto(radice: string, relativo: string): string {
+  // The common case, called once per item and pass: a plain join of a normal folder and plain names.
+  if (sep === "/" && relativo !== "" && !_segmentoSpeciale.test(relativo)) {
+    if (radice !== _radiceVista) {
+      _radiceVista = radice;
+      _radiceNormale = !radice.endsWith("/") && join(radice) === radice;
+    }
+    if (_radiceNormale) return `${radice}/${relativo}`;
+  }
   const segmenti = relativo.split("/").filter((s) => s !== "");
   if (segmenti.length === 0) return radice;
   return join(radice, ...segmenti.map((s) => (s === "." || s === ".." ? `_${s}` : s)));
@@ -178,6 +191,35 @@ export class CalcoloPercorsi {
 
   percorso(nodo: NodoSync): string | null {
     return this._calcola(nodo).percorso;
+  }
+
+  /**
+   * As `percorso`; when the path equals `noto` (the one it had), `noto` itself: a file whose
+   * folder is known costs no new text, and a pass over 100,000 unchanged files makes none.
+   */
+  percorsoCome(nodo: NodoSync, noto: string | undefined): string | null {
+    if (noto !== undefined && nodo.tipo !== "cartella" && nodo.parentId !== null) {
+      const m = this._memo.get(nodo.parentId);
+      if (
+        m?.finito &&
+        m.percorso !== null &&
+        1 + m.passi <= PASSI_MASSIMI &&
+        this.c.server.has(nodo.parentId)
+      ) {
+        const cartella = m.percorso;
+        const nome = _pulito(nodo.nome);
+        if (
+          noto.length === cartella.length + 1 + nome.length &&
+          noto.charCodeAt(cartella.length) === 47 &&
+          noto.startsWith(cartella) &&
+          noto.endsWith(nome)
+        )
+          return noto;
+        return `${cartella}/${nome}`;
+      }
+    }
+    const p = this._calcola(nodo).percorso;
+    return p !== null && p === noto ? noto : p;
   }
 
   private _calcola(nodo: NodoSync): _Calcolato {

@@ -594,6 +594,20 @@ describe("scarica", () => {
     }
   });
 
+  it("a small file whose content grew past a whole answer is streamed instead, whole", async () => {
+    const grande = Buffer.alloc((1 << 20) + 1, "g");
+    srv.richieste.length = 0;
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": grande.length });
+      res.end(grande);
+    };
+    const t = join(dir, "cresciuto.bin");
+    await api().scarica(5, t, 10);
+    expect((await readFile(t)).equals(grande)).toBe(true);
+    expect(srv.richieste).toHaveLength(2);
+    expect(await readdir(dir)).not.toContain("cresciuto.bin.vknuvora-parziale");
+  });
+
   it("no connection: the download's own message", async () => {
     const a = new NuvoraApi({ indirizzo: await indirizzoChiuso() });
     await expect(a.scarica(1, join(dir, "x"), 1)).rejects.toMatchObject({

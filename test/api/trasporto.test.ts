@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErroreApi, NuvoraApi } from "../../src/api";
+import { richiediIntera } from "../../src/api/client";
 import { avviaServitore, busta, indirizzoChiuso, intestazione, type Servitore } from "./servitore";
 
 let srv: Servitore;
@@ -143,6 +144,20 @@ describe("transport failures", () => {
     srv.gestore = (_r, res) => fai(res);
     const e = await errore(api().chiama("nuvora/io"));
     expect([e.messaggio, e.stato]).toEqual(["Connessione interrotta. Riprova.", 0]);
+  });
+
+  it("a cancel signal stops a whole request with its reason, before or while it waits", async () => {
+    srv.gestore = () => {};
+    const motivo = new Error("basta");
+    const prima = new AbortController();
+    prima.abort(motivo);
+    const url = `${srv.indirizzo}/api/app/v2/index.php?path=x`;
+    const r = { metodo: "POST" as const, url, intestazioni: {}, limite: 10_000 };
+    await expect(richiediIntera({ ...r, segnale: prima.signal })).rejects.toBe(motivo);
+    const durante = new AbortController();
+    const p = richiediIntera({ ...r, segnale: durante.signal });
+    setTimeout(() => durante.abort(motivo), 50);
+    await expect(p).rejects.toBe(motivo);
   });
 
   it("passes through failures that are not the client's", async () => {
