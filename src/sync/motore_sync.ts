@@ -1032,7 +1032,7 @@ export class MotoreSync extends Osservabile {
       }
   }
 
-  /** Step 6.3: a node whose path changed; gives its entry at the planned path. */
+  /** A node whose path changed: moves the local copy; gives its entry at the planned path. */
   private async _sposta(nodo: NodoSync, voce: _Voce, percorso: string): Promise<_Voce> {
     const vecchio = this._assoluto(voce.percorso);
     const nuovo = this._assoluto(percorso);
@@ -1066,7 +1066,7 @@ export class MotoreSync extends Osservabile {
     }
   }
 
-  /** Step 6.6. */
+  /** A server file with no local copy, or a newer one: fetched into place, then recorded. */
   private async _scarica(nodo: NodoSync, percorso: string, abs: string): Promise<void> {
     this._stato(`Scarico ${nodo.nome}`);
     try {
