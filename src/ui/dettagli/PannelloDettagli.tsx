@@ -11,6 +11,7 @@ import { type Azioni, SCHERMATE_ASSENTI, useAzioni } from "../azioni/azioni";
 import { type ChiaveAzione, REGISTRO } from "../azioni/registro";
 import {
   Avatar,
+  type Dialoghi,
   Icona,
   IconaNodo,
   MenuVk,
@@ -163,9 +164,12 @@ const ETICHETTE_SCELTA: Record<SceltaVersione, { etichetta: string; icona: strin
   ripristina: { etichetta: "Ripristina", icona: "history" },
 };
 
-function Versioni({ dettagli, nodo }: { dettagli: Dettaglio; nodo: Nodo }) {
+/**
+ * `dialoghi` is the panel's: a restore's new version reaches the panel before the call's answer
+ * and reloads it, so this list is gone by then while the panel still shows the message.
+ */
+function Versioni({ dettagli, nodo, dialoghi }: { dettagli: Dettaglio; nodo: Nodo; dialoghi: Dialoghi }) {
   const client = usePonte();
-  const dialoghi = usaDialoghi();
   const app = client.oggetto("app");
   const titolo = useId();
   const righe = versioniMostrate(dettagli);
@@ -303,7 +307,7 @@ export function PannelloDettagli({ nodo, inFoglio, dopoChiusura }: PropsPannello
               </div>
             ))}
           </dl>
-          <Versioni dettagli={dettagli} nodo={nodo} />
+          <Versioni dettagli={dettagli} nodo={nodo} dialoghi={dialoghi} />
           <Attivita dettagli={dettagli} />
         </>
       ) : null}
