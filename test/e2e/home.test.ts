@@ -554,13 +554,13 @@ test.describe("actions", () => {
     // One file among the chosen (folders are not downloaded): it opens, and no message.
     await riga(page, "relazione").click();
     await riga(page, "Progetti").click({ modifiers: ["Control"] });
-    await page.getByRole("button", { name: "Scarica" }).click();
+    await page.getByRole("region", { name: "Selezione" }).getByRole("button", { name: "Scarica" }).click();
     await expect(page.getByTestId("barra-trasferimenti")).toContainText("Trasferimenti completati");
     await expect(avviso(page)).toHaveCount(0);
     await riga(page, "bilancio").click();
     await riga(page, "relazione").click({ modifiers: ["Shift"] });
     await riga(page, "Progetti").click({ modifiers: ["Control"] });
-    await page.getByRole("button", { name: "Scarica" }).click();
+    await page.getByRole("region", { name: "Selezione" }).getByRole("button", { name: "Scarica" }).click();
     await expect(avviso(page)).toHaveText("5 file nella cartella Scaricati.");
     const s = await chiamate(page, "scarica");
     expect(s.map((a) => a[1])).toEqual([true, false, false, false, false, false]);

@@ -244,7 +244,7 @@ test("opening a file shows it in the viewer; downloading one hands it to the sys
   // The bar's commands act on what the host has chosen: both, once they show as chosen.
   await expect(riga(page, "Progetti")).toHaveAttribute("aria-selected", "true");
   await expect(riga(page, "Benvenuto.txt")).toHaveAttribute("aria-selected", "true");
-  await page.getByRole("button", { name: "Scarica" }).click();
+  await page.getByRole("region", { name: "Selezione" }).getByRole("button", { name: "Scarica" }).click();
   await expect(page.getByTestId("barra-trasferimenti")).toContainText("Trasferimenti completati", {
     timeout: 15_000,
   });
