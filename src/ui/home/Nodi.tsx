@@ -103,25 +103,36 @@ function useNavigazione(o: {
   });
   // Keys pressed while only the first rows have come, played once the whole list is here.
   const inAttesa = useRef<TastoNodi[]>([]);
-  const passo = (t: TastoNodi): boolean => {
-    const nuovo = passoTastiera(t.key, { indice, totale: nodi.length, colonne, pagina: o.pagina() });
-    if (nuovo === null) return false;
-    const n = nodi.at(nuovo)!;
-    if (t.shiftKey) {
-      // Without an anchor the range starts at the item the focus leaves.
-      if (op.attivo === null && indice >= 0) op.seleziona(nodi.at(indice)!);
-      op.seleziona(n, false, true);
-    } else if (!(t.ctrlKey || t.metaKey)) op.seleziona(n);
+  /** Plays the keys in order from the focused item; false when none of them moves. */
+  const passi = (tasti: readonly TastoNodi[]): boolean => {
+    let da = indice;
+    let ancora = op.attivo !== null;
+    let n: Nodo | null = null;
+    for (const t of tasti) {
+      const nuovo = passoTastiera(t.key, { indice: da, totale: nodi.length, colonne, pagina: o.pagina() });
+      if (nuovo === null) continue;
+      n = nodi.at(nuovo)!;
+      if (t.shiftKey) {
+        // Without an anchor the range starts at the item the focus leaves.
+        if (!ancora && da >= 0) op.seleziona(nodi.at(da)!);
+        op.seleziona(n, false, true);
+        ancora = true;
+      } else if (!(t.ctrlKey || t.metaKey)) {
+        op.seleziona(n);
+        ancora = true;
+      }
+      da = nuovo;
+    }
+    if (!n) return false;
     sposta.current = true;
     fuoco.imposta(n.id);
-    o.mostra(nuovo);
+    o.mostra(da);
     return true;
   };
-  // One key per render: each move starts from the focus the previous one left.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every render while keys wait
   useEffect(() => {
-    if (!nodi.intera) return;
-    while (inAttesa.current.length > 0 && !passo(inAttesa.current.shift()!));
+    if (!nodi.intera || inAttesa.current.length === 0) return;
+    passi(inAttesa.current.splice(0));
   });
   const onKeyDown = (e: EventoTasto<HTMLElement>) => {
     if (e.altKey || !(e.target as HTMLElement).matches("[data-indice]")) return;
@@ -133,7 +144,7 @@ function useNavigazione(o: {
       inAttesa.current.push(t);
       return;
     }
-    if (passo(t)) e.preventDefault();
+    if (passi([t])) e.preventDefault();
   };
   const onFocus = (e: EventoFuoco<HTMLElement>) => {
     const id = (e.target as HTMLElement).dataset["nodo"];
