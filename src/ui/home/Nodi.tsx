@@ -129,7 +129,7 @@ function useNavigazione(o: {
     o.mostra(da);
     return true;
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every render while keys wait
+  // After every render: the keys wait until the list is whole.
   useEffect(() => {
     if (!nodi.intera || inAttesa.current.length === 0) return;
     passi(inAttesa.current.splice(0));
