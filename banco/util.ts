@@ -72,11 +72,20 @@ export function nomeValido(nome: string): string {
 
 const due = (n: number) => String(n).padStart(2, "0");
 
+/** The last second written: the nodes of one listing often share it (a folder filled at once). */
+const ultimoSecondo = { s: Number.NaN, testo: "" };
+
 /** Local date-time as the app API writes it: 2024-03-05 14:30:00. */
 export function dataOra(ms: number | null | undefined): string | null {
   if (ms === null || ms === undefined) return null;
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${due(d.getMonth() + 1)}-${due(d.getDate())} ${due(d.getHours())}:${due(d.getMinutes())}:${due(d.getSeconds())}`;
+  // Time zones move by whole seconds: one second of UTC is one written second.
+  const s = Math.floor(ms / 1000);
+  if (s !== ultimoSecondo.s) {
+    const d = new Date(ms);
+    ultimoSecondo.testo = `${d.getFullYear()}-${due(d.getMonth() + 1)}-${due(d.getDate())} ${due(d.getHours())}:${due(d.getMinutes())}:${due(d.getSeconds())}`;
+    ultimoSecondo.s = s;
+  }
+  return ultimoSecondo.testo;
 }
 
 /** Local day: 2024-03-05. */

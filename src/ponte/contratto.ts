@@ -195,6 +195,11 @@ export interface ParteElenco extends ElencoJson {
   quadrel: Record<number, QuadrelJson>;
   /** A long listing's nodes, by field; when set, `elementi` is empty. */
   colonne?: ColonneNodi;
+  /**
+   * Only in a first screenful: how many nodes the whole listing has. The nodes are then the first
+   * ones of the shown order, and the whole part of the same version follows at once.
+   */
+  totale?: number;
 }
 
 /** Part "blocco": the app lock. */
@@ -249,6 +254,11 @@ export interface SorgenteParte<T = unknown> {
   valore(): T;
   /** A counter that changes only when the value changes; without it every announcement counts. */
   versione?(): number;
+  /**
+   * A smaller value to send first for a new version (a long listing's first screenful), or
+   * undefined: the bridge sends it, then the whole value at once, before anything else.
+   */
+  anticipo?(): T | undefined;
 }
 
 export interface PartiPonte {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Elenco, Nodo } from "../modelli/modelli";
+import { filtraOrdina } from "../modelli/ordinamento";
 import { LettoreStato } from "../ui/specchio/stato";
-import { nodoJson, parteElenco, SOGLIA_COLONNE } from "./istantanea";
+import { nodoJson, PRIMA_SCHERMATA, parteElenco, primaSchermata, SOGLIA_COLONNE } from "./istantanea";
 import type { StatoApp } from "./stato_app";
 
 describe("nodoJson", () => {
@@ -100,5 +101,51 @@ describe("the listing across the bridge", () => {
       "percorso",
     ]);
     expect(parte.colonne.autore[4]).toBeNull();
+  });
+});
+
+describe("a long listing's first screenful", () => {
+  /** The host's state for a listing shown with a filter and an order. */
+  const appCon = (elementi: Nodo[], filtro: string, scelti: number[] = [], attivo: Nodo | null = null) =>
+    ({
+      elenco: new Elenco({ elementi }),
+      nodiQuadrel: new Map(),
+      scelti: new Set(scelti),
+      nodoAttivo: attivo,
+      elementiFiltrati: filtraOrdina(elementi, filtro, "dimensione", false),
+    }) as unknown as StatoApp;
+  const viaggio = <T>(x: T): T => JSON.parse(JSON.stringify(x));
+
+  it.each([
+    ["every node shown", "tutti"],
+    ["a filter that keeps some", "pdf"],
+  ])("%s: the first rows of the shown order, then the whole listing in the same reader", (_, filtro) => {
+    const elementi = nodi(PRIMA_SCHERMATA + 150);
+    const app = appCon(elementi, filtro);
+    const filtrati = app.elementiFiltrati.map((n) => n.id);
+    const lettore = new LettoreStato();
+    const primi = lettore.leggi({ elenco: viaggio(primaSchermata(app)), filtrati });
+    const inVista = Math.min(PRIMA_SCHERMATA, filtrati.length);
+    expect(primi.elementiFiltrati.ids).toEqual(filtrati.slice(0, inVista));
+    expect(primi.elementiFiltrati.intera).toBe(false);
+    // The count and the list's room are the whole listing's, not the rows at hand.
+    expect(primi.elementiFiltrati.totale).toBe(filtrati.length);
+    expect(primi.elenco).toMatchObject({ conteggio: elementi.length, intero: false });
+    const interi = lettore.leggi({ elenco: viaggio(parteElenco(app)), filtrati });
+    expect(interi.elementiFiltrati.ids).toEqual(filtrati);
+    expect(interi.elementiFiltrati.intera).toBe(true);
+    expect(interi.elementiFiltrati.totale).toBe(filtrati.length);
+    expect(interi.elenco).toMatchObject({ conteggio: elementi.length, intero: true });
+    expect(interi.elementiFiltrati.at(filtrati.length - 1)?.id).toBe(filtrati.at(-1));
+  });
+
+  it.each([
+    ["a listing that fits in it", nodi(PRIMA_SCHERMATA), [], null],
+    // What the window derives from the chosen nodes (the bar's count, the commands' targets)
+    // would count only the rows at hand.
+    ["a chosen node", nodi(PRIMA_SCHERMATA + 1), [1000 + PRIMA_SCHERMATA], null],
+    ["an active node", nodi(PRIMA_SCHERMATA + 1), [], new Nodo({ id: 1003, nome: "n3.pdf" })],
+  ])("none for %s: the whole listing goes at once", (_, elementi, scelti, attivo) => {
+    expect(primaSchermata(appCon(elementi, "tutti", scelti, attivo))).toBeUndefined();
   });
 });

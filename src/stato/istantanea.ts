@@ -187,21 +187,40 @@ export function parteApp(app: StatoApp): ParteApp {
 /** Part "elenco": the listing of the current view; `quadrel` holds the Quadrel record of each listed Quadrel node. */
 export function parteElenco(app: StatoApp): ParteElenco | null {
   const e = app.elenco;
-  if (!e) return null;
+  return e ? elencoDi(app, e.elementi) : null;
+}
+
+/** Beyond this many nodes a new listing goes first as the first rows of its shown order. */
+export const PRIMA_SCHERMATA = 200;
+
+/**
+ * The first screenful of a new long listing: its first `PRIMA_SCHERMATA` nodes in the shown
+ * order, with the whole count. Only while nothing is chosen, so that what the window derives from
+ * the chosen nodes is the same on these rows as on the whole listing.
+ */
+export function primaSchermata(app: StatoApp): ParteElenco | undefined {
+  const e = app.elenco;
+  if (!e || e.elementi.length <= PRIMA_SCHERMATA || app.scelti.size > 0 || app.nodoAttivo) return undefined;
+  const primi = app.elementiFiltrati.slice(0, PRIMA_SCHERMATA);
+  return { ...elencoDi(app, primi), totale: e.elementi.length };
+}
+
+function elencoDi(app: StatoApp, nodi: readonly Nodo[]): ParteElenco {
+  const e = app.elenco!;
   const quadrel: Record<number, QuadrelJson> = {};
-  const tutti = e.cartella ? [e.cartella, ...e.elementi] : e.elementi;
+  const tutti = e.cartella ? [e.cartella, ...nodi] : nodi;
   for (const n of tutti) {
     if (n.origine !== "quadrel") continue;
     const q = app.nodiQuadrel.get(n.id);
     if (q) quadrel[n.id] = quadrelJson(q);
   }
-  const lungo = e.elementi.length >= SOGLIA_COLONNE;
+  const lungo = nodi.length >= SOGLIA_COLONNE;
   return {
     cartella: e.cartella ? nodoJson(e.cartella) : null,
     briciole: e.briciole.map(briciolaJson),
-    elementi: lungo ? [] : e.elementi.map(nodoJson),
+    elementi: lungo ? [] : nodi.map(nodoJson),
     quadrel,
-    ...(lungo ? { colonne: colonneNodi(e.elementi) } : {}),
+    ...(lungo ? { colonne: colonneNodi(nodi) } : {}),
   };
 }
 
@@ -244,6 +263,7 @@ export function sorgentiStato(
     elenco: {
       ascolta: (fn) => app.ascolta(fn),
       versione: () => app.versioneElenco,
+      anticipo: () => (cacheElenco.versione === app.versioneElenco ? undefined : primaSchermata(app)),
       valore: () => {
         if (cacheElenco.versione !== app.versioneElenco) {
           cacheElenco.valore = parteElenco(app);

@@ -893,6 +893,26 @@ test.describe("keyboard", () => {
     await expect(page.locator('.tessera[data-nodo="5"]')).toHaveAttribute("aria-selected", "true");
   });
 
+  test("while only the first rows have come, the count is the whole listing's and End waits for it", async ({
+    page,
+  }) => {
+    await apri(page, "?scenario=molti&n=1000");
+    await expect(riga(page, "documento-00000")).toBeVisible();
+    await finto(page, "h.primaSchermata = 50; await h.ricarica();");
+    await expect(conteggioTutti(page)).toHaveText("1000");
+    // The list has the whole listing's room: its scrollbar does not jump when the rest comes.
+    await expect(page.getByRole("grid", { name: "Elementi" })).toHaveAttribute("aria-rowcount", "1001");
+    await riga(page, "documento-00000").click();
+    await expect(riga(page, "documento-00000")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowUp");
+    // Not on the last of the rows at hand: the keys wait for the whole listing.
+    await expect(riga(page, "documento-00000")).toBeFocused();
+    await finto(page, "h.mandaIntero();");
+    await expect(riga(page, "documento-00998")).toBeFocused();
+    await expect(riga(page, "documento-00998")).toHaveAttribute("aria-selected", "true");
+  });
+
   test("10,000 nodes: the focused row stays rendered while the list scrolls away", async ({ page }) => {
     await apri(page, "?scenario=molti&n=10000");
     await riga(page, "documento-00000").click();

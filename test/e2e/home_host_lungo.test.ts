@@ -15,6 +15,8 @@ import {
 
 const STAFF = "staff@velmora.example";
 const N = 90;
+/** More than the first screenful the host sends of a new listing before the whole one. */
+const MOLTI = 260;
 
 let banco: BancoDiProva;
 let cartella = "";
@@ -53,6 +55,21 @@ test.beforeAll(async () => {
       nome: i === 7 ? "nota.txt" : `${i % 2 === 0 ? "B" : "a"}-${String(i).padStart(3, "0")}.pdf`,
       contenuto: "x".repeat(((i * 37) % N) + 1),
       parent_id: nodo.id,
+    });
+  }
+  const molti = await controllo<{ nodo: { id: number } }>({
+    azione: "come",
+    email: STAFF,
+    path: "nuvora/crea_cartella",
+    corpo: { nome: "Moltissimi" },
+  });
+  for (let i = 0; i < MOLTI; i++) {
+    await controllo({
+      azione: "scrivi_file",
+      email: STAFF,
+      nome: `m-${String(i).padStart(3, "0")}.pdf`,
+      contenuto: "x",
+      parent_id: molti.nodo.id,
     });
   }
 });
@@ -100,4 +117,29 @@ test("a folder of 91 nodes: order, sizes, sort, filter and selection as for a sh
   await expect(page.getByRole("row", { name: /a-017\.pdf/ })).toHaveAttribute("aria-selected", "true");
   await page.locator("main").press("Control+a");
   await expect(page.getByText(`${N + 1} elementi scelti`)).toBeVisible();
+});
+
+test("a folder longer than the first screenful: the count, select all and End act on all of it", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await host?.ferma();
+  host = await avviaHostConSelettore(banco, cartella);
+  await page.goto(host.indirizzo);
+  await accediDallaFinestra(page, STAFF);
+  await page.getByRole("row", { name: /Moltissimi/ }).dblclick();
+  await page.getByRole("row", { name: /m-000\.pdf/ }).waitFor();
+  // At once, as a user would: whatever has come, the gestures see the whole listing.
+  await page.locator("main").press("Control+a");
+  await expect(page.getByText(`${MOLTI} elementi scelti`)).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Tutti/ }).locator(".vk-chip-conteggio")).toHaveText(
+    String(MOLTI),
+  );
+  await page.locator("main").press("Escape");
+  await page.getByRole("row", { name: /m-000\.pdf/ }).click();
+  await page.keyboard.press("End");
+  await expect(page.getByRole("row", { name: /m-259\.pdf/ })).toBeFocused();
+  // The rows past the first screenful follow it in the shown order.
+  const ultimi = (await page.locator(".riga[data-nodo] .riga-nome-testo").allTextContents()).slice(-3);
+  expect(ultimi).toEqual(["m-257.pdf", "m-258.pdf", "m-259.pdf"]);
 });

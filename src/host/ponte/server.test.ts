@@ -26,7 +26,7 @@ interface OggettiProva {
 }
 interface PartiProva {
   app: { valore?: number; piccolo?: number; giro?: number };
-  elenco: { nodi: number };
+  elenco: { nodi: number; primi?: boolean };
 }
 type PonteProva = PonteHost<OggettiProva, PartiProva, Record<string, never>>;
 const ARGOMENTI_PROVA = { app: { somma: z.tuple([z.number(), z.number()]), rompi: z.tuple([]) } };
@@ -416,6 +416,46 @@ describe("snapshots and calls", () => {
     sorgente.notifica();
     await attendi(() => c.parte("elenco")?.nodi === 2);
     expect(letture).toBe(2);
+  });
+
+  it("sends a part's first screenful just before its whole value, both before the answer of the call that changed it", async () => {
+    const p = await nuovoPonte();
+    const sorgente = new Osservabile();
+    let versione = 1;
+    let costruita = 0;
+    p.registraParte("elenco", {
+      ascolta: (fn) => sorgente.ascolta(fn),
+      valore: () => {
+        costruita = versione;
+        return { nodi: versione };
+      },
+      versione: () => versione,
+      // Only for a version not built yet, as the listing's.
+      anticipo: () => (costruita === versione ? undefined : { nodi: versione, primi: true }),
+    });
+    p.registraOggetto("app", {
+      somma: (a: number, b: number) => {
+        versione++;
+        sorgente.notifica();
+        return a + b;
+      },
+      rompi: () => {},
+    });
+    const c = clientePer(p);
+    const visti: PartiProva["elenco"][] = [];
+    c.ascolta(() => {
+      const e = c.parte("elenco");
+      if (e && e !== visti.at(-1)) visti.push(e);
+    });
+    c.connetti();
+    await attendi(() => c.parte("elenco")?.primi === undefined && visti.length > 0);
+    expect(visti).toEqual([{ nodi: 1, primi: true }, { nodi: 1 }]);
+    for (let giro = 2; giro <= 4; giro++) {
+      await c.chiama("app", "somma", 1, 1);
+      // Whoever awaits the call reads the whole value, never the first screenful.
+      expect(c.parte("elenco")).toEqual({ nodi: giro });
+    }
+    expect(visti.slice(2)).toEqual([2, 3, 4].flatMap((n) => [{ nodi: n, primi: true }, { nodi: n }]));
   });
 
   it("answers calls, and a failing call reaches the window with the same messaggio and stato", async () => {

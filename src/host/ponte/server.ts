@@ -272,13 +272,17 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
     // Each part is built and serialised on its own: one that fails is told and left out
     // (the window keeps its last value), and never stops the others or the host.
     const pezzi: string[] = [];
+    // Parts that went first as their smaller value: the whole one follows in a second snapshot.
+    const interi: [string, StatoParte, number][] = [];
     for (const [nome, p] of this._parti) {
       let v: number;
       let testo: string;
       try {
         v = this._versione(p);
         if (c.inviate.get(nome) === v) continue;
-        testo = `${JSON.stringify(nome)}:${JSON.stringify({ versione: v, valore: p.sorgente.valore() ?? null })}`;
+        const primo = p.sorgente.anticipo?.();
+        if (primo !== undefined) interi.push([nome, p, v]);
+        testo = this._pezzo(nome, v, primo !== undefined ? primo : p.sorgente.valore());
       } catch (e) {
         this.segnalaGuasto(`la parte «${nome}» non si può inviare`, e);
         continue;
@@ -286,6 +290,26 @@ export class PonteHost<O = OggettiPonte, P = PartiPonte, E = EventiPonte> {
       c.inviate.set(nome, v);
       pezzi.push(testo);
     }
+    this._spedisci(c, pezzi);
+    if (interi.length === 0) return;
+    // In the same turn, so nothing (a call's answer, another snapshot) comes in between.
+    const resto: string[] = [];
+    for (const [nome, p, v] of interi) {
+      try {
+        resto.push(this._pezzo(nome, v, p.sorgente.valore()));
+      } catch (e) {
+        // The window keeps the first value until the next version: the whole one is never faked.
+        this.segnalaGuasto(`la parte «${nome}» non si può inviare`, e);
+      }
+    }
+    this._spedisci(c, resto);
+  }
+
+  private _pezzo(nome: string, versione: number, valore: unknown): string {
+    return `${JSON.stringify(nome)}:${JSON.stringify({ versione, valore: valore ?? null })}`;
+  }
+
+  private _spedisci(c: Connessione, pezzi: string[]): void {
     if (pezzi.length === 0 || c.socket.readyState !== c.socket.OPEN) return;
     c.numero++;
     c.socket.send(`{"t":"istantanea","numero":${c.numero},"parti":{${pezzi.join(",")}}}`);

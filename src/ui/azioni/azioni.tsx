@@ -14,7 +14,7 @@ import { ancoraAperti, messaggioSulComputer, nomeCartellaLocale } from "../home/
 import { apriLettore } from "../lettore";
 import { usePonte } from "../ponte";
 import { nodoPerHost, type StatoHome } from "../specchio/stato";
-import { statoAttuale } from "../specchio/uso";
+import { statoAttuale, statoIntero } from "../specchio/uso";
 import { scegliDestinazione } from "../sposta";
 import { deposita, raccogli, type VoceDeposito } from "./deposito";
 import { MenuContesto, type Punto } from "./MenuContesto";
@@ -224,8 +224,9 @@ export function creaAzioni(d: DipendenzeAzioni): Azioni {
         return;
       }
       // A file opens in the viewer; a photo with the listing's photos around it.
-      const s = stato();
-      const elenco = tipoLettore(nodo) === "foto" ? s.elementiFiltrati.tutti() : [nodo];
+      const foto = tipoLettore(nodo) === "foto";
+      const s = foto ? await statoIntero(client) : stato();
+      const elenco = foto ? s.elementiFiltrati.tutti() : [nodo];
       await apriLettore({ sovrapposti, cloudId: s.vista.cloudId ?? null, azioni: a }, nodo, elenco);
     },
 

@@ -81,6 +81,13 @@ export class FintoHost implements Implementazione<OggettiPonte["app"]> {
   fallisci: Record<string, string> = {};
   /** Milliseconds each listing takes. */
   ritardo = 0;
+  /**
+   * While set, a new listing longer than this goes first as its first rows, as the host sends a
+   * long one; the whole listing follows only at `mandaIntero()` (tests act on the first rows).
+   */
+  primaSchermata: number | null = null;
+  /** Sends the whole listing held back after its first rows. */
+  mandaIntero: () => void = () => {};
   /** While set, listings wait for it: tests look at the screen of a listing not arrived yet. */
   private _trattenuti: { attesa: Promise<void>; lascia: () => void } | null = null;
   depositati: Record<string, string[]> = {};
@@ -673,6 +680,34 @@ export function socketFinto(
       inviate[nome] = v;
       parti[nome] = { versione: v, valore: valori[nome]() ?? null };
     }
+    const n = host.primaSchermata;
+    const intero = parti["elenco"];
+    const e = host.elenco;
+    if (intero && e && n !== null && e.elementi.length > n) {
+      // The first rows of the shown order now, the whole listing when the test says.
+      const primi = new Set(
+        host
+          .filtrati()
+          .slice(0, n)
+          .map((x) => x.id),
+      );
+      parti["elenco"] = {
+        versione: intero.versione,
+        valore: {
+          ...e,
+          quadrel: {},
+          elementi: e.elementi.filter((x) => primi.has(x.id)),
+          totale: e.elementi.length,
+        },
+      };
+      host.mandaIntero = () => {
+        host.mandaIntero = () => {};
+        manda({ elenco: intero });
+      };
+    }
+    manda(parti);
+  };
+  const manda = (parti: Record<string, { versione: number; valore: unknown }>) => {
     numero++;
     const testo = JSON.stringify({ t: "istantanea", numero, parti });
     // Benchmarks time from here: the moment the window receives the snapshot.

@@ -57,6 +57,14 @@ export interface FuocoNodi {
   rilascio: number | null;
 }
 
+/** What a moving key says, kept to be played later. */
+interface TastoNodi {
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+}
+
 /** The focused position: the focused node, else the first chosen one, else the first. */
 function indiceFuoco(nodi: ListaNodi, fuoco: FuocoNodi, scelti: ReadonlySet<number>): number {
   const i = nodi.indice(fuoco.id);
@@ -93,20 +101,50 @@ function useNavigazione(o: {
       ?.querySelector<HTMLElement>(`[data-indice="${indice}"]`)
       ?.focus({ preventScroll: true });
   });
-  const onKeyDown = (e: EventoTasto<HTMLElement>) => {
-    if (e.altKey || !(e.target as HTMLElement).matches("[data-indice]")) return;
-    const nuovo = passoTastiera(e.key, { indice, totale: nodi.length, colonne, pagina: o.pagina() });
-    if (nuovo === null) return;
-    e.preventDefault();
-    const n = nodi.at(nuovo)!;
-    if (e.shiftKey) {
-      // Without an anchor the range starts at the item the focus leaves.
-      if (op.attivo === null && indice >= 0) op.seleziona(nodi.at(indice)!);
-      op.seleziona(n, false, true);
-    } else if (!(e.ctrlKey || e.metaKey)) op.seleziona(n);
+  // Keys pressed while only the first rows have come, played once the whole list is here.
+  const inAttesa = useRef<TastoNodi[]>([]);
+  /** Plays the keys in order from the focused item; false when none of them moves. */
+  const passi = (tasti: readonly TastoNodi[]): boolean => {
+    let da = indice;
+    let ancora = op.attivo !== null;
+    let n: Nodo | null = null;
+    for (const t of tasti) {
+      const nuovo = passoTastiera(t.key, { indice: da, totale: nodi.length, colonne, pagina: o.pagina() });
+      if (nuovo === null) continue;
+      n = nodi.at(nuovo)!;
+      if (t.shiftKey) {
+        // Without an anchor the range starts at the item the focus leaves.
+        if (!ancora && da >= 0) op.seleziona(nodi.at(da)!);
+        op.seleziona(n, false, true);
+        ancora = true;
+      } else if (!(t.ctrlKey || t.metaKey)) {
+        op.seleziona(n);
+        ancora = true;
+      }
+      da = nuovo;
+    }
+    if (!n) return false;
     sposta.current = true;
     fuoco.imposta(n.id);
-    o.mostra(nuovo);
+    o.mostra(da);
+    return true;
+  };
+  // After every render: the keys wait until the list is whole.
+  useEffect(() => {
+    if (!nodi.intera || inAttesa.current.length === 0) return;
+    passi(inAttesa.current.splice(0));
+  });
+  const onKeyDown = (e: EventoTasto<HTMLElement>) => {
+    if (e.altKey || !(e.target as HTMLElement).matches("[data-indice]")) return;
+    const t = { key: e.key, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey };
+    if (!nodi.intera || inAttesa.current.length > 0) {
+      // A move past the rows at hand would stop short of where the whole list puts it.
+      if (passoTastiera(t.key, { indice, totale: nodi.totale, colonne, pagina: o.pagina() }) === null) return;
+      e.preventDefault();
+      inAttesa.current.push(t);
+      return;
+    }
+    if (passi([t])) e.preventDefault();
   };
   const onFocus = (e: EventoFuoco<HTMLElement>) => {
     const id = (e.target as HTMLElement).dataset["nodo"];
@@ -349,7 +387,8 @@ export function ElencoNodi({
   const griglia = useRef<HTMLDivElement>(null);
   const fisso = indiceFuoco(nodi, fuoco, op.scelti);
   const v = useVirtualizer({
-    count: nodi.length,
+    // The whole list's room, also while only its first rows have come.
+    count: nodi.totale,
     getScrollElement: () => scorrimento.current,
     estimateSize: () => ALTEZZA_RIGA,
     overscan: 8,
@@ -372,7 +411,7 @@ export function ElencoNodi({
       className="elenco"
       role="grid"
       aria-label="Elementi"
-      aria-rowcount={nodi.length + 1}
+      aria-rowcount={nodi.totale + 1}
       aria-multiselectable
       onKeyDown={nav.onKeyDown}
       onFocus={nav.onFocus}
@@ -391,7 +430,17 @@ export function ElencoNodi({
       <div ref={scorrimento} className="scorrimento" data-testid="scorrimento">
         <div className="elenco-righe" role="rowgroup" style={{ height: v.getTotalSize() }}>
           {v.getVirtualItems().map((r) => {
-            const n = nodi.at(r.index)!;
+            const n = nodi.at(r.index);
+            // A row of the whole list that has not come yet: its place only.
+            if (!n)
+              return (
+                <div
+                  key={`posto-${r.index}`}
+                  className="posto-riga"
+                  role="presentation"
+                  style={{ transform: `translateY(${r.start}px)` }}
+                />
+              );
             return (
               <div
                 key={n.id}

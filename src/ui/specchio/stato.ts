@@ -33,6 +33,8 @@ export interface ElencoVisto {
   briciole: readonly Briciola[];
   /** How many nodes the listing has, before filtering. */
   conteggio: number;
+  /** False while only the first screenful has come (the whole listing follows at once). */
+  intero: boolean;
 }
 
 /**
@@ -43,9 +45,23 @@ export class ListaNodi {
   constructor(
     private readonly _ids: readonly number[],
     private readonly _nodo: (id: number) => Nodo,
+    /** How many nodes the whole list shows, when only its first ones have come. */
+    private readonly _totale: number | null = null,
   ) {}
+  /** The nodes at hand (the first ones only, while `intera` is false). */
   get length(): number {
     return this._ids.length;
+  }
+  /** How many nodes the whole list shows (its rows' room on screen). */
+  get totale(): number {
+    return this._totale ?? this._ids.length;
+  }
+  /**
+   * False while only the first screenful has come: what needs the whole list (a key that moves
+   * past the last row at hand, the photos around a photo) waits for it.
+   */
+  get intera(): boolean {
+    return this._totale === null;
   }
   at(i: number): Nodo | undefined {
     const id = this._ids[i];
@@ -174,7 +190,7 @@ export class LettoreStato {
 
   leggi(parti: {
     app?: ParteApp | null;
-    elenco?: Pick<ParteElenco, "cartella" | "briciole" | "elementi" | "colonne"> | null;
+    elenco?: Pick<ParteElenco, "cartella" | "briciole" | "elementi" | "colonne" | "totale"> | null;
     filtrati?: PartiPonte["filtrati"] | null;
     motore?: ParteMotore | null;
     aggiornamento?: ParteAggiornamento | null;
@@ -206,7 +222,8 @@ export class LettoreStato {
         ? {
             cartella: j.cartella ? Nodo.ripristina(j.cartella) : null,
             briciole: (j.briciole ?? []).map((b) => Briciola.ripristina(b)),
-            conteggio: this._ids.length,
+            conteggio: j.totale ?? this._ids.length,
+            intero: j.totale === undefined,
           }
         : null;
       this._filtratiJson = undefined;
@@ -218,7 +235,10 @@ export class LettoreStato {
       const ids = Array.isArray(parti.filtrati)
         ? parti.filtrati.filter((id) => this._indice.has(id))
         : [...this._ids];
-      this._filtrati = new ListaNodi(ids, this._nodo);
+      // A first screenful holds the first rows of the shown order; the room is the whole list's.
+      const primi = this._elenco !== null && !this._elenco.intero;
+      const totale = Array.isArray(parti.filtrati) ? parti.filtrati.length : (this._elenco?.conteggio ?? 0);
+      this._filtrati = new ListaNodi(ids, this._nodo, primi ? totale : null);
       cambiato = true;
     }
     if (app !== this._app || parti.motore !== this._motore || parti.aggiornamento !== this._aggiornamento) {

@@ -22,6 +22,20 @@ export function statoAttuale(c: ClientPonte): StatoHome {
   return lettoreDi(c).daClient(c);
 }
 
+/** The state once the whole listing is here (at once, unless only its first screenful has come). */
+export function statoIntero(c: ClientPonte): Promise<StatoHome> {
+  const s = statoAttuale(c);
+  if (s.elementiFiltrati.intera) return Promise.resolve(s);
+  return new Promise((ok) => {
+    const smetti = c.ascolta(() => {
+      const ora = statoAttuale(c);
+      if (!ora.elementiFiltrati.intera) return;
+      smetti();
+      ok(ora);
+    });
+  });
+}
+
 export function useStatoHome(): StatoHome {
   const c = usePonte();
   return useSyncExternalStore(

@@ -635,7 +635,7 @@ function PaginaVista({
 }) {
   const g = stato.grezzo;
   const v = stato.vista;
-  const n = stato.elementiFiltrati.length;
+  const n = stato.elementiFiltrati.totale;
   const t = testata(
     { vista: v, staff: g.staff, n, elenco: stato.elenco, spazi: stato.spazi, cloudAperto: g.cloudAperto },
     peso,
