@@ -265,17 +265,20 @@ export function registraTrasferimenti(r: Registro): void {
             const noto = !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256);
             await b.blob.adottaDati(chiusa.dati, sha256, noto);
           } else await b.blob.adotta(chiusa.file, sha256);
-          // Node, end of the session and text index in one commit: one write to the WAL.
-          nid = b.db.transaction(() => {
+          const inMemoria = b.sessioniInMemoria.righe.get(s.id) === s;
+          // Node, end of the session and text index in one commit, shared with the finishes
+          // that arrive with it.
+          nid = await b.inCommit(() => {
             const n = salvaFile(b, u, dati);
-            b.sql("DELETE FROM caricamenti WHERE id = ?").run(s.id);
+            if (!inMemoria) b.sql("DELETE FROM caricamenti WHERE id = ?").run(s.id);
             if (chiusa.dati) indicizzaDati(b, s.nome, sha256, s.dimensione, chiusa.dati);
             return n;
-          })();
+          });
         } catch (e) {
           await togliSessione(b, s.id, senzaFile);
           throw e;
         }
+        b.sessioniInMemoria.togli(s.id);
         b.caricamentiVivi.delete(s.id);
         if (!senzaFile) await togliSessione(b, s.id);
         if (!chiusa.dati) await indicizzaTesto(b, s.nome, sha256, s.dimensione);

@@ -129,10 +129,13 @@ describe("avvio, dati demo e riavvio", () => {
     const opzioni = { dati, blocco, durataCaricamento: 3600 };
     const file = Buffer.alloc(blocco * 2 + 5, 3);
     const tmp = async () => (await fs.readdir(path.join(dati, "tmp"))).sort();
-    const invecchia = (b: Awaited<ReturnType<typeof avviaBanco>>, id: string) =>
-      b.banco.db
-        .prepare("UPDATE caricamenti SET aggiornato_il = ? WHERE id = ?")
-        .run(Date.now() - 3601 * 1000, id);
+    // A small session lives in memory, the others in their row.
+    const invecchia = (b: Awaited<ReturnType<typeof avviaBanco>>, id: string) => {
+      const allora = Date.now() - 3601 * 1000;
+      b.banco.db.prepare("UPDATE caricamenti SET aggiornato_il = ? WHERE id = ?").run(allora, id);
+      const r = b.banco.sessioniInMemoria.righe.get(id);
+      if (r) r.aggiornato_il = allora;
+    };
     try {
       const uno = await avviaBanco(opzioni);
       const s = await staff(uno);
