@@ -114,21 +114,31 @@ export class Banco {
     });
   }
 
+  /**
+   * Runs `f` in a transaction, or in a savepoint inside the one open. One wrapper made once:
+   * better-sqlite3 builds four functions for every `db.transaction`, more than a small write costs.
+   */
+  transazione<T>(f: () => T): T {
+    this.avvolta ??= this.db.transaction((g: () => unknown) => g());
+    return this.avvolta(f) as T;
+  }
+  private avvolta: ((g: () => unknown) => unknown) | null = null;
+
   private committa(): void {
     const lavori = this.inAttesa;
     this.inAttesa = [];
     this.commitPianificato = false;
     const esiti: ({ v: unknown } | { e: unknown })[] = [];
     try {
-      this.db.transaction(() => {
+      this.transazione(() => {
         for (const l of lavori) {
           try {
-            esiti.push({ v: this.db.transaction(l.f)() });
+            esiti.push({ v: this.transazione(l.f) });
           } catch (e) {
             esiti.push({ e });
           }
         }
-      })();
+      });
     } catch (e) {
       for (const l of lavori) l.ko(e);
       return;

@@ -69,7 +69,7 @@ export function salvaFile(
     sostituisci?: number | null;
   },
 ): number {
-  return b.db.transaction(() => {
+  return b.transazione(() => {
     const ora = b.adesso();
     if (dati.sostituisci) {
       const n = sostituibile(b, u, dati.sostituisci);
@@ -112,7 +112,7 @@ export function salvaFile(
     ).run(nid, dati.sha256, dati.dimensione, ora, u.id);
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
-  })();
+  });
 }
 
 /** The refusals `salvaFile` may give (rights, trash, quota), without writing anything. */
@@ -258,13 +258,19 @@ export function registraTrasferimenti(r: Registro): void {
         };
         let nid: number;
         try {
-          // Things may have changed since the start (trash, quota, rights): a refusal
-          // found now leaves no content in the store that nothing refers to.
-          controllaSalvataggio(b, u, dati);
-          if (chiusa.dati) {
-            const noto = !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256);
-            await b.blob.adottaDati(chiusa.dati, sha256, noto);
-          } else await b.blob.adotta(chiusa.file, sha256);
+          // A content the store holds already is not written again, so nothing can be left
+          // behind: the checks of the save itself are enough.
+          const presente =
+            chiusa.dati !== undefined &&
+            !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256) &&
+            (await b.blob.esiste(sha256));
+          if (!presente) {
+            // Things may have changed since the start (trash, quota, rights): a refusal
+            // found now leaves no content in the store that nothing refers to.
+            controllaSalvataggio(b, u, dati);
+            if (chiusa.dati) await b.blob.adottaDati(chiusa.dati, sha256, false);
+            else await b.blob.adotta(chiusa.file, sha256);
+          }
           const inMemoria = b.sessioniInMemoria.righe.get(s.id) === s;
           // Node, end of the session and text index in one commit, shared with the finishes
           // that arrive with it.
