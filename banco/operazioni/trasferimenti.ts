@@ -69,7 +69,9 @@ export function salvaFile(
     sostituisci?: number | null;
   },
 ): number {
-  return b.transazione(() => {
+  // Inside a transaction the caller's savepoint or rollback takes back a refusal halfway (the
+  // upload finishes have one each): a savepoint of its own would be a second.
+  const salva = () => {
     const ora = b.adesso();
     if (dati.sostituisci) {
       const n = sostituibile(b, u, dati.sostituisci);
@@ -112,7 +114,8 @@ export function salvaFile(
     ).run(nid, dati.sha256, dati.dimensione, ora, u.id);
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
-  });
+  };
+  return b.db.inTransaction ? salva() : b.transazione(salva);
 }
 
 /** The refusals `salvaFile` may give (rights, trash, quota), without writing anything. */
