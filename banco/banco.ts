@@ -2,6 +2,7 @@
 // test-control switches. Handlers get it through their context.
 import path from "node:path";
 import { Blob, Gruppo, Sincronia } from "./blob";
+import { SessioniInMemoria } from "./caricamenti";
 import { apriDb, type Db } from "./db";
 import { nonAutorizzato } from "./errori";
 import type { OpzioniBanco } from "./impostazioni";
@@ -47,6 +48,7 @@ export class Banco {
   /** Delayed search answers already given, by text (so that tests know one has gone out). */
   readonly cercheRitardate = new Map<string, number>();
   readonly caricamentiVivi = new Map<string, CaricamentoVivo>();
+  readonly sessioniInMemoria = new SessioniInMemoria();
   private readonly wal: Gruppo;
   private readonly sincroniaWal: Sincronia;
   /**
@@ -92,8 +94,65 @@ export class Banco {
     return this.wal.esegui();
   }
 
+  /** Writes waiting for the next shared commit, and whether one is planned. */
+  private inAttesa: { f: () => unknown; ok: (v: unknown) => void; ko: (e: unknown) => void }[] = [];
+  private commitPianificato = false;
+
+  /**
+   * Runs `f` in a transaction shared with the other writes that arrive in the same turn of the
+   * event loop (many upload finishes at once): one commit writes the pages they share (the
+   * folder's index, the counters) once instead of once each. Each write has its own savepoint,
+   * so a refusal takes back only its own changes. Resolves after the commit, not after an fsync:
+   * `durevole` is still what makes it survive a power cut.
+   */
+  inCommit<T>(f: () => T): Promise<T> {
+    return new Promise<T>((ok, ko) => {
+      this.inAttesa.push({ f, ok: ok as (v: unknown) => void, ko });
+      if (this.commitPianificato) return;
+      this.commitPianificato = true;
+      setImmediate(() => this.committa());
+    });
+  }
+
+  /**
+   * Runs `f` in a transaction, or in a savepoint inside the one open. One wrapper made once:
+   * better-sqlite3 builds four functions for every `db.transaction`, more than a small write costs.
+   */
+  transazione<T>(f: () => T): T {
+    this.avvolta ??= this.db.transaction((g: () => unknown) => g());
+    return this.avvolta(f) as T;
+  }
+  private avvolta: ((g: () => unknown) => unknown) | null = null;
+
+  private committa(): void {
+    const lavori = this.inAttesa;
+    this.inAttesa = [];
+    this.commitPianificato = false;
+    const esiti: ({ v: unknown } | { e: unknown })[] = [];
+    try {
+      this.transazione(() => {
+        for (const l of lavori) {
+          try {
+            esiti.push({ v: this.transazione(l.f) });
+          } catch (e) {
+            esiti.push({ e });
+          }
+        }
+      });
+    } catch (e) {
+      for (const l of lavori) l.ko(e);
+      return;
+    }
+    lavori.forEach((l, i) => {
+      const x = esiti[i]!;
+      if ("v" in x) l.ok(x.v);
+      else l.ko(x.e);
+    });
+  }
+
   /** Closes the database and the handles kept for syncing. */
   async chiudi(): Promise<void> {
+    if (this.inAttesa.length > 0) this.committa();
     await this.wal.esegui().catch(() => {});
     await this.sincroniaWal.chiudi();
     await this.blob.chiudi();

@@ -2,8 +2,10 @@
 // A chunk is accepted only when it arrived whole and in order; the session file
 // is written in place at the chunk's offset, so a broken chunk leaves nothing
 // that a retry does not overwrite.
-// A small upload (one chunk) keeps its bytes in the session row instead: no
-// file to create, reopen, truncate and remove for a few KiB.
+// A small upload (one chunk) keeps its session and bytes in memory instead: no
+// file to create, reopen, truncate and remove, and no row to write three times,
+// for a few KiB. A restart forgets such a session (its client starts over); past
+// a budget of bytes they go to a row of the table, as they did before.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { IncomingMessage } from "node:http";
@@ -39,6 +41,29 @@ export const PICCOLO = 1024 * 1024;
 
 export const PREFISSO_TMP = "caricamento-";
 
+/** Bytes that sessions held in memory may announce, together. */
+export const MEMORIA_PICCOLI = 64 * 1024 * 1024;
+
+/** Small sessions that live in memory only, with the bytes they announced. */
+export class SessioniInMemoria {
+  readonly righe = new Map<string, RigaCaricamento>();
+  private annunciati = 0;
+
+  metti(r: RigaCaricamento): boolean {
+    if (this.annunciati + r.dimensione > MEMORIA_PICCOLI) return false;
+    this.annunciati += r.dimensione;
+    this.righe.set(r.id, r);
+    return true;
+  }
+
+  togli(id: string): void {
+    const r = this.righe.get(id);
+    if (!r) return;
+    this.righe.delete(id);
+    this.annunciati -= r.dimensione;
+  }
+}
+
 export function fileSessione(b: Banco, id: string): string {
   if (!/^[A-Za-z0-9_-]{8,64}$/.test(id)) throw new ErroreBanco(404, "Caricamento non trovato o scaduto.");
   return path.join(b.blob.temporanei, PREFISSO_TMP + id);
@@ -50,8 +75,21 @@ export async function nuovaSessione(
   inRiga = false,
 ): Promise<void> {
   const piccolo = inRiga && r.dimensione <= Math.min(PICCOLO, r.blocco);
-  if (!piccolo) await fs.writeFile(fileSessione(b, r.id), new Uint8Array(0));
   const ora = b.adesso();
+  b.caricamentiVivi.set(r.id, { hash: piccolo ? null : createHash("sha256"), occupato: false });
+  if (
+    piccolo &&
+    b.sessioniInMemoria.metti({
+      ...r,
+      atteso: 0,
+      ricevuti: 0,
+      creato_il: ora,
+      aggiornato_il: ora,
+      dati: Buffer.alloc(0),
+    })
+  )
+    return;
+  if (!piccolo) await fs.writeFile(fileSessione(b, r.id), new Uint8Array(0));
   b.sql(
     `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
         cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il, dati)
@@ -73,7 +111,6 @@ export async function nuovaSessione(
     ora,
     piccolo ? Buffer.alloc(0) : null,
   );
-  b.caricamentiVivi.set(r.id, { hash: piccolo ? null : createHash("sha256"), occupato: false });
 }
 
 export function sessione(
@@ -83,7 +120,8 @@ export function sessione(
   tipo: RigaCaricamento["tipo"],
 ): RigaCaricamento {
   const r = id
-    ? (b.sql("SELECT * FROM caricamenti WHERE id = ?").get(id) as RigaCaricamento | undefined)
+    ? (b.sessioniInMemoria.righe.get(id) ??
+      (b.sql("SELECT * FROM caricamenti WHERE id = ?").get(id) as RigaCaricamento | undefined))
     : undefined;
   // Expired is gone, whether or not a clean-up has removed it yet.
   if (!r || r.utente_id !== utenteId || r.tipo !== tipo || r.aggiornato_il < scadenza(b))
@@ -177,8 +215,12 @@ async function riceviInRiga(
   let pezzi: Buffer[] = [];
   let arrivati = 0;
   try {
+    const spiato = corpo as Partial<{ richiesta: IncomingMessage; contati(n: number): void }>;
     if (corpo instanceof IncomingMessage) ({ pezzi, totale: arrivati } = await raccogli(corpo, attesi));
-    else
+    else if (spiato.richiesta && spiato.contati) {
+      ({ pezzi, totale: arrivati } = await raccogli(spiato.richiesta, attesi));
+      spiato.contati(arrivati);
+    } else
       for await (const pezzo of corpo) {
         arrivati += pezzo.length;
         if (arrivati <= attesi) pezzi.push(pezzo);
@@ -190,10 +232,18 @@ async function riceviInRiga(
     throw new ErroreBanco(413, `La parte supera la dimensione concordata (${attesi} byte).`);
   if (arrivati !== attesi)
     throw new ErroreBanco(400, `Parte incompleta: attesi ${attesi} byte, arrivati ${arrivati}.`);
-  b.sql(
-    "UPDATE caricamenti SET dati = ?, atteso = atteso + 1, ricevuti = ricevuti + ?, aggiornato_il = ? WHERE id = ?",
-  ).run(Buffer.concat(pezzi, arrivati), arrivati, b.adesso(), s.id);
-  return { ricevuti: s.ricevuti + arrivati, attesa: s.atteso + 1 };
+  const dati = pezzi.length === 1 ? pezzi[0]! : Buffer.concat(pezzi, arrivati);
+  const esito = { ricevuti: s.ricevuti + arrivati, attesa: s.atteso + 1 };
+  if (b.sessioniInMemoria.righe.get(s.id) === s) {
+    s.dati = dati;
+    s.atteso = esito.attesa;
+    s.ricevuti = esito.ricevuti;
+    s.aggiornato_il = b.adesso();
+  } else
+    b.sql(
+      "UPDATE caricamenti SET dati = ?, atteso = atteso + 1, ricevuti = ricevuti + ?, aggiornato_il = ? WHERE id = ?",
+    ).run(dati, arrivati, b.adesso(), s.id);
+  return esito;
 }
 
 /** Checks that every byte arrived and gives the session file and its digest. */
@@ -237,7 +287,8 @@ export async function chiudiCaricamento(
 }
 
 export async function togliSessione(b: Banco, id: string, senzaFile = false): Promise<void> {
-  b.sql("DELETE FROM caricamenti WHERE id = ?").run(id);
+  if (b.sessioniInMemoria.righe.has(id)) b.sessioniInMemoria.togli(id);
+  else b.sql("DELETE FROM caricamenti WHERE id = ?").run(id);
   b.caricamentiVivi.delete(id);
   if (!senzaFile) await fs.rm(fileSessione(b, id), { force: true });
 }
@@ -247,7 +298,27 @@ export async function togliScadute(b: Banco): Promise<void> {
   const vecchie = b.sql("SELECT id FROM caricamenti WHERE aggiornato_il < ?").all(scadenza(b)) as {
     id: string;
   }[];
+  const limite = scadenza(b);
+  for (const r of b.sessioniInMemoria.righe.values())
+    if (r.aggiornato_il < limite) vecchie.push({ id: r.id });
   for (const v of vecchie) if (!b.caricamentiVivi.get(v.id)?.occupato) await togliSessione(b, v.id);
+}
+
+/**
+ * At a regular stop: the sessions held in memory go to the table, so that an upload half-way
+ * goes on after the restart (a crash forgets them: their clients start over).
+ */
+export function salvaSessioniInMemoria(b: Banco): void {
+  const metti = b.sql(
+    `INSERT INTO caricamenti (id, utente_id, tipo, nome, dimensione, sha256, parent_id, cliente_id, sostituisci_id,
+        cloud_id, cartella, blocco, atteso, ricevuti, creato_il, aggiornato_il, dati)
+       VALUES (@id, @utente_id, @tipo, @nome, @dimensione, @sha256, @parent_id, @cliente_id, @sostituisci_id,
+        @cloud_id, @cartella, @blocco, @atteso, @ricevuti, @creato_il, @aggiornato_il, @dati)`,
+  );
+  b.db.transaction(() => {
+    for (const r of b.sessioniInMemoria.righe.values()) metti.run(r);
+  })();
+  for (const id of [...b.sessioniInMemoria.righe.keys()]) b.sessioniInMemoria.togli(id);
 }
 
 /** At start: abandoned sessions, and temporary files nobody owns. */

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { generate } from "otplib";
 import { Banco } from "./banco";
-import { pulisciSessioni, togliScadute } from "./caricamenti";
+import { pulisciSessioni, salvaSessioniInMemoria, togliScadute } from "./caricamenti";
 import { areaControllo, Controllo } from "./controllo";
 import { cartellaDatiPredefinita, type OpzioniBanco, PREDEFINITE } from "./impostazioni";
 import { FAMIGLIE } from "./operazioni";
@@ -122,6 +122,7 @@ export async function avviaBanco(opzioni: OpzioniAvvio = {}): Promise<BancoAvvia
           server.close(() => ok());
           server.closeAllConnections();
         });
+        salvaSessioniInMemoria(b);
         await b.chiudi();
         if (temporanea) await fs.rm(dati, { recursive: true, force: true });
       })();

@@ -43,10 +43,21 @@ export class Spia {
   }
 
   /** The request body as chunk handlers read it, with every byte counted (also those drained). */
-  conta(req: IncomingMessage): AsyncIterable<Buffer> & { resume(): void; arrivati: number } {
+  conta(req: IncomingMessage): AsyncIterable<Buffer> & {
+    resume(): void;
+    arrivati: number;
+    richiesta: IncomingMessage;
+    contati(n: number): void;
+  } {
     const spia = this;
     const corpo = {
       arrivati: 0,
+      /** The request itself, for readers that take the body through its events and count after. */
+      richiesta: req,
+      contati(n: number) {
+        spia.byteRicevuti += n;
+        corpo.arrivati += n;
+      },
       resume() {
         req.on("data", (p: Buffer) => {
           spia.byteRicevuti += p.length;

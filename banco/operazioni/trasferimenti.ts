@@ -69,7 +69,9 @@ export function salvaFile(
     sostituisci?: number | null;
   },
 ): number {
-  return b.db.transaction(() => {
+  // Inside a transaction the caller's savepoint or rollback takes back a refusal halfway (the
+  // upload finishes have one each): a savepoint of its own would be a second.
+  const salva = () => {
     const ora = b.adesso();
     if (dati.sostituisci) {
       const n = sostituibile(b, u, dati.sostituisci);
@@ -112,7 +114,8 @@ export function salvaFile(
     ).run(nid, dati.sha256, dati.dimensione, ora, u.id);
     registraAttivita(b, nid, u.id, "caricato");
     return nid;
-  })();
+  };
+  return b.db.inTransaction ? salva() : b.transazione(salva);
 }
 
 /** The refusals `salvaFile` may give (rights, trash, quota), without writing anything. */
@@ -258,24 +261,33 @@ export function registraTrasferimenti(r: Registro): void {
         };
         let nid: number;
         try {
-          // Things may have changed since the start (trash, quota, rights): a refusal
-          // found now leaves no content in the store that nothing refers to.
-          controllaSalvataggio(b, u, dati);
-          if (chiusa.dati) {
-            const noto = !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256);
-            await b.blob.adottaDati(chiusa.dati, sha256, noto);
-          } else await b.blob.adotta(chiusa.file, sha256);
-          // Node, end of the session and text index in one commit: one write to the WAL.
-          nid = b.db.transaction(() => {
+          // A content the store holds already is not written again, so nothing can be left
+          // behind: the checks of the save itself are enough.
+          const presente =
+            chiusa.dati !== undefined &&
+            !!b.sql("SELECT 1 FROM versioni WHERE sha256 = ? LIMIT 1").get(sha256) &&
+            (await b.blob.esiste(sha256));
+          if (!presente) {
+            // Things may have changed since the start (trash, quota, rights): a refusal
+            // found now leaves no content in the store that nothing refers to.
+            controllaSalvataggio(b, u, dati);
+            if (chiusa.dati) await b.blob.adottaDati(chiusa.dati, sha256, false);
+            else await b.blob.adotta(chiusa.file, sha256);
+          }
+          const inMemoria = b.sessioniInMemoria.righe.get(s.id) === s;
+          // Node, end of the session and text index in one commit, shared with the finishes
+          // that arrive with it.
+          nid = await b.inCommit(() => {
             const n = salvaFile(b, u, dati);
-            b.sql("DELETE FROM caricamenti WHERE id = ?").run(s.id);
+            if (!inMemoria) b.sql("DELETE FROM caricamenti WHERE id = ?").run(s.id);
             if (chiusa.dati) indicizzaDati(b, s.nome, sha256, s.dimensione, chiusa.dati);
             return n;
-          })();
+          });
         } catch (e) {
           await togliSessione(b, s.id, senzaFile);
           throw e;
         }
+        b.sessioniInMemoria.togli(s.id);
         b.caricamentiVivi.delete(s.id);
         if (!senzaFile) await togliSessione(b, s.id);
         if (!chiusa.dati) await indicizzaTesto(b, s.nome, sha256, s.dimensione);

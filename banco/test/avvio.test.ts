@@ -129,10 +129,13 @@ describe("avvio, dati demo e riavvio", () => {
     const opzioni = { dati, blocco, durataCaricamento: 3600 };
     const file = Buffer.alloc(blocco * 2 + 5, 3);
     const tmp = async () => (await fs.readdir(path.join(dati, "tmp"))).sort();
-    const invecchia = (b: Awaited<ReturnType<typeof avviaBanco>>, id: string) =>
-      b.banco.db
-        .prepare("UPDATE caricamenti SET aggiornato_il = ? WHERE id = ?")
-        .run(Date.now() - 3601 * 1000, id);
+    // A small session lives in memory, the others in their row.
+    const invecchia = (b: Awaited<ReturnType<typeof avviaBanco>>, id: string) => {
+      const allora = Date.now() - 3601 * 1000;
+      b.banco.db.prepare("UPDATE caricamenti SET aggiornato_il = ? WHERE id = ?").run(allora, id);
+      const r = b.banco.sessioniInMemoria.righe.get(id);
+      if (r) r.aggiornato_il = allora;
+    };
     try {
       const uno = await avviaBanco(opzioni);
       const s = await staff(uno);
@@ -237,6 +240,59 @@ describe("avvio, dati demo e riavvio", () => {
       }
     } finally {
       await b.chiudi();
+    }
+  });
+
+  it("ucciso di colpo dopo fini arrivate insieme: ogni file annunciato c'è al riavvio, una sessione piccola a metà ricomincia", async () => {
+    const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-ucciso-"));
+    const avvia = async () => {
+      const p = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "..", "main.ts")], {
+        env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0" },
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      const riga = await new Promise<string>((ok, ko) => {
+        let out = "";
+        p.stdout.on("data", (d: Buffer) => {
+          out += d.toString();
+          if (out.includes("\n")) ok(out);
+        });
+        p.once("exit", (c) => ko(new Error(`uscito con ${c}`)));
+      });
+      const indirizzo = riga.trim().slice("banco: ".length);
+      const c = new Client(indirizzo);
+      const accesso = await c.post("/api/fenar/accesso", {
+        passo: "password",
+        email: "staff@velmora.example",
+        password: "nuvora-demo",
+      });
+      c.token = (await c.post("/api/desk_v2", {}, accesso.corpo.token as string)).corpo.token as string;
+      return { p, c, uscito: new Promise((ok) => p.once("exit", ok)) };
+    };
+    const uno = await avvia();
+    try {
+      const file = Array.from({ length: 24 }, (_, i) => Buffer.from(`contenuto ${i} `.repeat(40 + i)));
+      const { caricamento: aMeta } = await uno.c.ok<{ caricamento: string }>("nuvora/carica_inizia", {
+        nome: "a metà.txt",
+        dimensione: file[0]!.length,
+        sha256: createHash("sha256").update(file[0]!).digest("hex"),
+      });
+      expect((await uno.c.parte(aMeta, 0, file[0]!)).stato).toBe(200);
+      const nodi = await Promise.all(file.map((d, i) => uno.c.carica(`insieme ${i}.txt`, d)));
+      uno.p.kill("SIGKILL");
+      await uno.uscito;
+
+      const due = await avvia();
+      try {
+        for (const [i, n] of nodi.entries())
+          expect((await due.c.scarica(`id=${n.id}`)).corpo.equals(file[i]!)).toBe(true);
+        expect((await due.c.op("nuvora/carica_fine", { caricamento: aMeta })).stato).toBe(404);
+      } finally {
+        due.p.kill("SIGTERM");
+        await due.uscito;
+      }
+    } finally {
+      if (uno.p.exitCode === null && uno.p.signalCode === null) uno.p.kill("SIGKILL");
+      await fs.rm(dati, { recursive: true, force: true });
     }
   });
 

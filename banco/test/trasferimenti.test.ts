@@ -198,6 +198,53 @@ describe("caricamento a blocchi", () => {
     }
   });
 
+  it("fini che arrivano insieme: ciascuna passa o è rifiutata da sola, anche se si salvano in un commit", async () => {
+    const db = b().banco.db;
+    const { quota } = db.prepare("SELECT quota FROM clienti WHERE id = 3").get() as { quota: number | null };
+    const usato = () =>
+      (db.prepare("SELECT usato FROM uso_spazi WHERE chiave = 3").get() as { usato: number } | undefined)
+        ?.usato ?? 0;
+    const prima = usato();
+    // Room for one of the three: each passes the checks at the start, together they do not fit.
+    db.prepare("UPDATE clienti SET quota = ? WHERE id = 3").run(prima + 1000);
+    try {
+      const casi = [
+        ...[1, 2, 3].map((i) => ({
+          nome: `insieme-${i}.bin`,
+          dati: randomBytes(600),
+          dove: { cliente_id: 3 },
+        })),
+        { nome: "insieme-azienda.bin", dati: randomBytes(600), dove: {} },
+      ];
+      const sessioni = [];
+      for (const c of casi) {
+        const { caricamento } = await inizia(c.dati, { nome: c.nome, ...c.dove });
+        expect((await s.parte(caricamento, 0, c.dati)).stato).toBe(200);
+        sessioni.push(caricamento);
+      }
+      const fini = await Promise.all(
+        sessioni.map((caricamento) => s.op("nuvora/carica_fine", { caricamento })),
+      );
+      const stati = fini.map((r) => r.stato);
+      expect(stati.slice(0, 3).sort()).toEqual([200, 507, 507]);
+      expect(stati[3]).toBe(200);
+      expect(usato()).toBe(prima + 600);
+      // What was answered is there with its bytes; the refused leave no node and no session.
+      for (const [i, r] of fini.entries()) {
+        const nome = casi[i]!.nome;
+        const nodi = db.prepare("SELECT id FROM nodi WHERE nome = ? AND cancellato = 0").all(nome);
+        expect(nodi).toHaveLength(r.stato === 200 ? 1 : 0);
+        if (r.stato === 200) {
+          const id = (r.corpo.data as { nodo: { id: number } }).nodo.id;
+          expect((await s.scarica(`id=${id}`)).corpo.equals(casi[i]!.dati)).toBe(true);
+        }
+        expect((await s.op("nuvora/carica_fine", { caricamento: sessioni[i] })).stato).toBe(404);
+      }
+    } finally {
+      db.prepare("UPDATE clienti SET quota = ? WHERE id = 3").run(quota);
+    }
+  });
+
   it("quota: 507 anche ripristinando una versione più grande; nulla cambia", async () => {
     const v1 = await s.carica("storico.bin", randomBytes(3000), { cliente_id: 4 });
     await s.carica("storico.bin", randomBytes(10), { sostituisci_id: v1.id as number });

@@ -228,9 +228,10 @@ export class NuvoraApi {
 
   /** Endpoint address with "path" = the operation, then the further parameters. */
   _uri(operazione: string, query: Record<string, string> = {}): string {
-    const q = new URLSearchParams({ path: operazione });
-    for (const [k, v] of Object.entries(query)) q.append(k, v);
-    return `${this.indirizzo}/api/app/v2/index.php?${q.toString()}`;
+    // Built as text: a URLSearchParams per request costs more than the few parameters.
+    let u = `${this.indirizzo}/api/app/v2/index.php?path=${encodeURIComponent(operazione)}`;
+    for (const k in query) u += `&${encodeURIComponent(k)}=${encodeURIComponent(query[k]!)}`;
+    return u;
   }
 
   /** The common headers, in their order. */
@@ -242,6 +243,19 @@ export class NuvoraApi {
     return h;
   }
 
+  /**
+   * The common headers with one content type, built once per token and type: thousands of small
+   * requests would otherwise build the same object each time. The dispatcher only reads it.
+   */
+  private _intestazioniCon(tipo: string): Record<string, string> {
+    const c = this._fisse.get(tipo);
+    if (c && c.token === this.token) return c.h;
+    const h = { ...this._intestazioni(), "Content-Type": tipo };
+    this._fisse.set(tipo, { token: this.token, h });
+    return h;
+  }
+  private readonly _fisse = new Map<string, { token: string | null; h: Record<string, string> }>();
+
   /** One JSON operation; gives the "data" map of the answer. `limite` in milliseconds. */
   async chiama(operazione: string, corpo: Mappa = {}, limite = 60 * SECONDI): Promise<Mappa> {
     let r: { stato: number; corpo: Buffer };
@@ -249,7 +263,7 @@ export class NuvoraApi {
       r = await richiediIntera({
         metodo: "POST",
         url: this._uri(operazione),
-        intestazioni: { ...this._intestazioni(), "Content-Type": "application/json" },
+        intestazioni: this._intestazioniCon("application/json"),
         corpo: JSON.stringify(corpo),
         limite,
         client: this.client,
@@ -744,7 +758,7 @@ export class NuvoraApi {
         const r = await richiediIntera({
           metodo: "POST",
           url: this._uri(percorso, { caricamento, indice: String(indice) }),
-          intestazioni: { ...this._intestazioni(), "Content-Type": "application/octet-stream" },
+          intestazioni: this._intestazioniCon("application/octet-stream"),
           corpo: dati,
           limite: 300 * SECONDI,
           client: this.client,

@@ -124,17 +124,31 @@ describe("file con diario", () => {
     expect([...letto.locale.keys()]).toEqual([5]);
   });
 
-  it("un caricamento senza risposta resta finché una voce non arriva al suo percorso", async () => {
-    const f = FileStato.in(dir, "admin", 5);
-    await f.scriviTutto(esempio());
-    await f.aggiungi([
-      { u: ["Doc/n.txt", "aa", 5, null] },
-      { u: ["Doc/m.txt", "bb", 5, null] },
-      { l: [12, { p: "Doc/n.txt", t: "file", v: 1, s: "aa", d: 1, m: 2 }] },
-    ]);
-    const c = (await new FileStato(f.percorso).leggi())!;
-    expect([...(c.incerti ?? new Map()).keys()]).toEqual(["Doc/m.txt"]);
-  });
+  const voceN = { p: "Doc/n.txt", t: "file", v: 1, s: "aa", d: 1, m: 2 };
+  const nodoN = nodoInJson(
+    new Nodo({ id: 12, nome: "n.txt", parentId: 5, sha256: "aa", dimensione: 1, versione: 1 }),
+  );
+  it.each([
+    ["la voce sola", { l: [12, voceN] as [number, Record<string, unknown>] }, false],
+    [
+      "nodo e voce in una riga",
+      { c: [nodoN, voceN] as [Record<string, unknown>, Record<string, unknown>] },
+      true,
+    ],
+  ])(
+    "un caricamento senza risposta resta finché una voce non arriva al suo percorso: %s",
+    async (_c, riga, conNodo) => {
+      const f = FileStato.in(dir, "admin", 5);
+      await f.scriviTutto(esempio());
+      await f.aggiungi([{ u: ["Doc/n.txt", "aa", 5, null] }, { u: ["Doc/m.txt", "bb", 5, null] }, riga]);
+      const c = (await new FileStato(f.percorso).leggi())!;
+      expect([...(c.incerti ?? new Map()).keys()]).toEqual(["Doc/m.txt"]);
+      expect(c.locale.get(12)).toMatchObject({ percorso: "Doc/n.txt", versione: 1, sha256: "aa" });
+      if (conNodo)
+        expect(c.server.get(12)).toMatchObject({ id: 12, nome: "n.txt", parentId: 5, versione: 1 });
+      else expect(c.server.has(12)).toBe(false);
+    },
+  );
 
   it("i download annunciati restano finché la loro voce non arriva; una scrittura intera li chiude", async () => {
     const f = FileStato.in(dir, "admin", 5);

@@ -70,6 +70,8 @@ export type Variazione =
   | { s: Record<string, unknown> }
   | { sx: number }
   | { l: [number, Record<string, unknown>] }
+  /** A node and its local entry together (an upload that went through): one line for both. */
+  | { c: [Record<string, unknown>, Record<string, unknown>] }
   | { lx: number }
   | { lc: true }
   | { a: [number, string, number, string] }
@@ -234,9 +236,18 @@ export function applica(c: ContenutoStato, v: Variazione): void {
     const n = nodoDaJson(v.s);
     c.server.set(n.id, n);
   } else if ("sx" in v) c.server.delete(_intero(v.sx));
-  else if ("l" in v) {
-    const id = _intero(v.l[0]);
-    const voce = voceDaJson(v.l[1]);
+  else if ("l" in v || "c" in v) {
+    let id: number;
+    let voce: _Voce;
+    if ("c" in v) {
+      const n = nodoDaJson(v.c[0]);
+      voce = voceDaJson(v.c[1]);
+      c.server.set(n.id, n);
+      id = n.id;
+    } else {
+      id = _intero(v.l[0]);
+      voce = voceDaJson(v.l[1]);
+    }
     c.locale.set(id, voce);
     c.inArrivo?.delete(id);
     // The item at that path is known now: an upload recorded there as unanswered has its answer.

@@ -1374,7 +1374,8 @@ export class MotoreSync extends Osservabile {
       }
       this._togliAperto(rel);
       this._riuscito(rel);
-      this.server.set(n.id, nodoSync(n));
+      // Known at once; its journal line goes with the local entry's, below.
+      this._zitto(() => this.server.set(n.id, nodoSync(n)));
       this.caricatiQui.add(n.id);
       const nomeServer = _pulito(n.nome);
       let relFile = _unisci(percorso, nomeServer);
@@ -1390,7 +1391,12 @@ export class MotoreSync extends Osservabile {
       if (relFile === rel) this._incerti.delete(rel);
       else this._togliIncerto(rel);
       // As above: a later stat could cover an edit made during the upload, which would then never go up.
-      this.locale.set(n.id, voceFile(relFile, n.versione, digest, s.size, _ms(s)));
+      const voceNuova = voceFile(relFile, n.versione, digest, s.size, _ms(s));
+      this._zitto(() => this.locale.set(n.id, voceNuova));
+      const nodoOra = this.server.get(n.id);
+      this._variazioni.push(
+        nodoOra ? { c: [nodoInJson(nodoOra), voceInJson(voceNuova)] } : { l: [n.id, voceInJson(voceNuova)] },
+      );
       indice.set(relFile, n.id);
       this._annota(nodo ? `Aggiornato ${nome}` : `Caricato ${nome}`);
       await this._salvaStato();
