@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import { finished, type Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 import { indirizzoTorvena } from "../impostazioni";
 import { ErroreApi } from "../modelli/errore_api";
@@ -29,6 +28,7 @@ import {
   Utente,
 } from "../modelli/modelli";
 import {
+  type CorpoFlusso,
   CorpoTroppoGrande,
   clientComune,
   GuastoTrasporto,
@@ -88,6 +88,11 @@ export interface OpzioniScarica {
   versione?: number | null;
   /** Stops the download; the partial file is removed. */
   segnale?: AbortSignal;
+  /**
+   * The data reaches the disk before the file takes its name: a caller that records the download
+   * as done (the sync engine's journal) must not find the file empty after a power cut.
+   */
+  durevole?: boolean;
 }
 
 const _messaggiChiama: Record<TipoGuasto, string> = {
@@ -121,12 +126,6 @@ const SCARICO_INTERO = 1 << 20;
 
 function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void {
   if (v !== null && v !== undefined) corpo[chiave] = v;
-}
-
-/** Drops an answer's body unread; its abort is expected, so it must not surface as an error. */
-function _lascia(corpo: { on(evento: "error", fn: () => void): unknown; destroy(): unknown }): void {
-  corpo.on("error", () => {});
-  corpo.destroy();
 }
 
 function _seGuasto(e: unknown, messaggi: Record<TipoGuasto, string>): unknown {
@@ -603,7 +602,8 @@ export class NuvoraApi {
     if (attesa > 0 && attesa <= intero && !opz.avanzamento && !opz.segnale) {
       const dati = await this._scaricaIntero(url, intero);
       if (dati !== null) {
-        this._scriviIntero(file, dati);
+        if (opz.durevole) await this._scriviInteroDurevole(file, dati);
+        else this._scriviIntero(file, dati);
         return file;
       }
     }
@@ -611,6 +611,7 @@ export class NuvoraApi {
       avanzamento: opz.avanzamento,
       attesa,
       segnale: opz.segnale,
+      durevole: opz.durevole,
     });
   }
 
@@ -666,6 +667,35 @@ export class NuvoraApi {
       } catch {
         // nothing more to do
       }
+      throw _nonScrivibile(file, e);
+    }
+  }
+
+  /**
+   * As `_scriviIntero`, with the data flushed before the move. Through the thread pool: a flush
+   * takes milliseconds, and the sync engine has many downloads going at once.
+   */
+  private async _scriviInteroDurevole(file: string, dati: Buffer): Promise<void> {
+    const parziale = file + SUFFISSO_PARZIALE;
+    this._parziali.delete(parziale);
+    try {
+      let fh: FileHandle;
+      try {
+        fh = await open(parziale, "w");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        await mkdir(dirname(file), { recursive: true });
+        fh = await open(parziale, "w");
+      }
+      try {
+        await fh.writeFile(dati);
+        await fh.datasync();
+      } finally {
+        await fh.close();
+      }
+      await rename(parziale, file);
+    } catch (e) {
+      await rm(parziale, { force: true }).catch(() => {});
       throw _nonScrivibile(file, e);
     }
   }
@@ -769,12 +799,7 @@ export class NuvoraApi {
    * is tried again at once (pauses of 2, 4, 6 s), each try going on from the partial file's length;
    * after the last try the partial file stays for a later call with the same address and target.
    */
-  private async _scaricaIn(
-    url: string,
-    file: string,
-    limite: number,
-    opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
-  ): Promise<string> {
+  private async _scaricaIn(url: string, file: string, limite: number, opz: OpzioniDownload): Promise<string> {
     const parziale = file + SUFFISSO_PARZIALE;
     for (let tentativo = 0; ; tentativo++) {
       try {
@@ -797,7 +822,7 @@ export class NuvoraApi {
     file: string,
     parziale: string,
     limite: number,
-    opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
+    opz: OpzioniDownload,
   ): Promise<string> {
     const annullato = async () => {
       await this._togliParziale(parziale);
@@ -848,12 +873,12 @@ export class NuvoraApi {
       } else if (da > 0 && r.stato === 416) ricomincia = true;
       if (ricomincia) {
         // What is kept is no beginning of the content: from empty, without a range.
-        _lascia(r.corpo);
+        r.corpo.lascia();
         await this._togliParziale(parziale);
       } else if (r.stato !== 200 && inizio === 0) {
         let corpo: Buffer;
         try {
-          corpo = Buffer.from(await r.corpo.arrayBuffer());
+          corpo = await r.corpo.intero();
         } catch (e) {
           throw opz.segnale?.aborted ? await annullato() : _seGuasto(_comeGuasto(e), _messaggiDownload);
         }
@@ -871,19 +896,30 @@ export class NuvoraApi {
           await mkdir(dirname(file), { recursive: true });
           fh = await open(parziale, inizio > 0 ? "r+" : "w");
         } catch (e) {
-          _lascia(r.corpo);
+          r.corpo.lascia();
           await this._togliParziale(parziale);
           throw _nonScrivibile(file, e);
         }
         try {
-          const ricevuti = await _scriviFlusso(r.corpo, fh, inizio, (n) =>
-            opz.avanzamento?.(inizio + n, totale),
+          const avanzamento = opz.avanzamento;
+          const ricevuti = await _scriviFlusso(
+            r.corpo,
+            fh,
+            inizio,
+            avanzamento ? (n) => avanzamento(inizio + n, totale) : null,
           );
           if (lunghezza !== null && ricevuti !== lunghezza) throw new GuastoTrasporto("altro", null);
           if (inizio > 0 && inizio + ricevuti !== totale) throw new GuastoTrasporto("altro", null);
+          if (opz.durevole) {
+            try {
+              await fh.datasync();
+            } catch (e) {
+              throw new ErroreScrittura("flush", { cause: e });
+            }
+          }
           await fh.close();
         } catch (e) {
-          _lascia(r.corpo);
+          r.corpo.lascia();
           await fh.close().catch(() => {});
           if (opz.segnale?.aborted) throw await annullato();
           if (e instanceof ErroreScrittura) {
@@ -910,6 +946,14 @@ export class NuvoraApi {
     }
     return this._scaricaUnaVolta(url, file, parziale, limite, opz);
   }
+}
+
+interface OpzioniDownload {
+  avanzamento?: Avanzamento;
+  /** The size the listing gave: the total of the progress when the answer has no length. */
+  attesa: number;
+  segnale?: AbortSignal;
+  durevole?: boolean;
 }
 
 /** A large download cut midway, its partial file kept: the try that follows goes on from it. */
@@ -995,15 +1039,14 @@ class ErroreScrittura extends Error {}
 
 /**
  * Writes every block of `corpo` to `fh` from `inizio` as it comes: blocks are gathered into runs of
- * 1 MiB and written at their place, up to four runs at a time (the body waits while four are out);
- * gives the number of bytes received. The body is read through its "data" events: an async iterator
- * costs a promise and a pause of the parser per block, a fifth of the main thread at loopback speed.
+ * 1 MiB and written at their place, up to four runs at a time (the parser stops while four are out);
+ * gives the number of bytes received.
  */
 function _scriviFlusso(
-  corpo: Readable,
+  corpo: CorpoFlusso,
   fh: FileHandle,
   inizio: number,
-  avanzamento: (ricevuti: number) => void,
+  avanzamento: ((ricevuti: number) => void) | null,
 ): Promise<number> {
   return new Promise((ok, ko) => {
     let pezzi: Buffer[] = [];
@@ -1011,7 +1054,6 @@ function _scriviFlusso(
     let ricevuti = 0;
     let posizione = inizio;
     let inVolo = 0;
-    let fermo = false;
     // The first failure wins: a write's, the body's, or the progress callback's.
     let esito: { e: unknown } | null = null;
     let finito = false;
@@ -1023,8 +1065,17 @@ function _scriviFlusso(
     const smetti = (e: unknown) => {
       esito ??= { e };
       finito = true;
-      corpo.off("data", suDati);
-      corpo.pause();
+      corpo.lascia();
+    };
+    const scritto = () => {
+      inVolo--;
+      if (!finito && inVolo < IN_VOLO) corpo.riprendi();
+      termina();
+    };
+    const fallito = (e: unknown) => {
+      inVolo--;
+      smetti(new ErroreScrittura("scrittura", { cause: e }));
+      termina();
     };
     const scrivi = () => {
       const run = pezzi;
@@ -1034,48 +1085,34 @@ function _scriviFlusso(
       pezzi = [];
       n = 0;
       inVolo++;
-      _scriviRun(fh, run, quanti, dove).then(
-        () => {
-          inVolo--;
-          if (fermo && !finito && inVolo < IN_VOLO) {
-            fermo = false;
-            corpo.resume();
-          }
-          termina();
-        },
-        (e: unknown) => {
-          inVolo--;
-          smetti(new ErroreScrittura("scrittura", { cause: e }));
-          termina();
-        },
-      );
-      if (inVolo >= IN_VOLO && !finito) {
-        fermo = true;
-        corpo.pause();
-      }
+      _scriviRun(fh, run, quanti, dove).then(scritto, fallito);
+      if (inVolo >= IN_VOLO && !finito) corpo.pausa();
     };
-    const suDati = (blocco: Buffer) => {
-      pezzi.push(blocco);
-      n += blocco.length;
-      ricevuti += blocco.length;
-      if (n >= BUFFER) scrivi();
-      try {
-        avanzamento(ricevuti);
-      } catch (e) {
-        smetti(e);
+    corpo.leggi(
+      (blocco) => {
+        if (finito) return;
+        pezzi.push(blocco);
+        n += blocco.length;
+        ricevuti += blocco.length;
+        if (n >= BUFFER) scrivi();
+        if (avanzamento === null) return;
+        try {
+          avanzamento(ricevuti);
+        } catch (e) {
+          smetti(e);
+          termina();
+        }
+      },
+      // Anything that breaks while the body streams in is the connection's fault; what arrived
+      // before is still written, so that a resumed download can go on from it.
+      (e) => {
+        if (finito) return;
+        if (n > 0) scrivi();
+        if (e) esito ??= { e: _comeGuasto(e) };
+        finito = true;
         termina();
-      }
-    };
-    corpo.on("data", suDati);
-    // Anything that breaks while the body streams in is the connection's fault; what arrived
-    // before is still written, so that a resumed download can go on from it.
-    finished(corpo, (e) => {
-      if (finito) return;
-      if (n > 0) scrivi();
-      if (e) smetti(_comeGuasto(e));
-      finito = true;
-      termina();
-    });
+      },
+    );
   });
 }
 

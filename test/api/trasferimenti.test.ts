@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
+import { mkdtemp, open, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErroreApi, impronta, NuvoraApi, type SessioneCaricamento } from "../../src/api";
 import {
   avviaServitore,
@@ -573,6 +574,39 @@ describe("scarica", () => {
     expect(e.messaggio).toBe("Impossibile salvare «disco-pieno.bin» (ENOSPC).");
     expect(await readFile(t, "utf8")).toBe("versione precedente");
     expect((await readdir(dir)).filter((f) => f.startsWith("disco-pieno"))).toEqual(["disco-pieno.bin"]);
+  });
+
+  it.each([
+    ["whole", 10, {}],
+    ["whole", 10, { durevole: true }],
+    ["streamed", 0, {}],
+    ["streamed", 0, { durevole: true }],
+    ["streamed with progress", 10, { avanzamento: () => {} }],
+    ["streamed with progress", 10, { avanzamento: () => {}, durevole: true }],
+  ])("a %s download (%j) flushes its data before the move only when durable", async (_n, attesa, opz) => {
+    const dati = randomBytes(3000);
+    srv.gestore = (_r, res) => {
+      res.writeHead(200, { "Content-Length": dati.length });
+      res.end(dati);
+    };
+    const t = join(dir, "durevole.bin");
+    const parziale = `${t}.vknuvora-parziale`;
+    await writeFile(t, "versione precedente");
+    // What the flush finds on disk: the partial file with every byte, the target not yet replaced.
+    const visti: [number, string][] = [];
+    const campione = await open(t, "r");
+    const proto = Object.getPrototypeOf(campione);
+    await campione.close();
+    const spia = vi.spyOn(proto, "datasync").mockImplementation(async function (this: unknown) {
+      visti.push([existsSync(parziale) ? statSync(parziale).size : -1, await readFile(t, "utf8")]);
+    });
+    try {
+      await api().scarica(5, t, attesa, opz);
+    } finally {
+      spia.mockRestore();
+    }
+    expect(visti).toEqual("durevole" in opz ? [[dati.length, "versione precedente"]] : []);
+    expect((await readFile(t)).equals(dati)).toBe(true);
   });
 
   it("once the headers arrived, a body that pauses is waited for (scarica and cloudScarica)", async () => {
