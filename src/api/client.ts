@@ -405,7 +405,10 @@ class _Flusso implements CorpoFlusso {
     const prima = this._attesa;
     this._attesa = [];
     for (const b of prima) dati(b);
-    if (this._esito) return fine(this._esito.e);
+    if (this._esito) {
+      fine(this._esito.e);
+      return;
+    }
     this._dati = dati;
     this._fine = fine;
     this.riprendi();
