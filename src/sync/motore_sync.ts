@@ -1070,7 +1070,7 @@ export class MotoreSync extends Osservabile {
   private async _scarica(nodo: NodoSync, percorso: string, abs: string): Promise<void> {
     this._stato(`Scarico ${nodo.nome}`);
     try {
-      await this.app.api.scarica(nodo.id, abs, nodo.dimensione);
+      await this.app.api.scarica(nodo.id, abs, nodo.dimensione, { durevole: true });
     } catch (e) {
       if (saltabile(e)) {
         this._parziali.delete(abs);
