@@ -83,7 +83,7 @@ export interface ApiSync {
       sessione?: (s: SessioneSync) => void;
     },
   ): Promise<Nodo>;
-  scarica(id: number, file: string, dimensione: number): Promise<string>;
+  scarica(id: number, file: string, dimensione: number, opzioni?: { durevole?: boolean }): Promise<string>;
   elimina(id: number): Promise<void>;
   impronta(file: string): Promise<string>;
 }
