@@ -3,9 +3,10 @@
 // Also the chunked uploads and streamed downloads, and the content fingerprint.
 
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fdatasync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
+import { promisify } from "node:util";
 import type { Dispatcher } from "undici";
 import { indirizzoTorvena } from "../impostazioni";
 import { ErroreApi } from "../modelli/errore_api";
@@ -198,6 +199,8 @@ export async function impronta(file: string): Promise<string> {
   }
   return hash.digest("hex");
 }
+
+const _fdatasync = promisify(fdatasync);
 
 /** One strict decoder for every answer: making one per answer costs more than decoding a small one. */
 const _utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -602,8 +605,7 @@ export class NuvoraApi {
     if (attesa > 0 && attesa <= intero && !opz.avanzamento && !opz.segnale) {
       const dati = await this._scaricaIntero(url, intero);
       if (dati !== null) {
-        if (opz.durevole) await this._scriviInteroDurevole(file, dati);
-        else this._scriviIntero(file, dati);
+        await this._scriviIntero(file, dati, opz.durevole === true);
         return file;
       }
     }
@@ -642,7 +644,7 @@ export class NuvoraApi {
   }
 
   /** Into the partial file, then one move in place; the folders are made when missing. */
-  private _scriviIntero(file: string, dati: Buffer): void {
+  private async _scriviIntero(file: string, dati: Buffer, durevole: boolean): Promise<void> {
     const parziale = file + SUFFISSO_PARZIALE;
     this._parziali.delete(parziale);
     try {
@@ -657,6 +659,8 @@ export class NuvoraApi {
       try {
         let scritti = 0;
         while (scritti < dati.length) scritti += writeSync(fd, dati, scritti, dati.length - scritti);
+        // Through the thread pool: a flush takes milliseconds, and many downloads go at once.
+        if (durevole) await _fdatasync(fd);
       } finally {
         closeSync(fd);
       }
@@ -667,35 +671,6 @@ export class NuvoraApi {
       } catch {
         // nothing more to do
       }
-      throw _nonScrivibile(file, e);
-    }
-  }
-
-  /**
-   * As `_scriviIntero`, with the data flushed before the move. Through the thread pool: a flush
-   * takes milliseconds, and the sync engine has many downloads going at once.
-   */
-  private async _scriviInteroDurevole(file: string, dati: Buffer): Promise<void> {
-    const parziale = file + SUFFISSO_PARZIALE;
-    this._parziali.delete(parziale);
-    try {
-      let fh: FileHandle;
-      try {
-        fh = await open(parziale, "w");
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-        await mkdir(dirname(file), { recursive: true });
-        fh = await open(parziale, "w");
-      }
-      try {
-        await fh.writeFile(dati);
-        await fh.datasync();
-      } finally {
-        await fh.close();
-      }
-      await rename(parziale, file);
-    } catch (e) {
-      await rm(parziale, { force: true }).catch(() => {});
       throw _nonScrivibile(file, e);
     }
   }
@@ -912,7 +887,7 @@ export class NuvoraApi {
           if (inizio > 0 && inizio + ricevuti !== totale) throw new GuastoTrasporto("altro", null);
           if (opz.durevole) {
             try {
-              await fh.datasync();
+              await _fdatasync(fh.fd);
             } catch (e) {
               throw new ErroreScrittura("flush", { cause: e });
             }
