@@ -72,11 +72,6 @@ export interface Richiesta {
   client?: Dispatcher;
   /** Cancels the request (streamed answers: also while the body is read). */
   segnale?: AbortSignal;
-  /**
-   * Streamed answers: bytes the body holds before the parser stops for the reader. The client's
-   * 64 KiB stops it at every network read.
-   */
-  bufferCorpo?: number;
   /** Whole answers: a body longer than this many bytes stops the request with `CorpoTroppoGrande`. */
   massimo?: number;
   /** Whole answers: `limite` holds until the headers only; the body then takes the time it takes. */
@@ -94,14 +89,6 @@ export class CorpoTroppoGrande extends Error {
 export interface RispostaIntera {
   stato: number;
   corpo: Buffer;
-}
-
-function _collega(segnale: AbortSignal | undefined, ac: AbortController): () => void {
-  if (!segnale) return () => {};
-  if (segnale.aborted) ac.abort(segnale.reason);
-  const f = () => ac.abort(segnale.reason);
-  segnale.addEventListener("abort", f, { once: true });
-  return () => segnale.removeEventListener("abort", f);
 }
 
 /** "http://host:port/path?q" → origin and path, without building a URL object per request. */

@@ -825,7 +825,6 @@ export class NuvoraApi {
         limite,
         client: this.client,
         segnale: opz.segnale,
-        bufferCorpo: BUFFER,
       });
     } catch (e) {
       if (opz.segnale?.aborted) throw await annullato();
