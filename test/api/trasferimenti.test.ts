@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, fstatSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
@@ -607,17 +607,19 @@ describe("scarica", () => {
       const t = join(dir, "durevole.bin");
       const parziale = `${t}.vknuvora-parziale`;
       await writeFile(t, "versione precedente");
-      // What the flush finds on disk: the partial file with every byte, the target not yet replaced.
-      const visti: [number, string][] = [];
-      flush.visto = () => {
-        visti.push([existsSync(parziale) ? statSync(parziale).size : -1, readFileSync(t, "utf8")]);
+      // What the flush finds on disk: the partial file, the one flushed, with every byte; the target
+      // not yet replaced.
+      const visti: [boolean, number, string][] = [];
+      flush.visto = (fd) => {
+        const p = existsSync(parziale) ? statSync(parziale) : null;
+        visti.push([p?.ino === fstatSync(fd).ino, p?.size ?? -1, readFileSync(t, "utf8")]);
       };
       try {
         await api().scarica(5, t, attesa, opz);
       } finally {
         flush.visto = null;
       }
-      expect(visti).toEqual("durevole" in opz ? [[dati.length, "versione precedente"]] : []);
+      expect(visti).toEqual("durevole" in opz ? [[true, dati.length, "versione precedente"]] : []);
       expect((await readFile(t)).equals(dati)).toBe(true);
     },
   );
