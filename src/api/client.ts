@@ -1,7 +1,7 @@
 // The shared HTTP client (undici, one connection pool per origin) and the few request shapes
 // the server clients need, with transport failures sorted into three kinds.
 
-import { Agent, type Dispatcher, request } from "undici";
+import { Agent, type Dispatcher, util } from "undici";
 
 /** The client every server call of the program uses unless told otherwise. */
 export const clientComune: Dispatcher = new Agent();
@@ -72,11 +72,6 @@ export interface Richiesta {
   client?: Dispatcher;
   /** Cancels the request (streamed answers: also while the body is read). */
   segnale?: AbortSignal;
-  /**
-   * Streamed answers: bytes the body holds before the parser stops for the reader. The client's
-   * 64 KiB stops it at every network read.
-   */
-  bufferCorpo?: number;
   /** Whole answers: a body longer than this many bytes stops the request with `CorpoTroppoGrande`. */
   massimo?: number;
   /** Whole answers: `limite` holds until the headers only; the body then takes the time it takes. */
@@ -94,14 +89,6 @@ export class CorpoTroppoGrande extends Error {
 export interface RispostaIntera {
   stato: number;
   corpo: Buffer;
-}
-
-function _collega(segnale: AbortSignal | undefined, ac: AbortController): () => void {
-  if (!segnale) return () => {};
-  if (segnale.aborted) ac.abort(segnale.reason);
-  const f = () => ac.abort(segnale.reason);
-  segnale.addEventListener("abort", f, { once: true });
-  return () => segnale.removeEventListener("abort", f);
 }
 
 /** "http://host:port/path?q" → origin and path, without building a URL object per request. */
@@ -248,48 +235,198 @@ function _motivo(s: AbortSignal): Error {
 export interface RispostaFlusso {
   stato: number;
   intestazioni: Record<string, string | string[] | undefined>;
-  corpo: Dispatcher.ResponseData["body"];
+  corpo: CorpoFlusso;
   /** Detaches the cancel signal; call when done with the body. */
   chiudi(): void;
+}
+
+/** The body of a streamed answer: held until `leggi`, then handed over block by block as it comes. */
+export interface CorpoFlusso {
+  /** Gives every block to `dati`, then the end to `fine` (null, or the failure); once per body. */
+  leggi(dati: (blocco: Buffer) => void, fine: (e: Error | null) => void): void;
+  /** Stops the reading from the connection until `riprendi`; blocks already parsed still come. */
+  pausa(): void;
+  riprendi(): void;
+  /** Drops the rest of the body: the request stops, and its failure is not told. */
+  lascia(): void;
+  /** The whole body. */
+  intero(): Promise<Buffer>;
 }
 
 /**
  * Sends a request and gives the answer once its headers arrived within `limite`; the body is then
  * read by the caller without a total time limit. Failures up to the headers become GuastoTrasporto.
+ * As `richiediIntera`, through the dispatcher's callbacks: the blocks go straight from the parser
+ * to the reader, and a pause stops the parser, with no stream and its buffer in between.
  */
-export async function richiediFlusso(r: Richiesta): Promise<RispostaFlusso> {
-  const ac = new AbortController();
-  let scaduto = false;
-  const timer = setTimeout(() => {
-    scaduto = true;
-    ac.abort();
-  }, r.limite);
-  const scollega = _collega(r.segnale, ac);
-  try {
-    const risposta = await request(r.url, {
-      dispatcher: r.client ?? clientComune,
-      method: r.metodo,
-      headers: r.intestazioni,
-      body: r.corpo ?? null,
-      signal: ac.signal,
-      headersTimeout: r.limite,
-      // The body has no time limit: without this the client's own default (5 minutes of silence) applies.
-      bodyTimeout: 0,
-      highWaterMark: r.bufferCorpo,
+export function richiediFlusso(r: Richiesta): Promise<RispostaFlusso> {
+  return new Promise<RispostaFlusso>((ok, ko) => {
+    const f = new _Flusso(r, ok, ko);
+    if (r.segnale?.aborted) return f.ferma(_motivo(r.segnale));
+    const { origin, path } = _dividi(r.url);
+    (r.client ?? clientComune).dispatch(
+      {
+        origin,
+        path,
+        method: r.metodo,
+        headers: r.intestazioni,
+        body: r.corpo ?? null,
+        headersTimeout: r.limite,
+        // The body has no time limit: without this the client's own default (5 minutes of silence) applies.
+        bodyTimeout: 0,
+      },
+      f as unknown as Dispatcher.DispatchHandler,
+    );
+  });
+}
+
+function _scadutoFlusso(f: _Flusso): void {
+  f.ferma(new GuastoTrasporto("tempo", null));
+}
+
+/** One streamed answer: the dispatcher's handler, and the body its reader sees. */
+class _Flusso implements CorpoFlusso {
+  private _interrompi: ((e: Error) => void) | null = null;
+  private _motivo: Error | null = null;
+  private _intestato = false;
+  private _riprendi: (() => void) | null = null;
+  private _fermo = false;
+  private _lasciato = false;
+  private _dati: ((blocco: Buffer) => void) | null = null;
+  private _fine: ((e: Error | null) => void) | null = null;
+  /** What came before the reader: blocks, then the end once it is known. */
+  private _attesa: Buffer[] = [];
+  private _esito: { e: Error | null } | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null;
+  private _annulla: (() => void) | null = null;
+
+  constructor(
+    private readonly _r: Richiesta,
+    private readonly _ok: (r: RispostaFlusso) => void,
+    private readonly _ko: (e: unknown) => void,
+  ) {
+    this._timer = setTimeout(_scadutoFlusso, _r.limite, this);
+    const segnale = _r.segnale;
+    if (segnale && !segnale.aborted) {
+      const annulla = () => this.ferma(_motivo(segnale));
+      segnale.addEventListener("abort", annulla, { once: true });
+      this._annulla = annulla;
+    }
+  }
+
+  /** Stops the request: before the headers it fails with `e`, after them the body does. */
+  ferma(e: Error): void {
+    this._motivo ??= e;
+    if (this._interrompi) this._interrompi(e);
+    else if (!this._intestato) this._rifiuta(e);
+  }
+
+  private _stacca = (): void => {
+    if (this._annulla) this._r.segnale?.removeEventListener("abort", this._annulla);
+    this._annulla = null;
+  };
+
+  private _rifiuta(e: unknown): void {
+    if (this._intestato) return;
+    this._intestato = true;
+    if (this._timer) clearTimeout(this._timer);
+    this._stacca();
+    const motivo = this._motivo;
+    if (motivo instanceof GuastoTrasporto) this._ko(motivo);
+    else if (this._r.segnale?.aborted) this._ko(e);
+    else {
+      const tipo = tipoGuasto(e);
+      this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
+    }
+  }
+
+  onConnect(abort: (e?: Error) => void): void {
+    if (this._motivo) abort(this._motivo);
+    else this._interrompi = abort;
+  }
+
+  onHeaders(statusCode: number, grezze: Buffer[], riprendi: () => void): boolean {
+    // 1xx answers come before the real one.
+    if (statusCode < 200) return true;
+    this._intestato = true;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._riprendi = riprendi;
+    // Held until the reader comes: the parser keeps the rest.
+    this._fermo = true;
+    this._ok({
+      stato: statusCode,
+      intestazioni: util.parseHeaders(grezze) as Record<string, string | string[] | undefined>,
+      corpo: this,
+      chiudi: this._stacca,
     });
-    return {
-      stato: risposta.statusCode,
-      intestazioni: risposta.headers,
-      corpo: risposta.body,
-      chiudi: scollega,
-    };
-  } catch (e) {
-    scollega();
-    if (scaduto) throw new GuastoTrasporto("tempo", e);
-    if (r.segnale?.aborted) throw e;
-    const tipo = tipoGuasto(e);
-    throw tipo ? new GuastoTrasporto(tipo, e) : e;
-  } finally {
-    clearTimeout(timer);
+    return false;
+  }
+
+  onData(blocco: Buffer): boolean {
+    if (this._dati) this._dati(blocco);
+    else if (!this._lasciato) this._attesa.push(blocco);
+    return !this._fermo;
+  }
+
+  onComplete(): void {
+    this._termina(null);
+  }
+
+  onError(e: Error): void {
+    if (!this._intestato) this._rifiuta(e);
+    else this._termina(e);
+  }
+
+  private _termina(e: Error | null): void {
+    if (this._lasciato) return;
+    if (this._fine) {
+      const fine = this._fine;
+      this._fine = null;
+      this._dati = null;
+      fine(e);
+    } else this._esito ??= { e };
+  }
+
+  leggi(dati: (blocco: Buffer) => void, fine: (e: Error | null) => void): void {
+    const prima = this._attesa;
+    this._attesa = [];
+    for (const b of prima) dati(b);
+    if (this._esito) {
+      fine(this._esito.e);
+      return;
+    }
+    this._dati = dati;
+    this._fine = fine;
+    this.riprendi();
+  }
+
+  pausa(): void {
+    this._fermo = true;
+  }
+
+  riprendi(): void {
+    if (!this._fermo) return;
+    this._fermo = false;
+    this._riprendi?.();
+  }
+
+  lascia(): void {
+    if (this._lasciato) return;
+    this._lasciato = true;
+    this._dati = null;
+    this._fine = null;
+    this._attesa = [];
+    this._interrompi?.(new GuastoTrasporto("altro", null));
+  }
+
+  intero(): Promise<Buffer> {
+    return new Promise((ok, ko) => {
+      const pezzi: Buffer[] = [];
+      this.leggi(
+        (b) => pezzi.push(b),
+        (e) => (e ? ko(e) : ok(pezzi.length === 1 ? pezzi[0]! : Buffer.concat(pezzi))),
+      );
+    });
   }
 }

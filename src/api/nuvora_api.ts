@@ -3,10 +3,10 @@
 // Also the chunked uploads and streamed downloads, and the content fingerprint.
 
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fdatasync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import { finished, type Readable } from "node:stream";
+import { promisify } from "node:util";
 import type { Dispatcher } from "undici";
 import { indirizzoTorvena } from "../impostazioni";
 import { ErroreApi } from "../modelli/errore_api";
@@ -29,6 +29,7 @@ import {
   Utente,
 } from "../modelli/modelli";
 import {
+  type CorpoFlusso,
   CorpoTroppoGrande,
   clientComune,
   GuastoTrasporto,
@@ -88,6 +89,11 @@ export interface OpzioniScarica {
   versione?: number | null;
   /** Stops the download; the partial file is removed. */
   segnale?: AbortSignal;
+  /**
+   * The data reaches the disk before the file takes its name: a caller that records the download
+   * as done (the sync engine's journal) must not find the file empty after a power cut.
+   */
+  durevole?: boolean;
 }
 
 const _messaggiChiama: Record<TipoGuasto, string> = {
@@ -121,12 +127,6 @@ const SCARICO_INTERO = 1 << 20;
 
 function _quando<T>(corpo: Mappa, chiave: string, v: T | null | undefined): void {
   if (v !== null && v !== undefined) corpo[chiave] = v;
-}
-
-/** Drops an answer's body unread; its abort is expected, so it must not surface as an error. */
-function _lascia(corpo: { on(evento: "error", fn: () => void): unknown; destroy(): unknown }): void {
-  corpo.on("error", () => {});
-  corpo.destroy();
 }
 
 function _seGuasto(e: unknown, messaggi: Record<TipoGuasto, string>): unknown {
@@ -199,6 +199,8 @@ export async function impronta(file: string): Promise<string> {
   }
   return hash.digest("hex");
 }
+
+const _fdatasync = promisify(fdatasync);
 
 /** One strict decoder for every answer: making one per answer costs more than decoding a small one. */
 const _utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -617,7 +619,7 @@ export class NuvoraApi {
     if (attesa > 0 && attesa <= intero && !opz.avanzamento && !opz.segnale) {
       const dati = await this._scaricaIntero(url, intero);
       if (dati !== null) {
-        this._scriviIntero(file, dati);
+        await this._scriviIntero(file, dati, opz.durevole === true);
         return file;
       }
     }
@@ -625,6 +627,7 @@ export class NuvoraApi {
       avanzamento: opz.avanzamento,
       attesa,
       segnale: opz.segnale,
+      durevole: opz.durevole,
     });
   }
 
@@ -655,7 +658,7 @@ export class NuvoraApi {
   }
 
   /** Into the partial file, then one move in place; the folders are made when missing. */
-  private _scriviIntero(file: string, dati: Buffer): void {
+  private async _scriviIntero(file: string, dati: Buffer, durevole: boolean): Promise<void> {
     const parziale = file + SUFFISSO_PARZIALE;
     this._parziali.delete(parziale);
     try {
@@ -670,6 +673,8 @@ export class NuvoraApi {
       try {
         let scritti = 0;
         while (scritti < dati.length) scritti += writeSync(fd, dati, scritti, dati.length - scritti);
+        // Through the thread pool: a flush takes milliseconds, and many downloads go at once.
+        if (durevole) await _fdatasync(fd);
       } finally {
         closeSync(fd);
       }
@@ -783,12 +788,7 @@ export class NuvoraApi {
    * is tried again at once (pauses of 2, 4, 6 s), each try going on from the partial file's length;
    * after the last try the partial file stays for a later call with the same address and target.
    */
-  private async _scaricaIn(
-    url: string,
-    file: string,
-    limite: number,
-    opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
-  ): Promise<string> {
+  private async _scaricaIn(url: string, file: string, limite: number, opz: OpzioniDownload): Promise<string> {
     const parziale = file + SUFFISSO_PARZIALE;
     for (let tentativo = 0; ; tentativo++) {
       try {
@@ -811,7 +811,7 @@ export class NuvoraApi {
     file: string,
     parziale: string,
     limite: number,
-    opz: { avanzamento?: Avanzamento; attesa: number; segnale?: AbortSignal },
+    opz: OpzioniDownload,
   ): Promise<string> {
     const annullato = async () => {
       await this._togliParziale(parziale);
@@ -839,7 +839,6 @@ export class NuvoraApi {
         limite,
         client: this.client,
         segnale: opz.segnale,
-        bufferCorpo: BUFFER,
       });
     } catch (e) {
       if (opz.segnale?.aborted) throw await annullato();
@@ -862,12 +861,12 @@ export class NuvoraApi {
       } else if (da > 0 && r.stato === 416) ricomincia = true;
       if (ricomincia) {
         // What is kept is no beginning of the content: from empty, without a range.
-        _lascia(r.corpo);
+        r.corpo.lascia();
         await this._togliParziale(parziale);
       } else if (r.stato !== 200 && inizio === 0) {
         let corpo: Buffer;
         try {
-          corpo = Buffer.from(await r.corpo.arrayBuffer());
+          corpo = await r.corpo.intero();
         } catch (e) {
           throw opz.segnale?.aborted ? await annullato() : _seGuasto(_comeGuasto(e), _messaggiDownload);
         }
@@ -885,19 +884,30 @@ export class NuvoraApi {
           await mkdir(dirname(file), { recursive: true });
           fh = await open(parziale, inizio > 0 ? "r+" : "w");
         } catch (e) {
-          _lascia(r.corpo);
+          r.corpo.lascia();
           await this._togliParziale(parziale);
           throw _nonScrivibile(file, e);
         }
         try {
-          const ricevuti = await _scriviFlusso(r.corpo, fh, inizio, (n) =>
-            opz.avanzamento?.(inizio + n, totale),
+          const avanzamento = opz.avanzamento;
+          const ricevuti = await _scriviFlusso(
+            r.corpo,
+            fh,
+            inizio,
+            avanzamento ? (n) => avanzamento(inizio + n, totale) : null,
           );
           if (lunghezza !== null && ricevuti !== lunghezza) throw new GuastoTrasporto("altro", null);
           if (inizio > 0 && inizio + ricevuti !== totale) throw new GuastoTrasporto("altro", null);
+          if (opz.durevole) {
+            try {
+              await _fdatasync(fh.fd);
+            } catch (e) {
+              throw new ErroreScrittura("flush", { cause: e });
+            }
+          }
           await fh.close();
         } catch (e) {
-          _lascia(r.corpo);
+          r.corpo.lascia();
           await fh.close().catch(() => {});
           if (opz.segnale?.aborted) throw await annullato();
           if (e instanceof ErroreScrittura) {
@@ -924,6 +934,14 @@ export class NuvoraApi {
     }
     return this._scaricaUnaVolta(url, file, parziale, limite, opz);
   }
+}
+
+interface OpzioniDownload {
+  avanzamento?: Avanzamento;
+  /** The size the listing gave: the total of the progress when the answer has no length. */
+  attesa: number;
+  segnale?: AbortSignal;
+  durevole?: boolean;
 }
 
 /** A large download cut midway, its partial file kept: the try that follows goes on from it. */
@@ -1009,15 +1027,14 @@ class ErroreScrittura extends Error {}
 
 /**
  * Writes every block of `corpo` to `fh` from `inizio` as it comes: blocks are gathered into runs of
- * 1 MiB and written at their place, up to four runs at a time (the body waits while four are out);
- * gives the number of bytes received. The body is read through its "data" events: an async iterator
- * costs a promise and a pause of the parser per block, a fifth of the main thread at loopback speed.
+ * 1 MiB and written at their place, up to four runs at a time (the parser stops while four are out);
+ * gives the number of bytes received.
  */
 function _scriviFlusso(
-  corpo: Readable,
+  corpo: CorpoFlusso,
   fh: FileHandle,
   inizio: number,
-  avanzamento: (ricevuti: number) => void,
+  avanzamento: ((ricevuti: number) => void) | null,
 ): Promise<number> {
   return new Promise((ok, ko) => {
     let pezzi: Buffer[] = [];
@@ -1025,7 +1042,6 @@ function _scriviFlusso(
     let ricevuti = 0;
     let posizione = inizio;
     let inVolo = 0;
-    let fermo = false;
     // The first failure wins: a write's, the body's, or the progress callback's.
     let esito: { e: unknown } | null = null;
     let finito = false;
@@ -1037,8 +1053,17 @@ function _scriviFlusso(
     const smetti = (e: unknown) => {
       esito ??= { e };
       finito = true;
-      corpo.off("data", suDati);
-      corpo.pause();
+      corpo.lascia();
+    };
+    const scritto = () => {
+      inVolo--;
+      if (!finito && inVolo < IN_VOLO) corpo.riprendi();
+      termina();
+    };
+    const fallito = (e: unknown) => {
+      inVolo--;
+      smetti(new ErroreScrittura("scrittura", { cause: e }));
+      termina();
     };
     const scrivi = () => {
       const run = pezzi;
@@ -1048,48 +1073,34 @@ function _scriviFlusso(
       pezzi = [];
       n = 0;
       inVolo++;
-      _scriviRun(fh, run, quanti, dove).then(
-        () => {
-          inVolo--;
-          if (fermo && !finito && inVolo < IN_VOLO) {
-            fermo = false;
-            corpo.resume();
-          }
-          termina();
-        },
-        (e: unknown) => {
-          inVolo--;
-          smetti(new ErroreScrittura("scrittura", { cause: e }));
-          termina();
-        },
-      );
-      if (inVolo >= IN_VOLO && !finito) {
-        fermo = true;
-        corpo.pause();
-      }
+      _scriviRun(fh, run, quanti, dove).then(scritto, fallito);
+      if (inVolo >= IN_VOLO && !finito) corpo.pausa();
     };
-    const suDati = (blocco: Buffer) => {
-      pezzi.push(blocco);
-      n += blocco.length;
-      ricevuti += blocco.length;
-      if (n >= BUFFER) scrivi();
-      try {
-        avanzamento(ricevuti);
-      } catch (e) {
-        smetti(e);
+    corpo.leggi(
+      (blocco) => {
+        if (finito) return;
+        pezzi.push(blocco);
+        n += blocco.length;
+        ricevuti += blocco.length;
+        if (n >= BUFFER) scrivi();
+        if (avanzamento === null) return;
+        try {
+          avanzamento(ricevuti);
+        } catch (e) {
+          smetti(e);
+          termina();
+        }
+      },
+      // Anything that breaks while the body streams in is the connection's fault; what arrived
+      // before is still written, so that a resumed download can go on from it.
+      (e) => {
+        if (finito) return;
+        if (n > 0) scrivi();
+        if (e) esito ??= { e: _comeGuasto(e) };
+        finito = true;
         termina();
-      }
-    };
-    corpo.on("data", suDati);
-    // Anything that breaks while the body streams in is the connection's fault; what arrived
-    // before is still written, so that a resumed download can go on from it.
-    finished(corpo, (e) => {
-      if (finito) return;
-      if (n > 0) scrivi();
-      if (e) smetti(_comeGuasto(e));
-      finito = true;
-      termina();
-    });
+      },
+    );
   });
 }
 

@@ -83,7 +83,7 @@ export interface ApiSync {
       sessione?: (s: SessioneSync) => void;
     },
   ): Promise<Nodo>;
-  scarica(id: number, file: string, dimensione: number): Promise<string>;
+  scarica(id: number, file: string, dimensione: number, opzioni?: { durevole?: boolean }): Promise<string>;
   elimina(id: number): Promise<void>;
   impronta(file: string): Promise<string>;
 }
@@ -1070,7 +1070,7 @@ export class MotoreSync extends Osservabile {
   private async _scarica(nodo: NodoSync, percorso: string, abs: string): Promise<void> {
     this._stato(`Scarico ${nodo.nome}`);
     try {
-      await this.app.api.scarica(nodo.id, abs, nodo.dimensione);
+      await this.app.api.scarica(nodo.id, abs, nodo.dimensione, { durevole: true });
     } catch (e) {
       if (saltabile(e)) {
         this._parziali.delete(abs);

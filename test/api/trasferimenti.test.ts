@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync, fstatSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErroreApi, impronta, NuvoraApi, type SessioneCaricamento } from "../../src/api";
 import {
   avviaServitore,
@@ -15,6 +16,19 @@ import {
   type Ricevuta,
   type Servitore,
 } from "./servitore";
+
+// Flushes pass through here on their way to the disk; a test may look at what they find.
+const flush = vi.hoisted(() => ({ visto: null as ((fd: number) => void) | null }));
+vi.mock("node:fs", async (originale) => {
+  const m = await originale<typeof import("node:fs")>();
+  return {
+    ...m,
+    fdatasync: (fd: number, fatto: (e: NodeJS.ErrnoException | null) => void) => {
+      flush.visto?.(fd);
+      m.fdatasync(fd, fatto);
+    },
+  };
+});
 
 let srv: Servitore;
 let dir: string;
@@ -574,6 +588,41 @@ describe("scarica", () => {
     expect(await readFile(t, "utf8")).toBe("versione precedente");
     expect((await readdir(dir)).filter((f) => f.startsWith("disco-pieno"))).toEqual(["disco-pieno.bin"]);
   });
+
+  it.each([
+    ["whole", 10, {}],
+    ["whole", 10, { durevole: true }],
+    ["streamed", 0, {}],
+    ["streamed", 0, { durevole: true }],
+    ["streamed with progress", 10, { avanzamento: () => {} }],
+    ["streamed with progress", 10, { avanzamento: () => {}, durevole: true }],
+  ])(
+    "a %s download (expected %d bytes, options %j) flushes its data before the move only when durable",
+    async (_n, attesa, opz) => {
+      const dati = randomBytes(3000);
+      srv.gestore = (_r, res) => {
+        res.writeHead(200, { "Content-Length": dati.length });
+        res.end(dati);
+      };
+      const t = join(dir, "durevole.bin");
+      const parziale = `${t}.vknuvora-parziale`;
+      await writeFile(t, "versione precedente");
+      // What the flush finds on disk: the partial file, the one flushed, with every byte; the target
+      // not yet replaced.
+      const visti: [boolean, number, string][] = [];
+      flush.visto = (fd) => {
+        const p = existsSync(parziale) ? statSync(parziale) : null;
+        visti.push([p?.ino === fstatSync(fd).ino, p?.size ?? -1, readFileSync(t, "utf8")]);
+      };
+      try {
+        await api().scarica(5, t, attesa, opz);
+      } finally {
+        flush.visto = null;
+      }
+      expect(visti).toEqual("durevole" in opz ? [[true, dati.length, "versione precedente"]] : []);
+      expect((await readFile(t)).equals(dati)).toBe(true);
+    },
+  );
 
   it("once the headers arrived, a body that pauses is waited for (scarica and cloudScarica)", async () => {
     srv.gestore = (_r, res) => {
