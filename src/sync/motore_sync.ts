@@ -5,10 +5,20 @@
 // changed files up and deletions to the trash. Passes are asked for by `sveglia`; one at a time.
 
 import { createHash } from "node:crypto";
-import { closeSync, type Dirent, openSync, readdirSync, readSync, type Stats, statSync } from "node:fs";
+import {
+  closeSync,
+  type Dirent,
+  fdatasync,
+  openSync,
+  readdirSync,
+  readSync,
+  type Stats,
+  statSync,
+} from "node:fs";
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
+import { promisify } from "node:util";
 import { ErroreApi } from "../modelli/errore_api";
 import type { Nodo } from "../modelli/modelli";
 import { Osservabile } from "../modelli/osservabile";
@@ -289,6 +299,8 @@ export class MotoreSync extends Osservabile {
   private readonly _periodo: number;
   private readonly _soglia: number;
   private readonly _paralleli: number;
+  /** The flushes of the downloads of the pass under way. */
+  private _flussi: CodaLimitata | null = null;
   private readonly _adesso: () => Date;
   private readonly _osserva: boolean;
   private readonly _orologio: Orologio;
@@ -945,6 +957,10 @@ export class MotoreSync extends Osservabile {
     // Planned paths of folders the user deleted here: nothing is created or brought into them.
     const tolte = new Set<string>();
     const scarichi = new CodaLimitata(this._paralleli);
+    // A download gives its place up once its bytes are in place; its entry waits here for them
+    // to reach the disk.
+    const flussi = new CodaLimitata(FLUSSI);
+    this._flussi = flussi;
     const occupati = new Map<string, Promise<void>>();
     let finito = false;
     try {
@@ -1001,6 +1017,7 @@ export class MotoreSync extends Osservabile {
         }
         // Two nodes with one local path never download at the same time.
         const prima = occupati.get(abs);
+        let registrato: Promise<void> | undefined;
         const lavoro = async () => {
           if (prima) await prima;
           if (this._fermato) return;
@@ -1010,18 +1027,24 @@ export class MotoreSync extends Osservabile {
             await this._salvaStato();
             if (this._fermato) return;
           }
-          await this._scarica(nodo, percorso, abs);
+          registrato = (await this._scarica(nodo, percorso, abs))?.registrato;
         };
         const p = scarichi.aggiungi(lavoro);
+        // The next download to the same path waits for this one's entry too.
         occupati.set(
           abs,
-          p.catch(() => {}),
+          p.then(() => registrato).catch(() => {}),
         );
         await scarichi.spazio();
       }
       finito = !this._fermato;
     } finally {
-      await scarichi.fine();
+      try {
+        await scarichi.fine();
+      } finally {
+        await flussi.fine();
+        this._flussi = null;
+      }
     }
     // Partial files kept for downloads this pass no longer makes: nothing will go on from them.
     if (finito)
@@ -1066,11 +1089,20 @@ export class MotoreSync extends Osservabile {
     }
   }
 
-  /** A server file with no local copy, or a newer one: fetched into place, then recorded. */
-  private async _scarica(nodo: NodoSync, percorso: string, abs: string): Promise<void> {
+  /**
+   * A server file with no local copy, or a newer one: fetched into place, then recorded once its
+   * data is on disk (a power cut must not leave an empty file behind an entry that says it is
+   * synced: the next pass would send it up as a new version). Gives the recording, which the
+   * pass awaits at its end.
+   */
+  private async _scarica(
+    nodo: NodoSync,
+    percorso: string,
+    abs: string,
+  ): Promise<{ registrato: Promise<void> } | undefined> {
     this._stato(`Scarico ${nodo.nome}`);
     try {
-      await this.app.api.scarica(nodo.id, abs, nodo.dimensione, { durevole: true });
+      await this.app.api.scarica(nodo.id, abs, nodo.dimensione);
     } catch (e) {
       if (saltabile(e)) {
         this._parziali.delete(abs);
@@ -1083,11 +1115,27 @@ export class MotoreSync extends Osservabile {
     }
     this._parziali.delete(abs);
     this._riuscito(percorso);
+    // Taken now: a change made to the file before its flush ends stays a local change.
     const s = statSync(abs);
-    this.locale.set(nodo.id, voceFile(percorso, nodo.versione, nodo.sha256, s.size, _ms(s)));
+    const voce = voceFile(percorso, nodo.versione, nodo.sha256, s.size, _ms(s));
     this._annota(`Scaricato ${nodo.nome}`);
     this.daFare = Math.max(0, this.daFare - 1);
-    await this._salvaStato();
+    // Flushes run apart from the downloads: with a few threads for them, a download that waited
+    // for its own flush would hold its place and halve the speed of many small files. A file
+    // gone or changed before its flush is left without an entry: the next pass takes it back by
+    // digest, or as a local change.
+    const registra = async () => {
+      if (!(await _suDisco(abs))) return;
+      this.locale.set(nodo.id, voce);
+      await this._salvaStato();
+    };
+    const flussi = this._flussi;
+    if (!flussi) {
+      await registra();
+      return undefined;
+    }
+    await flussi.spazio();
+    return { registrato: flussi.aggiungi(registra) };
   }
 
   /** Keeps a locally changed file under a conflict name beside the original; gives the new path. */
@@ -1536,6 +1584,30 @@ export function ordinaPiano(
 }
 
 /** Deletes a folder that holds nothing but junk names; any failure leaves it. */
+/** Flushes that may wait for the thread pool at once, behind the downloads. */
+const FLUSSI = 32;
+
+const _fdatasync = promisify(fdatasync);
+
+/** Brings a file's data to the disk; false when it cannot be opened or flushed. */
+async function _suDisco(abs: string): Promise<boolean> {
+  let fd: number;
+  try {
+    // Writable: some systems flush only a handle that may write.
+    fd = openSync(abs, "r+");
+  } catch {
+    return false;
+  }
+  try {
+    await _fdatasync(fd);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export async function _togliCartellaSeVuota(cartella: string): Promise<void> {
   try {
     const voci = await readdir(cartella);
