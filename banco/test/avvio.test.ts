@@ -1,14 +1,35 @@
-import { spawn } from "node:child_process";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import Database from "better-sqlite3";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { avviaBanco } from "../index";
 import { MIGRAZIONI } from "../migrazioni";
 import { Client, staff, tokenCliente, tokenStaff } from "./aiuto";
+
+/** `npm run banco` as its own process on `dati`, on a free port. */
+function avviaMain(dati: string): ChildProcessByStdio<null, Readable, null> {
+  return spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "..", "main.ts")], {
+    env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0" },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+}
+
+/** What the process wrote up to its first line end. */
+function primaRiga(p: ChildProcessByStdio<null, Readable, null>): Promise<string> {
+  return new Promise<string>((ok, ko) => {
+    let out = "";
+    p.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("\n")) ok(out);
+    });
+    p.once("exit", (c) => ko(new Error(`uscito con ${c}`)));
+  });
+}
 
 describe("avvio, dati demo e riavvio", () => {
   it("i dati restano dopo un riavvio sulla stessa cartella; il seme non si ripete", async () => {
@@ -246,18 +267,8 @@ describe("avvio, dati demo e riavvio", () => {
   it("ucciso di colpo dopo fini arrivate insieme: ogni file annunciato c'è al riavvio, una sessione piccola a metà ricomincia", async () => {
     const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-ucciso-"));
     const avvia = async () => {
-      const p = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "..", "main.ts")], {
-        env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0" },
-        stdio: ["ignore", "pipe", "ignore"],
-      });
-      const riga = await new Promise<string>((ok, ko) => {
-        let out = "";
-        p.stdout.on("data", (d: Buffer) => {
-          out += d.toString();
-          if (out.includes("\n")) ok(out);
-        });
-        p.once("exit", (c) => ko(new Error(`uscito con ${c}`)));
-      });
+      const p = avviaMain(dati);
+      const riga = await primaRiga(p);
       const indirizzo = riga.trim().slice("banco: ".length);
       const c = new Client(indirizzo);
       const accesso = await c.post("/api/fenar/accesso", {
@@ -298,19 +309,9 @@ describe("avvio, dati demo e riavvio", () => {
 
   it("npm run banco: una sola riga su stdout con l'indirizzo, poi risponde", async () => {
     const dati = await fs.mkdtemp(path.join(os.tmpdir(), "banco-main-"));
-    const p = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "..", "main.ts")], {
-      env: { ...process.env, BANCO_DATI: dati, BANCO_PORTA: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const p = avviaMain(dati);
     try {
-      const riga = await new Promise<string>((ok, ko) => {
-        let out = "";
-        p.stdout.on("data", (d: Buffer) => {
-          out += d.toString();
-          if (out.includes("\n")) ok(out);
-        });
-        p.once("exit", (c) => ko(new Error(`uscito con ${c}`)));
-      });
+      const riga = await primaRiga(p);
       expect(riga).toMatch(/^banco: http:\/\/127\.0\.0\.1:\d+\n$/);
       const indirizzo = riga.trim().slice("banco: ".length);
       const r = await new Client(indirizzo).post("/api/fenar/accesso", {

@@ -110,26 +110,55 @@ function _dividi(url: string): { origin: string; path: string } {
  */
 export function richiediIntera(r: Richiesta): Promise<RispostaIntera> {
   return new Promise<RispostaIntera>((ok, ko) => {
-    const g = new _Intera(r, ok, ko);
-    if (r.segnale?.aborted) return g.ferma(_motivo(r.segnale));
-    const { origin, path } = _dividi(r.url);
-    (r.client ?? clientComune).dispatch(
-      {
-        origin,
-        path,
-        method: r.metodo,
-        headers: r.intestazioni,
-        body: r.corpo ?? null,
-        headersTimeout: r.limite,
-        bodyTimeout: r.corpoSenzaLimite ? 0 : r.limite,
-      },
-      g as unknown as Dispatcher.DispatchHandler,
-    );
+    _spedisci(r, new _Intera(r, ok, ko), r.corpoSenzaLimite ? 0 : r.limite);
   });
 }
 
-function _scaduta(g: _Intera): void {
+/** A request's handler: what the dispatcher calls, and a stop. */
+interface Gestore {
+  ferma(e: Error): void;
+}
+
+/** Hands the request to the dispatcher with `gestore`, unless its signal has already stopped it. */
+function _spedisci(r: Richiesta, gestore: Gestore, limiteCorpo: number): void {
+  if (r.segnale?.aborted) return gestore.ferma(_motivo(r.segnale));
+  const { origin, path } = _dividi(r.url);
+  (r.client ?? clientComune).dispatch(
+    {
+      origin,
+      path,
+      method: r.metodo,
+      headers: r.intestazioni,
+      body: r.corpo ?? null,
+      headersTimeout: r.limite,
+      bodyTimeout: limiteCorpo,
+    },
+    gestore as unknown as Dispatcher.DispatchHandler,
+  );
+}
+
+function _scaduta(g: Gestore): void {
   g.ferma(new GuastoTrasporto("tempo", null));
+}
+
+/** Stops `gestore` when the request's signal fires; gives what takes the listener off. */
+function _segueSegnale(r: Richiesta, gestore: Gestore): (() => void) | null {
+  const segnale = r.segnale;
+  if (!segnale || segnale.aborted) return null;
+  const annulla = () => gestore.ferma(_motivo(segnale));
+  segnale.addEventListener("abort", annulla, { once: true });
+  return () => segnale.removeEventListener("abort", annulla);
+}
+
+/**
+ * What a failed request rejects with: the reason it was stopped for when that is ours, the
+ * signal's when the caller cancelled, else the transport's failure by kind.
+ */
+function _rifiuto(r: Richiesta, motivo: Error | null, e: unknown): unknown {
+  if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) return motivo;
+  if (r.segnale?.aborted) return e;
+  const tipo = tipoGuasto(e);
+  return tipo ? new GuastoTrasporto(tipo, e) : e;
 }
 
 /** One whole answer being read: the dispatcher's handler, its time limit and its cancel signal. */
@@ -142,7 +171,7 @@ class _Intera {
   private _ricevuti = 0;
   private readonly _massimo: number;
   private readonly _timer: ReturnType<typeof setTimeout>;
-  private readonly _annulla: (() => void) | null = null;
+  private readonly _stacca: (() => void) | null;
 
   constructor(
     private readonly _r: Richiesta,
@@ -151,12 +180,7 @@ class _Intera {
   ) {
     this._massimo = _r.massimo ?? Number.POSITIVE_INFINITY;
     this._timer = setTimeout(_scaduta, _r.limite, this);
-    const segnale = _r.segnale;
-    if (segnale && !segnale.aborted) {
-      const annulla = () => this.ferma(_motivo(segnale));
-      segnale.addEventListener("abort", annulla, { once: true });
-      this._annulla = annulla;
-    }
+    this._stacca = _segueSegnale(_r, this);
   }
 
   /** Stops the request; one not yet on a connection stops as soon as it gets one. */
@@ -170,15 +194,9 @@ class _Intera {
     if (this._chiuso) return;
     this._chiuso = true;
     clearTimeout(this._timer);
-    if (this._annulla) this._r.segnale?.removeEventListener("abort", this._annulla);
-    const motivo = this._motivo;
+    this._stacca?.();
     if (risposta) this._ok(risposta);
-    else if (motivo instanceof GuastoTrasporto || motivo instanceof CorpoTroppoGrande) this._ko(motivo);
-    else if (this._r.segnale?.aborted) this._ko(e);
-    else {
-      const tipo = tipoGuasto(e);
-      this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
-    }
+    else this._ko(_rifiuto(this._r, this._motivo, e));
   }
 
   onConnect(abort: (e?: Error) => void): void {
@@ -261,27 +279,9 @@ export interface CorpoFlusso {
  */
 export function richiediFlusso(r: Richiesta): Promise<RispostaFlusso> {
   return new Promise<RispostaFlusso>((ok, ko) => {
-    const f = new _Flusso(r, ok, ko);
-    if (r.segnale?.aborted) return f.ferma(_motivo(r.segnale));
-    const { origin, path } = _dividi(r.url);
-    (r.client ?? clientComune).dispatch(
-      {
-        origin,
-        path,
-        method: r.metodo,
-        headers: r.intestazioni,
-        body: r.corpo ?? null,
-        headersTimeout: r.limite,
-        // The body has no time limit: without this the client's own default (5 minutes of silence) applies.
-        bodyTimeout: 0,
-      },
-      f as unknown as Dispatcher.DispatchHandler,
-    );
+    // The body has no time limit: without 0 the client's own default (5 minutes of silence) applies.
+    _spedisci(r, new _Flusso(r, ok, ko), 0);
   });
-}
-
-function _scadutoFlusso(f: _Flusso): void {
-  f.ferma(new GuastoTrasporto("tempo", null));
 }
 
 /** One streamed answer: the dispatcher's handler, and the body its reader sees. */
@@ -298,20 +298,15 @@ class _Flusso implements CorpoFlusso {
   private _attesa: Buffer[] = [];
   private _esito: { e: Error | null } | null = null;
   private _timer: ReturnType<typeof setTimeout> | null;
-  private _annulla: (() => void) | null = null;
+  private _annulla: (() => void) | null;
 
   constructor(
     private readonly _r: Richiesta,
     private readonly _ok: (r: RispostaFlusso) => void,
     private readonly _ko: (e: unknown) => void,
   ) {
-    this._timer = setTimeout(_scadutoFlusso, _r.limite, this);
-    const segnale = _r.segnale;
-    if (segnale && !segnale.aborted) {
-      const annulla = () => this.ferma(_motivo(segnale));
-      segnale.addEventListener("abort", annulla, { once: true });
-      this._annulla = annulla;
-    }
+    this._timer = setTimeout(_scaduta, _r.limite, this);
+    this._annulla = _segueSegnale(_r, this);
   }
 
   /** Stops the request: before the headers it fails with `e`, after them the body does. */
@@ -322,7 +317,7 @@ class _Flusso implements CorpoFlusso {
   }
 
   private _stacca = (): void => {
-    if (this._annulla) this._r.segnale?.removeEventListener("abort", this._annulla);
+    this._annulla?.();
     this._annulla = null;
   };
 
@@ -331,13 +326,7 @@ class _Flusso implements CorpoFlusso {
     this._intestato = true;
     if (this._timer) clearTimeout(this._timer);
     this._stacca();
-    const motivo = this._motivo;
-    if (motivo instanceof GuastoTrasporto) this._ko(motivo);
-    else if (this._r.segnale?.aborted) this._ko(e);
-    else {
-      const tipo = tipoGuasto(e);
-      this._ko(tipo ? new GuastoTrasporto(tipo, e) : e);
-    }
+    this._ko(_rifiuto(this._r, this._motivo, e));
   }
 
   onConnect(abort: (e?: Error) => void): void {
