@@ -121,7 +121,10 @@ interface Gestore {
 
 /** Hands the request to the dispatcher with `gestore`, unless its signal has already stopped it. */
 function _spedisci(r: Richiesta, gestore: Gestore, limiteCorpo: number): void {
-  if (r.segnale?.aborted) return gestore.ferma(_motivo(r.segnale));
+  if (r.segnale?.aborted) {
+    gestore.ferma(_motivo(r.segnale));
+    return;
+  }
   const { origin, path } = _dividi(r.url);
   (r.client ?? clientComune).dispatch(
     {
